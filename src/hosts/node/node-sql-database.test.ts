@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeSqlDatabase } from './node-sql-database';
+
+describe('NodeSqlDatabase', () => {
+  let folder: string;
+  let sql: NodeSqlDatabase;
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'sql-host-'));
+    sql = new NodeSqlDatabase(folder);
+  });
+  afterEach(() => {
+    sql.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('opens a file by name in WAL mode and runs positional statements', async () => {
+    const db = await sql.open({ name: 'a.db', location: 'default' });
+    await db.execute('CREATE TABLE t(rowid INTEGER PRIMARY KEY, v TEXT)');
+    const insert = await db.execute('INSERT INTO t VALUES (NULL, ?)', ['x']);
+    expect(insert).toMatchObject({ rowsAffected: 1, insertId: 1 });
+    expect((await db.execute('SELECT * FROM t WHERE v = ?', ['x'])).rows).toEqual([{ rowid: 1, v: 'x' }]);
+    expect((await db.execute('PRAGMA journal_mode')).rows).toEqual([{ journal_mode: 'wal' }]);
+    expect(await sql.open({ name: 'a.db', location: 'default' })).toBe(db);
+  });
+
+  it('refuses a file name that would leave its folder', async () => {
+    for (const name of ['../x.db', 'a/b.db', '', '.hidden']) {
+      await expect(sql.open({ name, location: 'default' })).rejects.toThrow('Invalid database file name');
+    }
+  });
+
+  it('fails a bad statement with the engine error', async () => {
+    const db = await sql.open({ name: 'b.db', location: 'default' });
+    await expect(db.execute('SELECT * FROM missing')).rejects.toThrow('no such table');
+  });
+
+  it('really exercises the engine in its echo and self tests', async () => {
+    await expect(sql.echoTest('ping')).resolves.toBe('ping');
+    await expect(sql.selfTest()).resolves.toBeUndefined();
+  });
+});

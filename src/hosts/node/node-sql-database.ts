@@ -1,0 +1,72 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { SqlConnection, SqlDatabase, SqlDatabaseConfig, SqlResult, SqlRow, SqlValue } from '../../platform';
+
+/** SQLite on better-sqlite3: files opened by name inside one folder, in WAL mode. */
+export class NodeSqlDatabase implements SqlDatabase {
+  private readonly connections = new Map<string, NodeSqlConnection>();
+
+  constructor(private readonly folder: string) {}
+
+  async open(config: SqlDatabaseConfig): Promise<SqlConnection> {
+    if (!/^[\w.-]+$/.test(config.name) || config.name.startsWith('.')) {
+      throw new Error(`Invalid database file name: ${JSON.stringify(config.name)}`);
+    }
+    const existing = this.connections.get(config.name);
+    if (existing) return existing;
+    mkdirSync(this.folder, { recursive: true });
+    const db = new Database(join(this.folder, config.name));
+    db.pragma('journal_mode = WAL');
+    const connection = new NodeSqlConnection(db);
+    this.connections.set(config.name, connection);
+    return connection;
+  }
+
+  async echoTest(value: string): Promise<string> {
+    const db = new Database(':memory:');
+    try {
+      const row = db.prepare('SELECT ? AS echo').get(value) as { echo: string };
+      return row.echo;
+    } finally {
+      db.close();
+    }
+  }
+
+  async selfTest(): Promise<void> {
+    const db = new Database(':memory:');
+    try {
+      db.exec('CREATE TABLE selftest(id INTEGER PRIMARY KEY, value TEXT NOT NULL)');
+      db.prepare('INSERT INTO selftest(value) VALUES (?)').run('self-test');
+      const row = db.prepare('SELECT value FROM selftest WHERE id = 1').get() as { value: string } | undefined;
+      db.exec('DROP TABLE selftest');
+      if (row?.value !== 'self-test') throw new Error('SQLite self test read back the wrong value');
+    } finally {
+      db.close();
+    }
+  }
+
+  /** Closes every open file (tests and tools; the app keeps its databases open). */
+  close(): void {
+    for (const connection of this.connections.values()) connection.close();
+    this.connections.clear();
+  }
+}
+
+class NodeSqlConnection implements SqlConnection {
+  constructor(private readonly db: Database.Database) {}
+
+  // Statements run synchronously in call order; the Promise only keeps the interface asynchronous.
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    const statement = this.db.prepare(sql);
+    if (statement.reader) {
+      return { rows: statement.all(...params) as SqlRow[], rowsAffected: 0 };
+    }
+    const info = statement.run(...params);
+    return { rows: [], rowsAffected: info.changes, insertId: Number(info.lastInsertRowid) };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,4 @@
+export interface BarcodeScanner {
+  /** Yields the scanned text; fails when nothing was scanned. */
+  scanCode(): Promise<{ text: string }>;
+}

@@ -1,0 +1,5 @@
+/** Crash and event reporting. */
+export interface EventReporter {
+  reportMessage(message: string): void;
+  identifyUser(userId: string): void;
+}

@@ -1,0 +1,9 @@
+export interface ShareRequest {
+  title: string;
+  text: string;
+  dialogTitle: string;
+}
+
+export interface ShareSheet {
+  shareText(request: ShareRequest): Promise<void>;
+}
