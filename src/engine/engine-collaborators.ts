@@ -1,0 +1,25 @@
+import { Alerts, BleCentral, DeviceDiagnostics, EventReporter } from '../platform';
+import { ApiService } from '../api/api-service';
+import { BleConfigurationService } from '../link/ble-configuration-service';
+import { BleConnectWriteNotifyDisconnectService } from '../link/ble-connect-write-notify-disconnect-service';
+import { GeneralMethodsService } from '../shell/general-methods-service';
+import { LoggerService } from '../shell/logger-service';
+import { LoginStatusService } from '../shell/login-status-service';
+import { BleDataStorageService } from '../storage/ble-data-storage-service';
+
+/** Everything the device engine works through; the engine keeps each under the same name. */
+export interface EngineCollaborators {
+  bleCentral: BleCentral;
+  diagnostics: DeviceDiagnostics;
+  link: BleConnectWriteNotifyDisconnectService;
+  configuration: BleConfigurationService;
+  storage: BleDataStorageService;
+  api: ApiService;
+  generalMethods: GeneralMethodsService;
+  loginStatus: LoginStatusService;
+  logger: LoggerService;
+  alerts: Alerts;
+  eventReporter: EventReporter;
+  /** Asks the screen to redraw at once from the engine's fields. */
+  refresh: () => void;
+}
