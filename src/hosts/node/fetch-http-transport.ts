@@ -5,34 +5,45 @@ export class FetchHttpTransport implements HttpTransport {
   constructor(private readonly timeoutMs = 30_000) {}
 
   async postJson(url: string, body: unknown, headers: Record<string, string>): Promise<unknown> {
-    let response: Response;
+    const requestHeaders = new Headers(headers);
+    // Without it fetch labels a string body text/plain, which JSON servers refuse.
+    if (!requestHeaders.has('content-type')) requestHeaders.set('content-type', 'application/json');
+    let status: number;
+    let ok: boolean;
+    let text: string;
     try {
-      response = await fetch(url, {
+      const response = await fetch(url, {
         method: 'POST',
-        headers,
+        headers: requestHeaders,
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(this.timeoutMs),
       });
+      ({ status, ok } = response);
+      text = await response.text();
     } catch (error) {
-      throw new HttpTransportError(`No reply from ${url}: ${(error as Error).message}`, url);
+      throw new HttpTransportError(`No reply from ${url}: ${describe(error)}`, url);
     }
-    const text = await response.text();
-    const parsed = parseOrText(text);
-    if (!response.ok) {
-      throw new HttpTransportError(`HTTP ${response.status} from ${url}`, url, response.status, parsed);
+    const reply = parse(text);
+    if (!ok) {
+      throw new HttpTransportError(`HTTP ${status} from ${url}`, url, status, reply.parsed ? reply.value : text);
     }
-    if (typeof parsed === 'string' && text.length > 0) {
-      throw new HttpTransportError(`Reply from ${url} is not JSON`, url, response.status, text);
-    }
-    return parsed;
+    if (!reply.parsed) throw new HttpTransportError(`Reply from ${url} is not JSON`, url, status, text);
+    return reply.value;
   }
 }
 
-function parseOrText(text: string): unknown {
-  if (text.length === 0) return null;
+function parse(text: string): { parsed: boolean; value: unknown } {
+  if (text.length === 0) return { parsed: true, value: null };
   try {
-    return JSON.parse(text);
+    return { parsed: true, value: JSON.parse(text) };
   } catch {
-    return text;
+    return { parsed: false, value: undefined };
   }
+}
+
+// fetch reports every network failure as "fetch failed"; the cause says which one.
+function describe(error: unknown): string {
+  const message = (error as Error).message;
+  const cause = (error as { cause?: { message?: string } }).cause?.message;
+  return cause ? `${message} (${cause})` : message;
 }
