@@ -1,21 +1,16 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import {
+  brokenPaddingEnvelope,
+  emptyTextEnvelope,
+  knownAnswer,
+  notUtf8Envelope,
+  vectorPassphrase,
+} from './envelope-test-vectors';
 import { EnvelopeError, SaltedAesPayloadCipher } from './payload-envelope';
 
 const cipher = new SaltedAesPayloadCipher();
-const passphrase = 'vector passphrase ✓';
-
-// Made once with: openssl enc -aes-256-cbc -md md5 -a -A -pass env:PW (PW holding the passphrase above).
-const knownAnswer = {
-  envelope:
-    'U2FsdGVkX18AfVcAWGIU1n2oZ8MvwEjByIqum5ggQ4cS1+vibXZeyZYLI2W8vz/3sPRnA/DtBDcVhMDrVDN9AOs2tPZ2MMdURnGjyQqV+uzUrLJD2gfNnKMs3uSyM3zR',
-  plainText: '{"status":true,"success":[{"deviceId":"0A1B","name":"Zoë – Büro"}]}',
-};
-// The bytes ff fe fd followed by {"a":1}.
-const notUtf8Envelope = 'U2FsdGVkX1/LQ5oyPGdQgvnh0fyXfkodASvdTf/W848=';
-// Sixteen zero bytes encrypted with -nopad: the last byte is no valid padding length.
-const brokenPaddingEnvelope = 'U2FsdGVkX18hAFKii/Ootbg9X2DCS8TlG3cuwuH6TZw=';
-const emptyTextEnvelope = 'U2FsdGVkX18Cv7nOEfkrN6WR4NAgN/e8kO1wtzfICo4=';
+const passphrase = vectorPassphrase;
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
