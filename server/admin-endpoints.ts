@@ -1,0 +1,44 @@
+import { FastifyInstance } from 'fastify';
+import { EndpointContext, guardedEndpoint } from './envelope-route';
+import { identifier, optionalIdentifier, text } from './payload-fields';
+
+/**
+ * Tag assignments and MAC registration. The acting admin is the token's user; the `userId` the app
+ * sends alongside is checked for type only.
+ */
+export function registerAdminEndpoints(app: FastifyInstance, context: EndpointContext): void {
+  const { store } = context;
+
+  guardedEndpoint(app, context, '/appAdminAssignView', 'admin', (payload, admin) => {
+    optionalIdentifier(payload, 'userId');
+    return { status: true, success: store.assignmentsBy(admin.id) };
+  });
+
+  guardedEndpoint(app, context, '/appAssignUser', 'admin', (payload, admin) => {
+    optionalIdentifier(payload, 'userId');
+    const deviceId = identifier(payload, 'deviceId');
+    const deviceName = identifier(payload, 'deviceName');
+    if (deviceId.trim() === '' || deviceName.trim() === '') {
+      return { status: false, message: 'Both deviceId and deviceName are needed' };
+    }
+    const outcome = store.assign(admin.id, deviceId, deviceName);
+    return outcome === 'assigned' ? { status: true } : { status: false, ...outcome };
+  });
+
+  guardedEndpoint(app, context, '/appDeviceLogout', 'admin', (payload, admin) => {
+    optionalIdentifier(payload, 'userId');
+    const ended = store.endAssignment(admin.id, identifier(payload, 'deviceId'));
+    return ended ? { status: true } : { status: false, message: 'No active assignment of this device by you' };
+  });
+
+  guardedEndpoint(app, context, '/appBleUpdate', 'admin', (payload, admin) => {
+    optionalIdentifier(payload, 'userId');
+    const deviceId = identifier(payload, 'deviceId');
+    const bleId = text(payload, 'bleId');
+    if (deviceId.trim() === '' || bleId.trim() === '') {
+      return { status: false, message: 'Both deviceId and bleId are needed' };
+    }
+    store.registerMac(admin.id, deviceId, bleId);
+    return { status: true };
+  });
+}

@@ -1,0 +1,82 @@
+import { FastifyInstance, FastifyRequest } from 'fastify';
+import { EnvelopeError } from '../src/api/payload-envelope';
+import { PayloadCipher } from '../src/platform';
+import { HttpRefusal } from './http-refusal';
+import { OrganisationStore, User } from './organisation-store';
+import { asPayload, Payload } from './payload-fields';
+import { Audience, authenticate } from './token-guard';
+
+/** What every endpoint needs to open requests, seal replies and find the acting user. */
+export interface EndpointContext {
+  store: OrganisationStore;
+  cipher: PayloadCipher;
+  passphrase: string;
+}
+
+export type Reply = Record<string, unknown>;
+
+export const ENVELOPED_BODY = {
+  type: 'object',
+  required: ['data'],
+  additionalProperties: false,
+  properties: { data: { type: 'string', minLength: 1 } },
+} as const;
+
+/** Decrypts and parses the request envelope; anything unreadable is a 400 that changes nothing. */
+export function openEnvelope(context: EndpointContext, envelope: string): Payload {
+  let plainText: string;
+  try {
+    plainText = context.cipher.decrypt(envelope, context.passphrase);
+  } catch (error) {
+    if (error instanceof EnvelopeError)
+      throw new HttpRefusal(400, `The request envelope cannot be opened: ${error.message}`);
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(plainText);
+  } catch {
+    throw new HttpRefusal(400, 'The decrypted request is not JSON');
+  }
+  return asPayload(parsed);
+}
+
+export function sealReply(context: EndpointContext, reply: Reply): { result: string } {
+  return { result: context.cipher.encrypt(JSON.stringify(reply), context.passphrase) };
+}
+
+/** An enveloped endpoint anyone may call ("/login"). */
+export function publicEndpoint(
+  app: FastifyInstance,
+  context: EndpointContext,
+  path: string,
+  handle: (payload: Payload) => Reply | Promise<Reply>,
+): void {
+  app.post<{ Body: { data: string } }>(path, { schema: { body: ENVELOPED_BODY } }, async (request) =>
+    sealReply(context, await handle(openEnvelope(context, request.body.data))),
+  );
+}
+
+/** An enveloped endpoint for token holders; the token is checked before the body is looked at. */
+export function guardedEndpoint(
+  app: FastifyInstance,
+  context: EndpointContext,
+  path: string,
+  audience: Audience,
+  handle: (payload: Payload, user: User) => Reply | Promise<Reply>,
+): void {
+  const users = new WeakMap<FastifyRequest, User>();
+  app.post<{ Body: { data: string } }>(
+    path,
+    {
+      schema: { body: ENVELOPED_BODY },
+      onRequest: async (request) => {
+        users.set(request, authenticate(request, context.store, audience));
+      },
+    },
+    async (request) => {
+      const user = users.get(request) as User;
+      return sealReply(context, await handle(openEnvelope(context, request.body.data), user));
+    },
+  );
+}

@@ -1,0 +1,75 @@
+/** A decrypted request that does not have the fields the endpoint needs. */
+export class PayloadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PayloadError';
+  }
+}
+
+export type Payload = Record<string, unknown>;
+
+const MAX_TEXT_LENGTH = 1024;
+export const MAX_RECORDS_PER_CHUNK = 50;
+export const MAX_RECORD_LENGTH = 2048;
+
+export function asPayload(value: unknown): Payload {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new PayloadError('The request must be a JSON object');
+  }
+  return value as Payload;
+}
+
+/** A text field; absent or null counts as missing. */
+export function text(payload: Payload, field: string): string {
+  const value = payload[field];
+  if (typeof value !== 'string') throw new PayloadError(`"${field}" must be a text`);
+  if (value.length > MAX_TEXT_LENGTH) throw new PayloadError(`"${field}" is longer than ${MAX_TEXT_LENGTH} characters`);
+  return value;
+}
+
+export function optionalText(payload: Payload, field: string): string | undefined {
+  return payload[field] === undefined ? undefined : text(payload, field);
+}
+
+/**
+ * An id typed as a number or given as a text; yields its text (123 and "123" are the same id, "0123"
+ * keeps its zero). Null yields the empty text, for forms submitted with the field left empty.
+ */
+export function identifier(payload: Payload, field: string): string {
+  const value = payload[field];
+  if (value === null) return '';
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.length <= MAX_TEXT_LENGTH) return value;
+  throw new PayloadError(`"${field}" must be a number or a text of at most ${MAX_TEXT_LENGTH} characters`);
+}
+
+export function optionalIdentifier(payload: Payload, field: string): string | undefined {
+  return payload[field] === undefined ? undefined : identifier(payload, field);
+}
+
+export function oneOf<const Options extends readonly string[]>(
+  payload: Payload,
+  field: string,
+  options: Options,
+): Options[number] {
+  const value = payload[field];
+  if (typeof value !== 'string' || !options.includes(value)) {
+    throw new PayloadError(`"${field}" must be one of ${options.map((o) => `"${o}"`).join(', ')}`);
+  }
+  return value;
+}
+
+/** The record texts of an upload chunk, each kept exactly as sent. */
+export function recordList(payload: Payload, field: string): string[] {
+  const value = payload[field];
+  if (!Array.isArray(value)) throw new PayloadError(`"${field}" must be a list of record texts`);
+  if (value.length > MAX_RECORDS_PER_CHUNK) {
+    throw new PayloadError(`"${field}" holds more than ${MAX_RECORDS_PER_CHUNK} records`);
+  }
+  for (const record of value) {
+    if (typeof record !== 'string' || record.length > MAX_RECORD_LENGTH) {
+      throw new PayloadError(`Every element of "${field}" must be a text of at most ${MAX_RECORD_LENGTH} characters`);
+    }
+  }
+  return value as string[];
+}

@@ -1,0 +1,190 @@
+import Fastify, { FastifyError, FastifyInstance } from 'fastify';
+import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
+import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
+import { registerAdminEndpoints } from './admin-endpoints';
+import { allowCrossOrigin } from './cross-origin';
+import { DemoAccount, DemoPasswords, seedDemoOrganisation } from './demo-organisation';
+import { EndpointContext } from './envelope-route';
+import { OrganisationStore, RegisteredMac, UploadedRecord } from './organisation-store';
+import { PayloadError } from './payload-fields';
+import { registerSessionEndpoints, ServerListEntry } from './session-endpoints';
+import { registerTagConfigurationEndpoints } from './tag-configuration-endpoints';
+import { DEFAULT_TAG_CONFIGURATION, OnOffTime, TagSettings, UserTagConfiguration } from './tag-settings';
+import { registerUploadEndpoints } from './upload-endpoints';
+
+export const DEFAULT_PORT = 3000;
+export const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const BODY_LIMIT_BYTES = 256 * 1024;
+
+export interface ReferenceServerOptions {
+  /** SQLite file path; ":memory:" (the default) keeps everything only while the server runs. */
+  database?: string;
+  /** A store the caller opened and will close; takes the place of `database`. */
+  store?: OrganisationStore;
+  /** Defaults to the app's build setting (PAYLOAD_PASSPHRASE). */
+  payloadPassphrase?: string;
+  /** The list "/appGetServers" offers; defaults to this server alone. */
+  servers?: readonly ServerListEntry[];
+  /** The interface to listen on, and the host of the default server list entry. */
+  host?: string;
+  organisationName?: string;
+  /** Accept the tokenless plain upload of the app's token migration (REFERENCE_SERVER_LEGACY_UPLOADS, default on). */
+  legacyUploads?: boolean;
+  tokenLifetimeMs?: number;
+  /**
+   * Passwords of the demo organisation seeded into an empty database (defaults:
+   * REFERENCE_SERVER_ADMIN_PASSWORD, REFERENCE_SERVER_USER_PASSWORD, else generated and announced);
+   * false seeds nothing.
+   */
+  demo?: DemoPasswords | false;
+  /** Origins allowed to call from a browser; "*" for any. */
+  allowedOrigins?: readonly string[];
+  /** Where start-up notices go (default: standard output). */
+  log?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface StartReferenceServerOptions extends ReferenceServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+}
+
+/** Changes to one user's tag configuration; fields left out keep their value. */
+export interface TagConfigurationChange {
+  settings?: Partial<TagSettings>;
+  onOffTime?: Partial<OnOffTime>;
+  temperaturePeriod?: number;
+}
+
+export interface RunningReferenceServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  store: OrganisationStore;
+  /** The demo accounts seeded by this start, or none when the database already had users. */
+  demoAccounts: DemoAccount[] | undefined;
+  uploadedRecords(): UploadedRecord[];
+  registeredMacs(): RegisteredMac[];
+  setTagConfiguration(userName: string, change: TagConfigurationChange): UserTagConfiguration;
+  stop(): Promise<void>;
+}
+
+/** The organisation server as a Fastify instance, ready for `.inject` or `.listen`. */
+export function buildReferenceServer(options: ReferenceServerOptions = {}): FastifyInstance {
+  return assemble(options).app;
+}
+
+/** Builds and listens; port 0 picks a free port. */
+export async function startReferenceServer(options: StartReferenceServerOptions = {}): Promise<RunningReferenceServer> {
+  const host = options.host ?? DEFAULT_HOST;
+  const { app, store, demoAccounts } = assemble({ ...options, host });
+  await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? DEFAULT_PORT);
+  return {
+    url: `http://${hostForUrl(host)}:${port}`,
+    port,
+    app,
+    store,
+    demoAccounts: demoAccounts(),
+    uploadedRecords: () => store.uploadedRecords(),
+    registeredMacs: () => store.registeredMacs(),
+    setTagConfiguration: (userName, change) => changeTagConfiguration(store, userName, change),
+    stop: () => app.close(),
+  };
+}
+
+function assemble(options: ReferenceServerOptions) {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const store = options.store ?? new OrganisationStore(options.database ?? ':memory:');
+  const context: EndpointContext = {
+    store,
+    cipher: new SaltedAesPayloadCipher(),
+    passphrase: options.payloadPassphrase ?? nodeBuildSettings(env).payloadPassphrase,
+  };
+  const legacyUploads = options.legacyUploads ?? readSwitch(env, 'REFERENCE_SERVER_LEGACY_UPLOADS', true);
+  const servers = options.servers ?? [
+    {
+      serverId: `http://${hostForUrl(options.host ?? DEFAULT_HOST)}`,
+      serverName: options.organisationName ?? 'Demo Organisation',
+    },
+  ];
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const statusCode = error instanceof PayloadError ? 400 : (error.statusCode ?? 500);
+    if (statusCode >= 500) log(`Request failed: ${error.stack ?? error.message}`);
+    return reply
+      .code(statusCode)
+      .send({ status: false, message: statusCode >= 500 ? 'Internal server error' : error.message });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ status: false, message: `No endpoint ${request.method} ${request.url}` }),
+  );
+  allowCrossOrigin(app, options.allowedOrigins ?? ['*']);
+  registerSessionEndpoints(app, context, servers, options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS);
+  registerAdminEndpoints(app, context);
+  registerTagConfigurationEndpoints(app, context);
+  registerUploadEndpoints(app, context, legacyUploads);
+
+  let seeded: DemoAccount[] | undefined;
+  app.addHook('onReady', async () => {
+    if (options.demo !== false) {
+      const demo = options.demo ?? {
+        adminPassword: read(env, 'REFERENCE_SERVER_ADMIN_PASSWORD'),
+        userPassword: read(env, 'REFERENCE_SERVER_USER_PASSWORD'),
+      };
+      seeded = await seedDemoOrganisation(store, demo, log);
+    }
+    log(
+      legacyUploads
+        ? 'Legacy uploads are ON: tokenless plain chunks to /appInsertAllData are stored as unauthenticated (turn off with --no-legacy-uploads or REFERENCE_SERVER_LEGACY_UPLOADS=false)'
+        : 'Legacy uploads are OFF: every upload needs a token',
+    );
+  });
+  if (!options.store) app.addHook('onClose', async () => store.close());
+  return { app, store, demoAccounts: () => seeded };
+}
+
+function changeTagConfiguration(
+  store: OrganisationStore,
+  userName: string,
+  change: TagConfigurationChange,
+): UserTagConfiguration {
+  const user = store.userNamed(userName);
+  if (!user) throw new Error(`No user named "${userName}"`);
+  const current = store.tagConfiguration(user.id) ?? DEFAULT_TAG_CONFIGURATION;
+  const next: UserTagConfiguration = {
+    settings: { ...current.settings, ...change.settings },
+    onOffTime: { ...current.onOffTime, ...change.onOffTime },
+    temperaturePeriod: change.temperaturePeriod ?? current.temperaturePeriod,
+  };
+  store.setTagConfiguration(user.id, next);
+  return next;
+}
+
+/** A host as it appears in a URL; a wildcard listen address is reached on loopback. */
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function read(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function readSwitch(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = read(env, name)?.trim().toLowerCase();
+  if (value === undefined) return fallback;
+  if (['true', '1', 'on'].includes(value)) return true;
+  if (['false', '0', 'off'].includes(value)) return false;
+  throw new Error(`${name} must be true, false, on, off, 1 or 0, not "${value}"`);
+}

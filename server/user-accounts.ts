@@ -1,0 +1,43 @@
+import { OrganisationStore, Role, User } from './organisation-store';
+import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from './password-hash';
+import { DEFAULT_TAG_CONFIGURATION } from './tag-settings';
+
+export const MIN_PASSWORD_LENGTH = 8;
+const MAX_NAME_LENGTH = 254;
+
+export class AccountError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AccountError';
+  }
+}
+
+/** Adds a user with a hashed password; users of the "user" role start with the default tag settings. */
+export async function createUser(store: OrganisationStore, name: string, role: Role, password: string): Promise<User> {
+  const trimmed = name.trim();
+  if (trimmed.length === 0 || trimmed.length > MAX_NAME_LENGTH) {
+    throw new AccountError(`A user name needs 1 to ${MAX_NAME_LENGTH} characters`);
+  }
+  if (role !== 'admin' && role !== 'user') throw new AccountError(`The role must be admin or user, not "${role}"`);
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new AccountError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  const configuration = role === 'user' ? DEFAULT_TAG_CONFIGURATION : undefined;
+  return store.addUser(trimmed, role, await hashPassword(password), configuration);
+}
+
+/**
+ * The user when name, password and role all match, else none. Unknown names are checked against a
+ * hash too, so neither the answer nor its delay tells which part was wrong.
+ */
+export async function signIn(
+  store: OrganisationStore,
+  name: string,
+  password: string,
+  role: Role,
+): Promise<User | undefined> {
+  const found = store.credentialsOf(name.trim());
+  const matches = await verifyPassword(password, found?.passwordHash ?? UNMATCHABLE_HASH);
+  if (!found || !matches || found.role !== role) return undefined;
+  return { id: found.id, name: found.name, role: found.role };
+}
