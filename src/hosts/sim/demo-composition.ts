@@ -1,0 +1,233 @@
+import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
+import { ApiService } from '../../api/api-service';
+import { BleConnectionManagerService } from '../../engine/ble-connection-manager-service';
+import { BleConfigurationService } from '../../link/ble-configuration-service';
+import { BleConnectWriteNotifyDisconnectService } from '../../link/ble-connect-write-notify-disconnect-service';
+import {
+  Alerts,
+  BuildSettings,
+  EventReporter,
+  HttpTransport,
+  KeyStore,
+  LegacyPreferences,
+  LoadingIndicators,
+  LoginRecord,
+  NetworkStatus,
+  PayloadCipher,
+  SqlDatabase,
+  Toasts,
+  isSuccessful,
+} from '../../platform';
+import { GeneralMethodsService } from '../../shell/general-methods-service';
+import { LoggerService } from '../../shell/logger-service';
+import { LoginStatusService } from '../../shell/login-status-service';
+import { SqliteWrapperService } from '../../shell/sqlite-wrapper-service';
+import { BleDataStorageService } from '../../storage/ble-data-storage-service';
+import { SimulatedRadio, SimulatedRadioOptions } from './simulated-radio';
+import { TagMode, VirtualTag } from './virtual-tag';
+
+/** What a host supplies: its platform pieces and its build settings. */
+export interface DemoHost {
+  sql: SqlDatabase;
+  http: HttpTransport;
+  keyStore: KeyStore;
+  preferences: LegacyPreferences;
+  network: NetworkStatus;
+  toasts: Toasts;
+  loadingIndicators: LoadingIndicators;
+  alerts: Alerts;
+  eventReporter: EventReporter;
+  settings: BuildSettings;
+  cipher?: PayloadCipher;
+}
+
+export interface DemoOptions {
+  /** The phone the simulated radio plays. */
+  platform: 'android' | 'ios';
+  tags: VirtualTag[];
+  /** Seeds the radio's latencies. */
+  seed?: number;
+  radio?: Omit<SimulatedRadioOptions, 'platform' | 'tags' | 'seed'>;
+}
+
+/** The run-time tunables of the device scan screen that a demo may set before the first scan. */
+export interface EngineTunables {
+  scanForSeconds?: number;
+  writingDelay?: number;
+  parallelConnections?: number;
+  autoDisconnectDuration?: number;
+}
+
+export interface DemoSystem {
+  radio: SimulatedRadio;
+  tags: VirtualTag[];
+  sqliteWrapper: SqliteWrapperService;
+  logger: LoggerService;
+  loginStatus: LoginStatusService;
+  generalMethods: GeneralMethodsService;
+  api: ApiService;
+  storage: BleDataStorageService;
+  link: BleConnectWriteNotifyDisconnectService;
+  configuration: BleConfigurationService;
+  settings: BuildSettings;
+  /** Opens the contact data store and deploys its schema when the stored version is behind the build's. */
+  prepareStore(): Promise<void>;
+  /** Signs in as a user on the first server the default server lists; the sign-in is stored as the login screen does. */
+  signIn(userName: string, password: string): Promise<LoginRecord>;
+  /** Creates the engine, applies the tunables and enters the device scan screen, which starts the first scan. */
+  startEngine(login: LoginRecord, refresh: () => void, tunables?: EngineTunables): BleConnectionManagerService;
+}
+
+const LOGIN_KEY = 'korvaneLogin';
+
+/** The whole application over a simulated radio, built from one host's pieces. */
+export function composeDemoSystem(host: DemoHost, options: DemoOptions): DemoSystem {
+  const settings = host.settings;
+  const radio = new SimulatedRadio({
+    ...options.radio,
+    platform: options.platform,
+    seed: options.seed,
+    tags: options.tags,
+  });
+  const sqliteWrapper = new SqliteWrapperService(host.sql);
+  const logger = new LoggerService(sqliteWrapper);
+  const loginStatus = new LoginStatusService(host.keyStore, settings, logger);
+  loginStatus.platform = options.platform;
+  loginStatus.device = 'native';
+  const generalMethods = new GeneralMethodsService(host.toasts, host.loadingIndicators, host.network, host.preferences);
+  const api = new ApiService(host.http, host.keyStore, host.cipher ?? new SaltedAesPayloadCipher(), settings);
+  const storage = new BleDataStorageService(sqliteWrapper);
+  const link = new BleConnectWriteNotifyDisconnectService(radio, loginStatus);
+  const configuration = new BleConfigurationService(link, api, loginStatus);
+
+  return {
+    radio,
+    tags: options.tags,
+    sqliteWrapper,
+    logger,
+    loginStatus,
+    generalMethods,
+    api,
+    storage,
+    link,
+    configuration,
+    settings,
+
+    async prepareStore() {
+      await storage.getDbInstance();
+      if ((await storage.getMigrationVersion()) < settings.migrationTag) await storage.schemaDeploy();
+    },
+
+    async signIn(userName, password) {
+      const servers = await api.getServers({});
+      const server = isSuccessful(servers) && Array.isArray(servers.success) ? servers.success[0] : undefined;
+      const serverId = (server as { serverId?: unknown } | undefined)?.serverId;
+      if (typeof serverId !== 'string') throw new Error('The default server lists no server to sign in to');
+      const reply = await api.send({ server: serverId, userName, password, role: 'user', system: 'user' });
+      if (!isSuccessful(reply)) throw new Error(`Sign-in of ${userName} refused: ${describeReply(reply)}`);
+      if (typeof reply['token'] !== 'string') throw new Error('The server signed in without a token');
+      const login = { ...(reply.success as Omit<LoginRecord, 'role'>), role: 'user' } as LoginRecord;
+      await loginStatus.setUserToken(reply['token']);
+      host.keyStore.set(LOGIN_KEY, JSON.stringify(login));
+      loginStatus.usersLoginStatus = true;
+      loginStatus.usersName = userName;
+      loginStatus.usersRole = 'user';
+      // What the route guard does when the user area is entered.
+      api.authenticationToken = reply['token'];
+      return login;
+    },
+
+    startEngine(login, refresh, tunables = {}) {
+      const engine = new BleConnectionManagerService({
+        bleCentral: radio,
+        diagnostics: radio,
+        link,
+        configuration,
+        storage,
+        api,
+        generalMethods,
+        loginStatus,
+        logger,
+        alerts: host.alerts,
+        eventReporter: host.eventReporter,
+        refresh,
+      });
+      engine.loginData = login;
+      if (tunables.scanForSeconds !== undefined) engine.bleScanConfig.scanForSeconds = tunables.scanForSeconds;
+      if (tunables.writingDelay !== undefined) engine.writingDelay = tunables.writingDelay;
+      if (tunables.parallelConnections !== undefined) {
+        engine.bleConnnectionQueueAllowedSimultaneousConnection = tunables.parallelConnections;
+      }
+      if (tunables.autoDisconnectDuration !== undefined)
+        engine.autoDisconnectDuration = tunables.autoDisconnectDuration;
+      engine.livePageState = 'onPage';
+      engine.pageStateChange('didEnter');
+      return engine;
+    },
+  };
+}
+
+function describeReply(reply: Record<string, unknown>): string {
+  const message = reply['message'];
+  return typeof message === 'string' ? message : JSON.stringify(reply);
+}
+
+interface DemoTagShape {
+  mode: TagMode;
+  codeLength: 16 | 18 | 20;
+  /** Buffered records as a share of the requested count. */
+  share: number;
+  /** An end-of-data marker half-way, so the rest waits for the next cycle. */
+  splitBuffer?: boolean;
+  invalidRecord?: boolean;
+  textOnOff?: boolean;
+}
+
+// A dozen tags of every mode, code length and buffer size; repeated for larger counts.
+const DEMO_TAG_SHAPES: readonly DemoTagShape[] = [
+  { mode: 'sync', codeLength: 16, share: 1 },
+  { mode: 'sync', codeLength: 18, share: 0.5, invalidRecord: true },
+  { mode: 'forcedSync', codeLength: 20, share: 1.5 },
+  { mode: 'timeOnly', codeLength: 16, share: 0 },
+  { mode: 'sync', codeLength: 20, share: 2, splitBuffer: true },
+  { mode: 'sync', codeLength: 16, share: 0 },
+  { mode: 'forcedSync', codeLength: 16, share: 0.25 },
+  { mode: 'skipped', codeLength: 16, share: 0 },
+  { mode: 'sync', codeLength: 18, share: 1, textOnOff: false },
+  { mode: 'timeOnly', codeLength: 20, share: 0 },
+  { mode: 'sync', codeLength: 20, share: 0.75 },
+  { mode: 'forcedSync', codeLength: 18, share: 1.25, invalidRecord: true },
+];
+
+/** Short ids start here; each is one more, which keeps every advertisement readable. */
+const FIRST_SHORT_ID = 0x1001;
+
+/**
+ * `count` virtual tags of mixed modes and buffers, about `records` buffered each on average. Tags the
+ * phone never reads (time only, skipped) buffer nothing, so every record made can reach the server.
+ */
+export function createDemoTags(count: number, records: number): VirtualTag[] {
+  const tags: VirtualTag[] = [];
+  for (let i = 0; i < count; i++) {
+    const shape = DEMO_TAG_SHAPES[i % DEMO_TAG_SHAPES.length];
+    const tag = new VirtualTag({
+      shortId: FIRST_SHORT_ID + i,
+      mode: shape.mode,
+      codeLength: shape.codeLength,
+      textOnOff: shape.textOnOff,
+    });
+    const buffered = Math.round(records * shape.share);
+    const firstPart = shape.splitBuffer ? Math.ceil(buffered / 2) : buffered;
+    tag.recordContacts(firstPart);
+    if (shape.invalidRecord && buffered > 0) tag.queueInvalidRecord();
+    if (shape.splitBuffer && buffered > 0) tag.queueEndOfDataMarker();
+    tag.recordContacts(buffered - firstPart);
+    tags.push(tag);
+  }
+  return tags;
+}
+
+/** Whether the phone reads this tag's records (with forced sync on). */
+export function isReadTag(tag: VirtualTag): boolean {
+  return tag.mode === 'sync' || tag.mode === 'forcedSync';
+}
