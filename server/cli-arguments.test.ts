@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DATABASE, parseCommandLine } from './cli-arguments';
+
+describe('command line', () => {
+  it.each([
+    [[], { kind: 'start', port: 3000, host: '127.0.0.1', database: DEFAULT_DATABASE }],
+    [
+      ['start', '--port', '0', '--host', '0.0.0.0', '--db', '/tmp/o.db', '--no-legacy-uploads'],
+      { kind: 'start', port: 0, host: '0.0.0.0', database: '/tmp/o.db', legacyUploads: false },
+    ],
+    [
+      ['--server-id', 'http://192.0.2.10/', '--server-name', 'Head office'],
+      {
+        kind: 'start',
+        port: 3000,
+        host: '127.0.0.1',
+        database: DEFAULT_DATABASE,
+        servers: [{ serverId: 'http://192.0.2.10', serverName: 'Head office' }],
+      },
+    ],
+    [
+      ['add-user', '--name', 'dana@example.org', '--role', 'admin', '--db', 'x.db'],
+      { kind: 'add-user', name: 'dana@example.org', role: 'admin', database: 'x.db' },
+    ],
+    [['add-user', '--help'], { kind: 'help' }],
+  ])('reads %j', (argv, command) => {
+    expect(parseCommandLine(argv)).toEqual(command);
+  });
+
+  it.each([
+    [['serve'], /Unknown option "serve"/],
+    [['--port', '70000'], /--port must be a number/],
+    [['--port', '-1'], /--port needs a value|--port must be/],
+    [['--port'], /--port needs a value/],
+    [['--server-id', 'http://192.0.2.10:3000'], /scheme and host only/],
+    [['--server-id', 'ftp://192.0.2.10'], /scheme and host only/],
+    [['--server-name', 'Lonely'], /goes with --server-id/],
+    [['add-user', '--role', 'user'], /needs --name/],
+    [['add-user', '--name', 'eve', '--role', 'owner'], /--role admin or --role user/],
+    [['add-user', '--name', 'eve', '--role', 'user', '--password', 'x'], /Unknown option "--password"/],
+    [['add-user', '--name', 'eve', '--role', 'user', '--port', '1'], /Unknown option "--port"/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCommandLine(argv)).toThrow(message);
+  });
+});

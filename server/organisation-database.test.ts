@@ -1,0 +1,126 @@
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiService } from '../src/api/api-service';
+import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
+import { FetchHttpTransport } from '../src/hosts/node/fetch-http-transport';
+import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
+import { DEMO_ADMIN_NAME, DEMO_USER_NAMES } from './demo-organisation';
+import { OrganisationStore } from './organisation-store';
+import { RunningReferenceServer, startReferenceServer } from './reference-server';
+import { createUser, signIn } from './user-accounts';
+
+const passphrase = 'file-test-passphrase';
+const running: RunningReferenceServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((server) => server.stop()));
+});
+
+async function start(database: string, lines: string[], env: NodeJS.ProcessEnv = {}) {
+  const server = await startReferenceServer({
+    port: 0,
+    database,
+    payloadPassphrase: passphrase,
+    env,
+    log: (line) => lines.push(line),
+  });
+  running.push(server);
+  const keyStore = new MemoryKeyStore();
+  keyStore.set('korvaneapi', server.url);
+  const api = new ApiService(new FetchHttpTransport(), keyStore, new SaltedAesPayloadCipher(), {
+    payloadPassphrase: passphrase,
+    defaultApiServer: server.url,
+  });
+  return { server, api };
+}
+
+function databaseBytes(folder: string): string {
+  return readdirSync(folder)
+    .map((file) => readFileSync(join(folder, file)).toString('latin1'))
+    .join('');
+}
+
+describe('the organisation database on disk', () => {
+  it('seeds once with announced generated passwords, and keeps users, tokens and records across restarts', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'organisation-'));
+    const database = join(folder, 'nested', 'organisation.db');
+    const firstLines: string[] = [];
+    const first = await start(database, firstLines);
+    const user = first.server.demoAccounts?.find((account) => account.name === DEMO_USER_NAMES[0]);
+    expect(user?.password).toMatch(/^[\w-]{16}$/);
+    expect(firstLines.filter((line) => line.includes(user!.password))).toHaveLength(1);
+    expect(firstLines.some((line) => line.startsWith('Legacy uploads are ON'))).toBe(true);
+
+    const login = await first.api.send({
+      userName: user!.name,
+      password: user!.password,
+      role: 'user',
+      system: 'user',
+    });
+    const token = login['token'] as string;
+    first.api.authenticationToken = token;
+    await first.api.sendBulkData({ data: ['000000000002A1B2', '000000000002C3D4'] });
+    await first.server.stop();
+    running.length = 0;
+    const onDisk = databaseBytes(join(folder, 'nested'));
+    expect(onDisk).not.toContain(user!.password);
+    expect(onDisk).not.toContain(token);
+
+    const secondLines: string[] = [];
+    const second = await start(database, secondLines);
+    expect(second.server.demoAccounts).toBeUndefined();
+    expect(secondLines.some((line) => line.includes('Seeded'))).toBe(false);
+    second.api.authenticationToken = token;
+    expect((await second.api.getSetting({ userId: 2 })).status).toBe(true);
+    await second.api.sendBulkData({ data: ['000000000002C3D4'] });
+    expect(second.server.uploadedRecords().map((r) => r.record)).toEqual(['000000000002A1B2', '000000000002C3D4']);
+  });
+
+  it('takes the demo passwords from the environment and does not announce them', async () => {
+    const lines: string[] = [];
+    const { api } = await start(':memory:', lines, {
+      REFERENCE_SERVER_ADMIN_PASSWORD: 'env-admin-pass',
+      REFERENCE_SERVER_USER_PASSWORD: 'env-user-pass',
+    });
+    const reply = await api.send({
+      userName: DEMO_ADMIN_NAME,
+      password: 'env-admin-pass',
+      role: 'admin',
+      system: 'mobile',
+    });
+    expect(reply.status).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/env-(admin|user)-pass/);
+  });
+});
+
+describe('user accounts', () => {
+  it('keeps names and passwords that look like SQL as plain text', async () => {
+    const store = new OrganisationStore(':memory:');
+    try {
+      const name = "robert'); DROP TABLE users; --";
+      const password = "' OR '1'='1";
+      await createUser(store, name, 'user', password + password);
+      expect(await signIn(store, name, password, 'user')).toBeUndefined();
+      expect(await signIn(store, name, password + password, 'user')).toMatchObject({ name, role: 'user' });
+      expect(store.hasUsers()).toBe(true);
+    } finally {
+      store.close();
+    }
+  });
+
+  it.each([
+    ['a name already taken in another letter case', 'ADA@example.org', 'long-enough-1', /already exists/],
+    ['an empty name', '   ', 'long-enough-1', /user name/],
+    ['a short password', 'bo@example.org', 'short', /at least 8/],
+  ])('refuses %s', async (_case, name, password, message) => {
+    const store = new OrganisationStore(':memory:');
+    try {
+      await createUser(store, 'ada@example.org', 'admin', 'long-enough-0');
+      await expect(createUser(store, name, 'user', password)).rejects.toThrow(message);
+    } finally {
+      store.close();
+    }
+  });
+});
