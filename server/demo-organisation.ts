@@ -33,10 +33,9 @@ export async function seedDemoOrganisation(
     generated.add(name);
     return randomBytes(12).toString('base64url');
   };
-  const userPassword = passwords.userPassword;
   const accounts: DemoAccount[] = [
     { name: DEMO_ADMIN_NAME, role: 'admin', password: pick(passwords.adminPassword, DEMO_ADMIN_NAME) },
-    ...DEMO_USER_NAMES.map((name) => ({ name, role: 'user' as const, password: pick(userPassword, name) })),
+    ...DEMO_USER_NAMES.map((name) => ({ name, role: 'user' as const, password: pick(passwords.userPassword, name) })),
   ];
   for (const account of accounts) await createUser(store, account.name, account.role, account.password);
   announce(`Seeded the demo organisation: ${accounts.map((a) => `${a.name} (${a.role})`).join(', ')}`);

@@ -412,6 +412,12 @@ describe('refusals', () => {
     expect(reply).toEqual({ status: 404, body: { status: false, message: 'No endpoint POST /appDropEverything' } });
   });
 
+  it('fails to start on a port that is taken, naming the cause', async () => {
+    await expect(
+      startReferenceServer({ port: server.port, demo: false, log: () => undefined, env: {} }),
+    ).rejects.toMatchObject({ code: 'EADDRINUSE' });
+  });
+
   it('answers a browser preflight so the app may call from another origin', async () => {
     const response = await fetch(server.url + '/appGetRssi', {
       method: 'OPTIONS',

@@ -9,7 +9,12 @@ import { OrganisationStore, RegisteredMac, UploadedRecord } from './organisation
 import { PayloadError } from './payload-fields';
 import { registerSessionEndpoints, ServerListEntry } from './session-endpoints';
 import { registerTagConfigurationEndpoints } from './tag-configuration-endpoints';
-import { DEFAULT_TAG_CONFIGURATION, OnOffTime, TagSettings, UserTagConfiguration } from './tag-settings';
+import {
+  changedTagConfiguration,
+  DEFAULT_TAG_CONFIGURATION,
+  TagConfigurationChange,
+  UserTagConfiguration,
+} from './tag-settings';
 import { registerUploadEndpoints } from './upload-endpoints';
 
 export const DEFAULT_PORT = 3000;
@@ -50,13 +55,6 @@ export interface StartReferenceServerOptions extends ReferenceServerOptions {
   port?: number;
 }
 
-/** Changes to one user's tag configuration; fields left out keep their value. */
-export interface TagConfigurationChange {
-  settings?: Partial<TagSettings>;
-  onOffTime?: Partial<OnOffTime>;
-  temperaturePeriod?: number;
-}
-
 export interface RunningReferenceServer {
   url: string;
   port: number;
@@ -79,7 +77,12 @@ export function buildReferenceServer(options: ReferenceServerOptions = {}): Fast
 export async function startReferenceServer(options: StartReferenceServerOptions = {}): Promise<RunningReferenceServer> {
   const host = options.host ?? DEFAULT_HOST;
   const { app, store, demoAccounts } = assemble({ ...options, host });
-  await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+  try {
+    await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? DEFAULT_PORT);
   return {
@@ -159,12 +162,7 @@ function changeTagConfiguration(
 ): UserTagConfiguration {
   const user = store.userNamed(userName);
   if (!user) throw new Error(`No user named "${userName}"`);
-  const current = store.tagConfiguration(user.id) ?? DEFAULT_TAG_CONFIGURATION;
-  const next: UserTagConfiguration = {
-    settings: { ...current.settings, ...change.settings },
-    onOffTime: { ...current.onOffTime, ...change.onOffTime },
-    temperaturePeriod: change.temperaturePeriod ?? current.temperaturePeriod,
-  };
+  const next = changedTagConfiguration(store.tagConfiguration(user.id) ?? DEFAULT_TAG_CONFIGURATION, change);
   store.setTagConfiguration(user.id, next);
   return next;
 }

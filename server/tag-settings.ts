@@ -52,3 +52,21 @@ export const DEFAULT_TAG_CONFIGURATION: UserTagConfiguration = {
   onOffTime: { fromTime: '09:00', toTime: '18:30' },
   temperaturePeriod: 10,
 };
+
+/** A change to one user's tag configuration; fields left out keep their value. */
+export interface TagConfigurationChange {
+  settings?: Partial<TagSettings>;
+  onOffTime?: Partial<OnOffTime>;
+  temperaturePeriod?: number;
+}
+
+export function changedTagConfiguration(
+  current: UserTagConfiguration,
+  change: TagConfigurationChange,
+): UserTagConfiguration {
+  return {
+    settings: { ...current.settings, ...change.settings },
+    onOffTime: { ...current.onOffTime, ...change.onOffTime },
+    temperaturePeriod: change.temperaturePeriod ?? current.temperaturePeriod,
+  };
+}
