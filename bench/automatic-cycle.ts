@@ -1,0 +1,73 @@
+import { filter, firstValueFrom, timeout } from 'rxjs';
+import { BleConnectionManagerService } from '../src/engine/ble-connection-manager-service';
+import { EngineTunables } from '../src/hosts/sim/demo-composition';
+import { SimulatedRadioOptions } from '../src/hosts/sim/simulated-radio';
+import { VirtualTag } from '../src/hosts/sim/virtual-tag';
+import { LoginRecord } from '../src/platform';
+import { BenchServer } from './bench-server';
+import { buildBenchSystem, BenchSystem, stopEngine } from './bench-system';
+
+export interface CycleOptions {
+  server: BenchServer;
+  /** A fresh folder for the phone's databases. */
+  folder: string;
+  tags: VirtualTag[];
+  radio: Omit<SimulatedRadioOptions, 'platform' | 'tags' | 'seed'>;
+  tunables: EngineTunables;
+  /** Called on every display refresh, with the engine once it exists. */
+  onRefresh?: (engine: BleConnectionManagerService) => void;
+  /** The cycle fails if it has not ended by then. */
+  timeoutMs: number;
+}
+
+export interface CycleOutcome {
+  bench: BenchSystem;
+  login: LoginRecord;
+  /** From the engine's start to the moment it scheduled the next scan. */
+  elapsedMs: number;
+}
+
+/**
+ * One automatic cycle of the engine over the tags: scan, queue, connection runs, uploads, until the
+ * engine schedules its next scan. The engine is stopped before this resolves.
+ */
+export async function runAutomaticCycle(options: CycleOptions): Promise<CycleOutcome> {
+  const bench = buildBenchSystem({
+    folder: options.folder,
+    settings: options.server.settings,
+    platform: 'android',
+    tags: options.tags,
+    seed: 1,
+    radio: options.radio,
+  });
+  // The engine refreshes the display while it is being created, before it can be handed on.
+  const created: { engine?: BleConnectionManagerService } = {};
+  const refresh = () => {
+    if (created.engine) options.onRefresh?.(created.engine);
+  };
+  const started = performance.now();
+  const { engine: running, login } = await bench.start(
+    options.server.userName,
+    options.server.password,
+    refresh,
+    options.tunables,
+  );
+  created.engine = running;
+  try {
+    // The first "ScanScheduled" after a run has started ends the cycle; an empty scan also schedules one.
+    let ranAny = false;
+    await firstValueFrom(
+      running.applicationStateChangeEvent.pipe(
+        filter((state) => {
+          if (state === 'connectionStarted') ranAny = true;
+          return state === 'ScanScheduled' && (ranAny || options.tags.length === 0);
+        }),
+        timeout(options.timeoutMs),
+      ),
+    );
+    return { bench, login, elapsedMs: performance.now() - started };
+  } finally {
+    stopEngine(running);
+    bench.sql.close();
+  }
+}

@@ -1,0 +1,82 @@
+import { FetchHttpTransport } from '../src/hosts/node/fetch-http-transport';
+import { JsonFileLegacyPreferences } from '../src/hosts/node/json-file-legacy-preferences';
+import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
+import { NodeSqlDatabase } from '../src/hosts/node/node-sql-database';
+import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from '../src/hosts/node/node-ui-services';
+import { SwitchableNetworkStatus } from '../src/hosts/node/switchable-network-status';
+import { composeDemoSystem, DemoOptions, DemoSystem, EngineTunables } from '../src/hosts/sim/demo-composition';
+import { BleConnectionManagerService } from '../src/engine/ble-connection-manager-service';
+import { BuildSettings, EventReporter, LoginRecord } from '../src/platform';
+import { join } from 'node:path';
+
+/** Reports nothing and keeps nothing, so long runs hold no growing journal. */
+const silentReporter: EventReporter = {
+  reportMessage: () => undefined,
+  identifyUser: () => undefined,
+};
+
+export interface BenchSystemOptions extends DemoOptions {
+  /** Holds the phone's database files; a second system on the same folder finds the first one's rows. */
+  folder: string;
+  settings: BuildSettings;
+  network?: SwitchableNetworkStatus;
+}
+
+export interface BenchSystem {
+  system: DemoSystem;
+  sql: NodeSqlDatabase;
+  network: SwitchableNetworkStatus;
+  /** Signs in, prepares the store, and starts the engine on the device scan screen. */
+  start(
+    userName: string,
+    password: string,
+    refresh: () => void,
+    tunables?: EngineTunables,
+  ): Promise<{ engine: BleConnectionManagerService; login: LoginRecord }>;
+}
+
+/** The whole phone over a simulated radio on the Node host, talking to a server on 127.0.0.1. */
+export function buildBenchSystem(options: BenchSystemOptions): BenchSystem {
+  const sql = new NodeSqlDatabase(options.folder);
+  const network = options.network ?? new SwitchableNetworkStatus();
+  const journal = new UiJournal();
+  const system = composeDemoSystem(
+    {
+      sql,
+      http: new FetchHttpTransport(),
+      keyStore: new MemoryKeyStore(),
+      preferences: new JsonFileLegacyPreferences(join(options.folder, 'preferences.json')),
+      network,
+      toasts: new NodeToasts(journal),
+      loadingIndicators: new NodeLoadingIndicators(journal),
+      alerts: new NodeAlerts(journal),
+      eventReporter: silentReporter,
+      settings: options.settings,
+    },
+    options,
+  );
+  return {
+    system,
+    sql,
+    network,
+    async start(userName, password, refresh, tunables) {
+      const login = await system.signIn(userName, password);
+      await system.prepareStore();
+      return { engine: system.startEngine(login, refresh, tunables), login };
+    },
+  };
+}
+
+/**
+ * Leaves the device scan screen for good: every tag is disconnected, the automatic cycle stops and
+ * no timer of the engine is left to fire.
+ */
+export function stopEngine(engine: BleConnectionManagerService): void {
+  engine.autoScanAutoConnectMode.isEnabled = false;
+  engine.pageStateChange('willLeave');
+  engine.livePageState = 'offPage';
+  clearTimeout(engine.autoScanAutoConnectMode.autoScanTimeoutID);
+  clearTimeout(engine.bleScanConfig.scanTimeoutId);
+  clearTimeout(engine.internetStatus.notifyInternetStatusTimeoutID);
+  engine.cancelRetryTimers();
+}
