@@ -66,7 +66,11 @@ interface Bench {
 }
 
 async function connectedTag(
-  options: { codeLength?: 16 | 20; platform?: 'android' | 'ios'; server?: ReturnType<typeof settingsServer> } = {},
+  options: {
+    codeLength?: 16 | 20;
+    platform?: 'android' | 'ios';
+    server?: ConstructorParameters<typeof BleConfigurationService>[1];
+  } = {},
 ): Promise<Bench> {
   const platform = options.platform ?? 'android';
   const tag = new VirtualTag({ shortId: 0x1a2b, codeLength: options.codeLength ?? 16 });
