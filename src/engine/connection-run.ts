@@ -112,9 +112,11 @@ export class ConnectionRun {
   private onConnected(services: PeripheralServices): void {
     const { engine, entry } = this;
     if (this.isOver) {
-      // The connect request outlived its run; the link it made belongs to nobody.
+      // The connect request outlived its run. Its link belongs to nobody, unless a newer run of the
+      // tag has started meanwhile and shares it.
       this.connectSubscription?.unsubscribe();
-      engine.link.disconnect(entry).catch(() => undefined);
+      const newerRunHoldsTag = this.runPhase === 'ended' && engine.devicesInConnection.includes(entry.bleDevice.id);
+      if (!newerRunHoldsTag) engine.link.disconnect(entry).catch(() => undefined);
       return;
     }
     if (this.runPhase !== 'connecting') return;
@@ -167,6 +169,8 @@ export class ConnectionRun {
       return;
     }
     this.runPhase = 'ending';
+    // The tag never heard the switch command, so the toggle goes back to what the tag still is.
+    this.undoUnsettledOnOff();
     // Takes the tag out of the connection queue, should it stand there; this run has no run-end listener.
     engine.disconnectIndividual(entry);
     this.announceEnd();
@@ -185,14 +189,9 @@ export class ConnectionRun {
       entry.inConnection = false;
       engine.connectToIndividual(entry);
     }, RETRY_MS);
-    // A scan start cancels the retry: leave the running connections quietly, since the scan start
-    // itself decides what happens next.
-    engine.registerRetryTimer(handle, () => {
-      this.runPhase = 'ended';
-      engine.detachInConnection(entry.bleDevice.id);
-      entry.inConnection = false;
-      engine.refresh();
-    });
+    // A scan start cancels the retry: the run ends there without trying again, and so leaves the
+    // running connections; the scan start decides what happens next.
+    engine.registerRetryTimer(handle, () => this.announceEnd());
   }
 
   private prepare(services: PeripheralServices): void {

@@ -204,7 +204,7 @@ function startConfigurationPhase(exchange: Exchange): void {
 
   entry.connectionStatus = 'Configuring Device';
   engine.refresh();
-  const userId = engine.loginData?.userId;
+  const userId = engine.loginData?.userId ?? '';
   const deviceId = engine.loginStatus.platform === 'ios' ? String(exchange.shortId) : exchange.shortId;
   configuration.fetchBleConfiguration(userId, deviceId).then(
     (fetched) => {

@@ -1,0 +1,274 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SimulatedRadio } from '../hosts/sim/simulated-radio';
+import { TagWriteOutcome, VirtualTag, VirtualTagOptions } from '../hosts/sim/virtual-tag';
+import { EngineFixture, EngineFixtureOptions } from './test-support/engine-fixture';
+
+// Fixed latencies keep each scenario's timeline the same from run to run.
+const STEADY_RADIO = { connectLatency: 50, writeLatency: 5, notifyLatency: 5, scanReportLatency: 10 };
+
+/** A tag that answers its first `answers` writes as usual and then takes every write without a word. */
+class QuietingTag extends VirtualTag {
+  constructor(
+    options: VirtualTagOptions,
+    private answers = 0,
+  ) {
+    super(options);
+  }
+
+  override receiveWrite(characteristic: string, bytes: Uint8Array, canNotify: boolean): TagWriteOutcome {
+    const outcome = super.receiveWrite(characteristic, bytes, canNotify);
+    if (this.answers <= 0) return { accepted: outcome.accepted, notifications: [] };
+    this.answers -= 1;
+    return outcome;
+  }
+}
+
+/** A radio whose disconnect does not call off a connect still under way, as some phones behave. */
+class StubbornRadio extends SimulatedRadio {
+  override async disconnectPeripheral(id: string): Promise<void> {
+    if (this.isConnected(id)) await super.disconnectPeripheral(id);
+  }
+}
+
+let fixture: EngineFixture | undefined;
+
+async function start(options: EngineFixtureOptions): Promise<EngineFixture> {
+  fixture = await EngineFixture.create({ radio: STEADY_RADIO, ...options });
+  // Scenarios here follow single runs; the automatic cycle has scenarios of its own.
+  fixture.engine.autoScanAutoConnectMode.isEnabled = false;
+  return fixture;
+}
+
+afterEach(async () => {
+  await fixture?.close();
+  fixture = undefined;
+});
+
+describe('a connection run', () => {
+  it('reads every record, configures the tag, uploads what it read and ends in sync', async () => {
+    const tag = new VirtualTag({ shortId: 0x1a2b, codeLength: 20, records: 3 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+
+    expect(tag.textCommands.filter((c) => c.startsWith('A'))).toEqual(['A000', 'A001', 'A002', 'A003']);
+    expect(f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
+    expect(await f.storedRecords(tag)).toEqual([]);
+    expect(tag.configuration.clock).toBeDefined();
+    expect(tag.configuration.temperature).toBeDefined();
+    expect(entry).toMatchObject({
+      connectionStatus: 'Data Synced Successfully',
+      connectionStrength: 'COOL',
+      connectionStrengthIsResolved: true,
+      isError: false,
+      inConnection: false,
+      rdwrStatus: { RD: { status: 'ok' }, CONFIG: { status: 'ok' }, SYNC: { status: 'ok' } },
+      bleDataBufferReadStatusRecorder: { showCounter: true, counter: 3, actualCounter: 3 },
+    });
+    expect(f.statusesOf(entry)).toEqual([
+      'Connecting',
+      'Connected',
+      'Reading Data',
+      'Configuring Device',
+      'Syncing Data',
+      'Data Synced Successfully',
+    ]);
+    expect(f.radio.isConnected(f.idOf(tag))).toBe(false);
+    expect(f.engine.devicesInConnection).toEqual([]);
+    const logLines = await f.logLines();
+    expect(logLines).toContain(`[${tag.name}] WRT [SRV] => fff0 [CHR] => fff1`);
+  });
+
+  it('retries a refused connect twice, 5 s apart, each time behind the tags already waiting', async () => {
+    const refusing = new VirtualTag({ shortId: 0x0a01, records: 1 });
+    const waiting = new VirtualTag({ shortId: 0x0b02, records: 1 });
+    const f = await start({ tags: [refusing, waiting] });
+    const refusingId = f.idOf(refusing);
+    const waitingId = f.idOf(waiting);
+    f.engine.bleConnnectionQueueAllowedSimultaneousConnection = 1;
+    f.radio.refuseConnections(refusingId, 3);
+    const [entry] = f.list(refusing, waiting);
+
+    f.engine.initiateBleDeviceConnection('all');
+    await f.advance(100);
+    expect(entry.connectionStatus).toBe('Error While Connecting');
+    expect(entry.retryConnection.allreadyRetryCount).toBe(1);
+    // While it waits to retry, the tag still holds its place among the running connections.
+    await f.advance(4900);
+    expect(f.engine.devicesInConnection).toEqual([refusingId]);
+    expect(f.radio.connectAttempts(waitingId)).toBe(0);
+
+    await f.advance(100);
+    expect(f.radio.connectAttempts(waitingId)).toBe(1);
+    expect(f.engine.bleConnnectionQueue).toEqual([refusingId]);
+
+    await f.untilEnded(refusing, 3);
+    await f.advance(20_000);
+    expect(f.radio.connectAttempts(refusingId)).toBe(3);
+    expect(f.events.filter((e) => e.status === 'ConnectionStarted').map((e) => e.deviceMACAddress)).toEqual([
+      refusingId,
+      waitingId,
+      refusingId,
+      refusingId,
+    ]);
+    expect(f.endsOf(refusingId)).toBe(3);
+    expect(entry).toMatchObject({ connectionStatus: 'Error While Connecting', isError: true, inConnection: false });
+    expect(f.engine.bleConnnectionQueue).toEqual([]);
+    expect(f.engine.devicesInConnection).toEqual([]);
+    expect(f.engine.retryAutoConnectTimeoutIDS).toEqual([]);
+    expect(f.uploadedRecords()).toEqual(waiting.producedRecords.map((record) => f.userIdText + record));
+  });
+
+  it('never retries an on/off run and puts its toggle back when the connect fails', async () => {
+    const tag = new VirtualTag({ shortId: 0x0c03, switchedOn: false });
+    const f = await start({ tags: [tag] });
+    f.radio.refuseConnections(f.idOf(tag), 1);
+    const [entry] = f.list(tag);
+    entry.enableOrDisable.status = true;
+
+    f.engine.enableOrDisableVeskr(entry, true);
+    await f.advance(30_000);
+
+    expect(f.radio.connectAttempts(f.idOf(tag))).toBe(1);
+    expect(f.endsOf(f.idOf(tag))).toBe(1);
+    expect(entry).toMatchObject({ connectionStatus: 'Error While Connecting', isError: true, inConnection: false });
+    expect(entry.enableOrDisable.status).toBe(false);
+    expect(tag.switchedOn).toBe(false);
+  });
+
+  it('ends a tag that falls silent after its settings 20 ticks after its last notification', async () => {
+    // Two records, the end-of-data marker and the time are answered; the RSSI setting is not.
+    const tag = new QuietingTag({ shortId: 0x0d04, records: 2 }, 4);
+    const f = await start({ tags: [tag] });
+    const id = f.idOf(tag);
+    const [entry] = f.list(tag);
+    let lastNotificationAt = 0;
+    let listening = false;
+    let preparingAt: number | undefined;
+
+    f.engine.connectToIndividual(entry);
+    while (f.endsOf(id) === 0) {
+      await f.advance(10);
+      if (!listening && f.radio.isConnected(id)) {
+        // A second listener on the tag's notify characteristic hears everything the run hears.
+        f.radio.subscribeNotifications(id, 'fff0', 'fff4').subscribe(() => (lastNotificationAt = Date.now()));
+        listening = true;
+      }
+      if (preparingAt === undefined && entry.connectionStatus === 'Preparing To Disconnect') preparingAt = Date.now();
+    }
+    const endedAt = Date.now();
+
+    expect(tag.configuration.rssi).toBeDefined();
+    expect(tag.configuration.shift).toBeUndefined();
+    expect((preparingAt as number) - lastNotificationAt).toBeGreaterThan(15_000);
+    expect((preparingAt as number) - lastNotificationAt).toBeLessThanOrEqual(16_010);
+    expect(endedAt - lastNotificationAt).toBeGreaterThan(19_000);
+    expect(endedAt - lastNotificationAt).toBeLessThanOrEqual(20_100);
+    expect(entry.connectionStatus).toBe('Data Synced Successfully');
+  });
+
+  it('cuts short a first phase that never completes, and gives the second phase as long again', async () => {
+    const tag = new QuietingTag({ shortId: 0x0e05, records: 4 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    const startedAt = Date.now();
+
+    f.engine.connectToIndividual(entry);
+    await f.advance(19_900);
+    expect(entry.wheatherDataReadWasComplete).toBe(false);
+    expect(entry.connectionStatus).toBe('Preparing To Disconnect');
+    await f.advance(300);
+    expect(entry.wheatherDataReadWasComplete).toBe(true);
+    expect(entry.connectionStatus).toBe('Configuring Device');
+    expect(f.endsOf(f.idOf(tag))).toBe(0);
+
+    await f.untilEnded(tag);
+    expect(Date.now() - startedAt).toBeGreaterThan(40_000);
+    // The time still went out at the start of the second phase; nothing was read.
+    expect(tag.configuration.clock).toBeDefined();
+    expect(entry.connectionStatus).toBe('No Data Or Data Already Synced');
+    expect(tag.bufferedRecords).toHaveLength(4);
+  });
+
+  it('uploads the records read so far when the link is lost in the middle of the read', async () => {
+    const tag = new VirtualTag({ shortId: 0x0f06, records: 10 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    f.radio.loseLinkAfterWrites(f.idOf(tag), 5);
+
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+
+    const uploaded = f.uploadedRecords();
+    expect(uploaded.length).toBe(4);
+    expect(uploaded).toEqual(tag.producedRecords.slice(0, 4).map((record) => f.userIdText + record));
+    // What the tag still holds is exactly what did not reach the server: nothing is lost.
+    expect([...tag.acknowledgedRecords, ...tag.bufferedRecords]).toEqual(tag.producedRecords);
+    expect(await f.storedRecords()).toEqual([]);
+    expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', inConnection: false });
+    expect(f.endsOf(f.idOf(tag))).toBe(1);
+  });
+
+  it.each([
+    ['while connecting: without an upload', false],
+    ['once connected: through the upload', true],
+  ])('ends on the user’s disconnect %s', async (_case, connected) => {
+    const tag = new QuietingTag({ shortId: 0x1007, records: 0 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    await f.storage.saveDataFor(entry, f.userIdText + 'AB12', false);
+
+    f.engine.connectToIndividual(entry);
+    await f.advance(connected ? 1000 : 10);
+    f.engine.disconnectIndividual(entry);
+    await f.advance(1000);
+
+    expect(f.endsOf(f.idOf(tag))).toBe(1);
+    expect(entry.inConnection).toBe(false);
+    expect(f.radio.isConnected(f.idOf(tag))).toBe(false);
+    expect(f.uploadedRecords()).toEqual(connected ? [f.userIdText + 'AB12'] : []);
+    expect(entry.connectionStatus).toBe(connected ? 'Data Synced Successfully' : 'Connecting');
+  });
+
+  it('disconnects a link that arrives after its run ended, and starts nothing on it', async () => {
+    const tag = new VirtualTag({ shortId: 0x1108, records: 3 });
+    const f = await start({ tags: [tag], makeRadio: (options) => new StubbornRadio(options) });
+    const [entry] = f.list(tag);
+
+    f.engine.connectToIndividual(entry);
+    await f.advance(10);
+    f.engine.disconnectIndividual(entry);
+    await f.advance(10);
+    expect(f.endsOf(f.idOf(tag))).toBe(1);
+    await f.advance(30_000);
+
+    expect(f.radio.connectAttempts(f.idOf(tag))).toBe(1);
+    expect(f.radio.isConnected(f.idOf(tag))).toBe(false);
+    expect(tag.writes).toEqual([]);
+    expect(f.endsOf(f.idOf(tag))).toBe(1);
+    expect(entry).toMatchObject({ connectionStatus: 'Connecting', inConnection: false, wasDeviceConnected: false });
+    expect(await f.storedRecords()).toEqual([]);
+  });
+
+  it('leaves a late link to the newer run of the same tag, so the two never overlap', async () => {
+    const tag = new VirtualTag({ shortId: 0x1209, records: 3 });
+    const f = await start({ tags: [tag], makeRadio: (options) => new StubbornRadio(options) });
+    const [entry] = f.list(tag);
+
+    f.engine.connectToIndividual(entry);
+    await f.advance(10);
+    f.engine.disconnectIndividual(entry);
+    await f.advance(10);
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag, 2);
+    await f.advance(30_000);
+
+    expect(f.endsOf(f.idOf(tag))).toBe(2);
+    expect(tag.textCommands.filter((c) => c.startsWith('A'))).toEqual(['A000', 'A001', 'A002', 'A003']);
+    expect(tag.textCommands.filter((c) => c.startsWith('00')).length).toBeLessThan(15);
+    expect(f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
+    expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError: false });
+  });
+});

@@ -1,0 +1,362 @@
+/* eslint-disable no-restricted-imports -- test support: builds the whole engine over the Node and sim hosts */
+import { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { ApiService } from '../../api/api-service';
+import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
+import { MemoryKeyStore } from '../../hosts/node/memory-key-store';
+import { NodeSqlDatabase } from '../../hosts/node/node-sql-database';
+import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from '../../hosts/node/node-ui-services';
+import { SwitchableNetworkStatus } from '../../hosts/node/switchable-network-status';
+import { SimulatedRadio, SimulatedRadioOptions } from '../../hosts/sim/simulated-radio';
+import { VirtualTag } from '../../hosts/sim/virtual-tag';
+import { BleConfigurationService } from '../../link/ble-configuration-service';
+import { BleConnectWriteNotifyDisconnectService } from '../../link/ble-connect-write-notify-disconnect-service';
+import {
+  BleDeviceEntry,
+  HttpTransport,
+  HttpTransportError,
+  LegacyPreferences,
+  LoginRecord,
+  SqlConnection,
+  createStubEntry,
+} from '../../platform';
+import { GeneralMethodsService } from '../../shell/general-methods-service';
+import { LoggerService } from '../../shell/logger-service';
+import { LoginStatusService } from '../../shell/login-status-service';
+import { SqliteWrapperService } from '../../shell/sqlite-wrapper-service';
+import { BleDataStorageService } from '../../storage/ble-data-storage-service';
+import { buildReferenceServer } from '../../../server/reference-server';
+import { OrganisationStore } from '../../../server/organisation-store';
+import { BleConnectionManagerService, DeviceConnectionEvent } from '../ble-connection-manager-service';
+import { userIdText } from '../device-exchanges';
+
+export const PASSPHRASE = 'engine-fixture passphrase';
+export const USER_NAME = 'user1@example.org';
+export const USER_PASSWORD = 'fixture user password';
+const API_SERVER = 'http://127.0.0.1:3000';
+
+/** One post as the server received it: the path and the decrypted request. */
+export interface RecordedPost {
+  path: string;
+  request: Record<string, unknown>;
+}
+
+/**
+ * What the transport does instead of asking the server, for a post it picks: give this reply, or
+ * fail as if the server could not be reached. Undefined lets the server answer.
+ */
+export type PostInterception = (post: RecordedPost) => Record<string, unknown> | 'unreachable' | undefined;
+
+/**
+ * An `HttpTransport` that hands each post to the in-process server through Fastify's `inject`, so
+ * no socket and no real timer is involved and fake timers stay in charge.
+ */
+export class InjectHttpTransport implements HttpTransport {
+  readonly posts: RecordedPost[] = [];
+  intercept?: PostInterception;
+
+  constructor(
+    private readonly server: FastifyInstance,
+    private readonly cipher: SaltedAesPayloadCipher,
+  ) {}
+
+  async postJson(url: string, body: unknown, headers: Record<string, string>): Promise<unknown> {
+    const path = new URL(url).pathname;
+    const post = { path, request: this.openRequest(body) };
+    this.posts.push(post);
+    const interception = this.intercept?.(post);
+    if (interception === 'unreachable') throw new HttpTransportError(`connect ECONNREFUSED ${url}`, url);
+    if (interception) return { result: this.cipher.encrypt(JSON.stringify(interception), PASSPHRASE) };
+    const response = await this.server.inject({ method: 'POST', url: path, payload: body as object, headers });
+    const reply: unknown = response.json();
+    if (response.statusCode >= 400) {
+      throw new HttpTransportError(`HTTP ${response.statusCode} from ${url}`, url, response.statusCode, reply);
+    }
+    return reply;
+  }
+
+  /** The posts to one path, in order. */
+  postsTo(path: string): RecordedPost[] {
+    return this.posts.filter((post) => post.path === path);
+  }
+
+  private openRequest(body: unknown): Record<string, unknown> {
+    const data = (body as { data?: unknown } | undefined)?.data;
+    if (typeof data !== 'string') return (body ?? {}) as Record<string, unknown>;
+    return JSON.parse(this.cipher.decrypt(data, PASSPHRASE)) as Record<string, unknown>;
+  }
+}
+
+class EmptyLegacyPreferences implements LegacyPreferences {
+  async keys(): Promise<string[]> {
+    return [];
+  }
+
+  async get(): Promise<string | null> {
+    return null;
+  }
+
+  async clear(): Promise<void> {}
+}
+
+export interface EngineFixtureOptions {
+  platform?: 'android' | 'ios';
+  tags?: VirtualTag[];
+  /** Latencies, seed and faults of the simulated radio. */
+  radio?: Omit<SimulatedRadioOptions, 'platform' | 'tags'>;
+  /** Builds the radio instead, e.g. one that misbehaves on purpose. */
+  makeRadio?: (options: SimulatedRadioOptions) => SimulatedRadio;
+  /** The network when the engine is created. Default online. */
+  online?: boolean;
+  /** Default true: the clock is Vitest's fake one from just before the engine is created. */
+  fakeTimers?: boolean;
+  /** Records already in the contact store when the engine is created, by tag id. */
+  storedRecords?: Record<string, string[]>;
+}
+
+/**
+ * A whole engine over a simulated radio, real SQLite files in a temporary folder, the real shell
+ * services and API client, and the reference server in process. The demo user is signed in.
+ */
+export class EngineFixture {
+  /** Every start and end a run announced, in order. */
+  readonly events: DeviceConnectionEvent[] = [];
+  private readonly statuses = new Map<BleDeviceEntry, string[]>();
+
+  private constructor(
+    /** Messages sent to the event reporter. */
+    readonly reports: string[],
+    readonly engine: BleConnectionManagerService,
+    readonly radio: SimulatedRadio,
+    readonly storage: BleDataStorageService,
+    readonly logger: LoggerService,
+    readonly loginStatus: LoginStatusService,
+    readonly api: ApiService,
+    readonly http: InjectHttpTransport,
+    readonly network: SwitchableNetworkStatus,
+    readonly ui: UiJournal,
+    readonly server: FastifyInstance,
+    readonly organisation: OrganisationStore,
+    private readonly folder: string,
+    private readonly sql: NodeSqlDatabase,
+    private readonly bleDatabase: SqlConnection,
+    private readonly fakeTimers: boolean,
+  ) {}
+
+  static async create(options: EngineFixtureOptions = {}): Promise<EngineFixture> {
+    const platform = options.platform ?? 'android';
+    const folder = mkdtempSync(join(tmpdir(), 'engine-fixture-'));
+    const organisation = new OrganisationStore(':memory:');
+    const server = buildReferenceServer({
+      store: organisation,
+      payloadPassphrase: PASSPHRASE,
+      demo: { adminPassword: 'fixture admin password', userPassword: USER_PASSWORD },
+      legacyUploads: false,
+      log: () => undefined,
+    });
+    await server.ready();
+
+    const cipher = new SaltedAesPayloadCipher();
+    const http = new InjectHttpTransport(server, cipher);
+    const keyStore = new MemoryKeyStore();
+    const sql = new NodeSqlDatabase(folder);
+    const sqliteWrapper = new SqliteWrapperService(sql);
+    const logger = new LoggerService(sqliteWrapper);
+    await logger.createLogDatabase();
+    await logger.schemaDeploy();
+    const loginStatus = new LoginStatusService(keyStore, { production: false }, logger);
+    loginStatus.platform = platform;
+    loginStatus.device = 'native';
+    const storage = new BleDataStorageService(sqliteWrapper);
+    await storage.getDbInstance();
+    await storage.schemaDeploy();
+    for (const [id, records] of Object.entries(options.storedRecords ?? {})) {
+      for (const record of records) await storage.saveDataFor(createStubEntry(id), record, false);
+    }
+    const api = new ApiService(http, keyStore, cipher, { payloadPassphrase: PASSPHRASE, defaultApiServer: API_SERVER });
+    const reply = await api.send({
+      server: API_SERVER,
+      userName: USER_NAME,
+      password: USER_PASSWORD,
+      role: 'user',
+      system: 'user',
+    });
+    if (!reply.status) throw new Error(`the demo user could not sign in: ${JSON.stringify(reply)}`);
+    api.authenticationToken = String(reply['token']);
+    const loginData = { ...(reply.success as LoginRecord), role: 'user' as const };
+    http.posts.length = 0;
+
+    const radioOptions: SimulatedRadioOptions = { ...options.radio, platform, tags: options.tags ?? [] };
+    const radio = options.makeRadio ? options.makeRadio(radioOptions) : new SimulatedRadio(radioOptions);
+    const network = new SwitchableNetworkStatus(options.online === false ? 'none' : 'wifi');
+    const ui = new UiJournal();
+    const link = new BleConnectWriteNotifyDisconnectService(radio, loginStatus);
+    const fakeTimers = options.fakeTimers ?? true;
+    if (fakeTimers) {
+      // Immediates are faked too, so the in-process server's replies arrive as simulated time passes.
+      vi.useFakeTimers({
+        toFake: [
+          'setTimeout',
+          'clearTimeout',
+          'setInterval',
+          'clearInterval',
+          'setImmediate',
+          'clearImmediate',
+          'Date',
+        ],
+      });
+    }
+
+    const reports: string[] = [];
+    let onRefresh = () => undefined as void;
+    const engine = new BleConnectionManagerService({
+      bleCentral: radio,
+      diagnostics: radio,
+      link,
+      configuration: new BleConfigurationService(link, api, loginStatus),
+      storage,
+      api,
+      generalMethods: new GeneralMethodsService(
+        new NodeToasts(ui),
+        new NodeLoadingIndicators(ui),
+        network,
+        new EmptyLegacyPreferences(),
+      ),
+      loginStatus,
+      logger,
+      alerts: new NodeAlerts(ui),
+      eventReporter: { reportMessage: (message) => reports.push(message), identifyUser: () => undefined },
+      refresh: () => onRefresh(),
+    });
+    engine.loginData = loginData;
+    const fixture = new EngineFixture(
+      reports,
+      engine,
+      radio,
+      storage,
+      logger,
+      loginStatus,
+      api,
+      http,
+      network,
+      ui,
+      server,
+      organisation,
+      folder,
+      sql,
+      storage.withSqliteConnectionObject as SqlConnection,
+      fakeTimers,
+    );
+    onRefresh = () => fixture.noteStatuses();
+    engine.deviceConnectionDisconnectionEvent.subscribe((event) => fixture.events.push(event));
+    return fixture;
+  }
+
+  get platform(): 'android' | 'ios' {
+    return this.radio.platform;
+  }
+
+  /** The signed-in user's id as every stored record begins with it. */
+  get userIdText(): string {
+    return userIdText(this.engine.loginData?.userId);
+  }
+
+  idOf(tag: VirtualTag): string {
+    return this.radio.idOf(tag);
+  }
+
+  /** Lists the tags on the engine as a scan reporting them in this order would; gives their entries. */
+  list(...tags: VirtualTag[]): BleDeviceEntry[] {
+    const { engine } = this;
+    return tags.map((tag) => {
+      const entry = engine.getInitialBleDevice(tag.scanResult(this.platform));
+      engine.deviceIdIndexMapper.set(entry.bleDevice.id, engine.bleDevices.length);
+      engine.bleDevices.push(entry);
+      return entry;
+    });
+  }
+
+  entryOf(tag: VirtualTag): BleDeviceEntry {
+    const entry = this.engine.entryById(this.idOf(tag));
+    if (!entry) throw new Error(`${tag.name} is not listed`);
+    return entry;
+  }
+
+  /** Lets simulated time pass, running every timer and completion due within it. */
+  async advance(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+  }
+
+  /** Lets time pass until the tag's runs have ended `count` times in all. */
+  async untilEnded(tag: VirtualTag, count = 1, limitMs = 600_000): Promise<void> {
+    const id = this.idOf(tag);
+    for (let waited = 0; this.endsOf(id) < count; waited += 100) {
+      if (waited >= limitMs) throw new Error(`${tag.name} did not end ${count} time(s) within ${limitMs} ms`);
+      await this.advance(100);
+    }
+  }
+
+  /** How many times a run of the tag has announced its end. */
+  endsOf(id: string): number {
+    return this.events.filter((e) => e.deviceMACAddress === id && e.status === 'ConnectionEnded').length;
+  }
+
+  /** Every status text the entry showed at a display refresh, without repeats, oldest first. */
+  statusesOf(entry: BleDeviceEntry): string[] {
+    return this.statuses.get(entry) ?? [];
+  }
+
+  private noteStatuses(): void {
+    for (const entry of this.engine.bleDevices) {
+      const seen = this.statuses.get(entry) ?? [];
+      if (seen[seen.length - 1] !== entry.connectionStatus) seen.push(entry.connectionStatus);
+      this.statuses.set(entry, seen);
+    }
+  }
+
+  /** Stored records, oldest first, of one tag or of all. */
+  async storedRecords(tag?: VirtualTag): Promise<string[]> {
+    const result = tag
+      ? await this.bleDatabase.execute('SELECT data FROM bledata WHERE macid = ? ORDER BY rowid', [this.idOf(tag)])
+      : await this.bleDatabase.execute('SELECT data FROM bledata ORDER BY rowid');
+    return result.rows.map((row) => String(row['data']));
+  }
+
+  /** Runs one statement on the contact database, e.g. to make it refuse deletes. */
+  execute(sql: string): Promise<unknown> {
+    return this.bleDatabase.execute(sql);
+  }
+
+  /** Every record the server holds, in the order it arrived. */
+  uploadedRecords(): string[] {
+    return this.organisation.uploadedRecords().map((r) => r.record);
+  }
+
+  /** The sizes of the upload chunks posted so far, in order. */
+  chunkSizes(): number[] {
+    return this.http.postsTo('/appInsertAllData').map((post) => (post.request['data'] as unknown[]).length);
+  }
+
+  /** Lines of the diagnostic log, oldest first. */
+  async logLines(): Promise<string[]> {
+    const db = this.logger.sqliteLogDB as SqlConnection;
+    const result = await db.execute('SELECT logmessage FROM logger ORDER BY rowid');
+    return result.rows.map((row) => String(row['logmessage']));
+  }
+
+  /** Texts of the toasts that were shown. */
+  toasts(): string[] {
+    return this.ui.texts('toast', 'presented');
+  }
+
+  async close(): Promise<void> {
+    if (this.fakeTimers) vi.useRealTimers();
+    await this.server.close();
+    this.organisation.close();
+    this.sql.close();
+    rmSync(this.folder, { recursive: true, force: true });
+  }
+}
