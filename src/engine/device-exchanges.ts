@@ -219,6 +219,7 @@ function startConfigurationPhase(exchange: Exchange): void {
       entry.isError = true;
       entry.connectionStatus = 'Unable Fetch Configuration From Server';
       entry.rdwrStatus.CONFIG.status = 'error';
+      engine.refresh();
       subscription.unsubscribe();
       // Without the server's settings the tag still gets the time.
       configuration.writeBleSettings(TIME_CODE, entry, services, undefined, engine.writingDelay).then(

@@ -1,0 +1,287 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { TagWriteOutcome, VirtualTag, VirtualTagOptions } from '../hosts/sim/virtual-tag';
+import { hexToBytes } from '../link/hex';
+import { BleDeviceEntry } from '../platform';
+import { EngineFixture, EngineFixtureOptions } from './test-support/engine-fixture';
+
+const STEADY_RADIO = { connectLatency: 50, writeLatency: 5, notifyLatency: 5, scanReportLatency: 10 };
+
+/** A tag whose answers a test rewrites: `answer` gets the text written and what the tag would send. */
+class ScriptedTag extends VirtualTag {
+  constructor(
+    options: VirtualTagOptions,
+    private readonly answer: (text: string | undefined, notifications: Uint8Array[]) => Uint8Array[],
+  ) {
+    super(options);
+  }
+
+  override receiveWrite(characteristic: string, bytes: Uint8Array, canNotify: boolean): TagWriteOutcome {
+    const outcome = super.receiveWrite(characteristic, bytes, canNotify);
+    const text = characteristic === 'fff1' ? String.fromCharCode(...bytes) : undefined;
+    return { accepted: outcome.accepted, notifications: this.answer(text, outcome.notifications) };
+  }
+}
+
+let fixture: EngineFixture | undefined;
+
+async function start(options: EngineFixtureOptions): Promise<EngineFixture> {
+  fixture = await EngineFixture.create({ radio: STEADY_RADIO, ...options });
+  fixture.engine.autoScanAutoConnectMode.isEnabled = false;
+  return fixture;
+}
+
+afterEach(async () => {
+  await fixture?.close();
+  fixture = undefined;
+});
+
+function readCommands(tag: VirtualTag): string[] {
+  return tag.textCommands.filter((command) => /^A\d{3}$/.test(command));
+}
+
+function timeCommands(tag: VirtualTag): string[] {
+  return tag.textCommands.filter((command) => /^00\d{8}$/.test(command));
+}
+
+async function runOnce(f: EngineFixture, tag: VirtualTag, entry: BleDeviceEntry): Promise<void> {
+  f.engine.connectToIndividual(entry);
+  await f.untilEnded(tag);
+}
+
+describe('the data read', () => {
+  it('stores real records, skips invalid ones, and counts both in the read command', async () => {
+    const tag = new VirtualTag({ shortId: 0x1a2b });
+    const first = tag.queueRecord('11223344556677AA');
+    tag.queueInvalidRecord();
+    const last = tag.queueRecord('8899AABBCCDDEEFF');
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+
+    await runOnce(f, tag, entry);
+
+    expect(readCommands(tag)).toEqual(['A000', 'A001', 'A002', 'A003']);
+    expect(f.uploadedRecords()).toEqual([f.userIdText + first, f.userIdText + last]);
+    expect(entry.bleDataBufferReadStatusRecorder).toEqual({ showCounter: true, counter: 3, actualCounter: 2 });
+    expect(await f.logLines()).toContain(`[${tag.name}] [INVD] => =^^^^^^^^^==^^^^^^^^^=`);
+    expect(tag.bufferedRecords).toEqual([]);
+  });
+
+  it('takes sixteen zeros as the end of the data, never as a record', async () => {
+    const tag = new VirtualTag({ shortId: 0x2b3c, codeLength: 16 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+
+    await runOnce(f, tag, entry);
+
+    expect(readCommands(tag)).toEqual(['A000']);
+    expect(entry.bleDataBufferReadStatusRecorder).toEqual({ showCounter: false, counter: 0, actualCounter: 0 });
+    expect(f.http.postsTo('/appInsertAllData')).toEqual([]);
+    expect(timeCommands(tag)).toHaveLength(1);
+    expect(entry).toMatchObject({ connectionStatus: 'No Data Or Data Already Synced', connectionStrength: 'COOL' });
+  });
+
+  it('starts the count again at 000 after the thousandth record', async () => {
+    const tag = new VirtualTag({ shortId: 0x3c4d, records: 999 });
+    tag.queueInvalidRecord();
+    tag.recordContacts(1);
+    const f = await start({ tags: [tag] });
+    f.engine.writingDelay = 5;
+    const [entry] = f.list(tag);
+
+    await runOnce(f, tag, entry);
+
+    const commands = readCommands(tag);
+    expect(commands).toHaveLength(1002);
+    expect(commands.slice(998, 1002)).toEqual(['A998', 'A999', 'A000', 'A001']);
+    expect(entry.bleDataBufferReadStatusRecorder).toMatchObject({ counter: 1001, actualCounter: 1000 });
+    expect(f.uploadedRecords()).toHaveLength(1000);
+    expect(f.chunkSizes()).toEqual(Array.from({ length: 100 }, () => 10));
+  });
+
+  it('tries a failed save once more and then ends the run without acknowledging the record', async () => {
+    const tag = new VirtualTag({ shortId: 0x4d5e, records: 3 });
+    const f = await start({ tags: [tag] });
+    // The database refuses the first insert only, so the second attempt stores the record.
+    await f.execute('CREATE TABLE refuse_once(pending INTEGER)');
+    await f.execute('INSERT INTO refuse_once VALUES (1)');
+    await f.execute(
+      `CREATE TRIGGER refuse_first_record BEFORE INSERT ON bledata WHEN (SELECT count(*) FROM refuse_once) > 0
+       BEGIN DELETE FROM refuse_once; SELECT RAISE(FAIL, 'database is busy'); END`,
+    );
+    const [entry] = f.list(tag);
+
+    await runOnce(f, tag, entry);
+
+    expect(readCommands(tag)).toEqual(['A000']);
+    expect(f.statusesOf(entry)).toContain('Error With Storage System, Try Again');
+    expect(entry.isError).toBe(true);
+    expect(timeCommands(tag)).toEqual([]);
+    // The record the second attempt stored is uploaded; the tag keeps it, since it was never acknowledged.
+    expect(f.uploadedRecords()).toEqual([f.userIdText + tag.producedRecords[0]]);
+    expect(tag.bufferedRecords).toEqual(tag.producedRecords);
+  });
+});
+
+describe('the configuration phase', () => {
+  it('writes the server’s settings in the order the tag asks for them', async () => {
+    const tag = new VirtualTag({ shortId: 0x5e6f, codeLength: 20, records: 1 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+
+    await runOnce(f, tag, entry);
+
+    const written = entry.configuration;
+    expect(tag.configuration).toMatchObject({
+      rssi: written.Rssi.value,
+      shift: written.Shift.value,
+      txPower: written.TXPower.value,
+      buffer: written.DataBuffer.value,
+      scanningInterval: written.ScanningInteral.value,
+      buzzer: written.BuzzerConfiguration.value,
+      durationThreshold: written.DataDurationThreshold.value,
+      buzzerTime: written.BuzzerTime.value,
+      inactivityStatus: written.inactivityStatus.value,
+      inactivityPeriod: written.inactivityPeriod.value,
+    });
+    expect(Object.values(written).every((setting) => setting.status)).toBe(true);
+    expect(f.http.postsTo('/appOnOffTime')[0].request).toEqual({
+      userId: f.engine.loginData?.userId,
+      deviceId: 0x5e6f,
+    });
+  });
+
+  it('sends an iOS tag’s short id to the server as decimal text', async () => {
+    const tag = new VirtualTag({ shortId: 0x6f70, records: 1 });
+    const f = await start({ tags: [tag], platform: 'ios' });
+    const [entry] = f.list(tag);
+
+    await runOnce(f, tag, entry);
+
+    expect(f.http.postsTo('/appOnOffTime')[0].request['deviceId']).toBe(String(0x6f70));
+    expect(entry.connectionStatus).toBe('Data Synced Successfully');
+  });
+
+  it('writes the time twice in a time-only run and reads nothing', async () => {
+    const tag = new VirtualTag({ shortId: 0x7071, mode: 'timeOnly', records: 2 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+
+    await runOnce(f, tag, entry);
+
+    expect(timeCommands(tag)).toHaveLength(2);
+    expect(readCommands(tag)).toEqual([]);
+    expect(tag.bufferedRecords).toHaveLength(2);
+    expect(entry).toMatchObject({ connectionStatus: 'No Data Or Data Already Synced', connectionStrength: 'COOL' });
+  });
+
+  it('still writes the time when the server cannot be reached, and keeps the records', async () => {
+    const tag = new VirtualTag({ shortId: 0x7172, records: 2 });
+    const f = await start({ tags: [tag] });
+    f.http.intercept = () => 'unreachable';
+    const [entry] = f.list(tag);
+
+    await runOnce(f, tag, entry);
+
+    expect(f.statusesOf(entry)).toEqual([
+      'Connecting',
+      'Connected',
+      'Reading Data',
+      'Configuring Device',
+      'Unable Fetch Configuration From Server',
+      'Syncing Data',
+      'Data Stored In Local Storage',
+    ]);
+    expect(timeCommands(tag)).toHaveLength(1);
+    expect(tag.configuration.rssi).toBeUndefined();
+    expect(entry.configuration.WriteTime.status).toBe(true);
+    expect(entry).toMatchObject({
+      isError: true,
+      rdwrStatus: { CONFIG: { status: 'error' }, SYNC: { status: 'error' } },
+    });
+    expect(await f.storedRecords(tag)).toHaveLength(2);
+  });
+
+  it('ends the run when the tag answers with a code it does not know', async () => {
+    const tag = new ScriptedTag({ shortId: 0x7273 }, (text, notifications) =>
+      text !== undefined && /^00\d{8}$/.test(text) ? [hexToBytes('00DDDDDDDD000000')] : notifications,
+    );
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+
+    await runOnce(f, tag, entry);
+
+    expect(f.statusesOf(entry)).toContain('Error subscribing Config Notifications');
+    expect(entry).toMatchObject({ isError: true, rdwrStatus: { CONFIG: { status: 'error' } } });
+    expect(tag.configuration.rssi).toBeUndefined();
+  });
+});
+
+describe('the on/off command', () => {
+  it.each([
+    ['turnON', true, 'OK, Long press button provided on {name} to turn OFF.'],
+    ['turnOFF', false, 'OK, {name} set OFF.'],
+  ])('%s is settled by the tag’s acknowledgement', async (_command, on, toast) => {
+    const tag = new VirtualTag({ shortId: 0x7374, codeLength: 20, switchedOn: !on });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    entry.enableOrDisable.status = on;
+
+    f.engine.enableOrDisableVeskr(entry, on);
+    await f.untilEnded(tag);
+
+    expect(tag.switchedOn).toBe(on);
+    expect(entry.enableOrDisable).toEqual({ status: on, changeable: false });
+    expect(f.toasts()).toEqual([toast.replace('{name}', tag.name)]);
+    expect(entry).toMatchObject({ connectionStatus: 'Device Disconnected', inConnection: false });
+  });
+
+  it('falls back to the byte command and counts it as settled without an answer', async () => {
+    const tag = new VirtualTag({ shortId: 0x7475, textOnOff: false });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    entry.enableOrDisable.status = false;
+
+    f.engine.enableOrDisableVeskr(entry, false);
+    await f.untilEnded(tag);
+
+    expect(tag.switchedOn).toBe(false);
+    expect(entry.enableOrDisable).toEqual({ status: false, changeable: false });
+    expect(f.toasts()).toEqual([`OK, ${tag.name} set OFF.`]);
+    expect(await f.logLines()).toContain(`[${tag.name}] [HEX-CMD] => 7475530200000000`);
+    expect(entry.connectionStatus).toBe('Device Disconnected');
+  });
+
+  it('tells the user when neither form of the command can be written', async () => {
+    const tag = new VirtualTag({ shortId: 0x7576, switchedOn: false });
+    const f = await start({ tags: [tag] });
+    f.radio.failWrites(f.idOf(tag), { count: 2 });
+    const [entry] = f.list(tag);
+    entry.enableOrDisable.status = true;
+
+    f.engine.enableOrDisableVeskr(entry, true);
+    await f.untilEnded(tag);
+
+    expect(tag.switchedOn).toBe(false);
+    expect(entry.enableOrDisable).toEqual({ status: false, changeable: false });
+    expect(f.toasts()).toEqual([`Error or unsupported operation for ${tag.name}.`]);
+    expect(entry).toMatchObject({ connectionStatus: 'Device Disconnected', isError: false });
+  });
+
+  it('is undone on the entry when the tag never answers, after twice the countdown', async () => {
+    const tag = new ScriptedTag({ shortId: 0x7677, switchedOn: false }, () => []);
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    entry.enableOrDisable.status = true;
+    const startedAt = Date.now();
+
+    f.engine.enableOrDisableVeskr(entry, true);
+    await f.advance(39_000);
+    expect(f.endsOf(f.idOf(tag))).toBe(0);
+    await f.untilEnded(tag);
+
+    expect(Date.now() - startedAt).toBeGreaterThan(40_000);
+    expect(entry.enableOrDisable).toEqual({ status: false, changeable: true });
+    expect(f.toasts()).toEqual([]);
+    expect(entry.connectionStatus).toBe('Device Disconnected');
+  });
+});
