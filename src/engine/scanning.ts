@@ -222,8 +222,7 @@ export class Scanning {
 
   private readonly androidReport = (report: ScanResult, mode: ScanMode): void => {
     if (this.engine.bleDevices.length >= MAX_LISTED_TAGS) return;
-    if (!report.name) return;
-    if (report.name.slice(0, TAG_NAME_PREFIX.length).toUpperCase() !== TAG_NAME_PREFIX) return;
+    if (!isTagName(report.name)) return;
     this.listReport(report, mode);
   };
 
@@ -290,6 +289,11 @@ export class Scanning {
       })
       .catch(() => undefined);
   }
+}
+
+/** Android tags are known by a name that begins with the prefix letters, in any case. */
+export function isTagName(name: string | undefined): boolean {
+  return !!name && name.slice(0, TAG_NAME_PREFIX.length).toUpperCase() === TAG_NAME_PREFIX;
 }
 
 /** iOS tags are known by their second advertised service UUID, shown as a decimal number after the prefix. */

@@ -1,0 +1,354 @@
+import { Observable } from 'rxjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NodeAlerts, NodeToasts } from '../hosts/node/node-ui-services';
+import { SimulatedRadio } from '../hosts/sim/simulated-radio';
+import { VirtualTag } from '../hosts/sim/virtual-tag';
+import { ScanResult } from '../platform';
+import { ApplicationState, BleConnectionManagerService } from './ble-connection-manager-service';
+import { iosTagName, isTagName } from './scanning';
+import { EngineFixture, EngineFixtureOptions } from './test-support/engine-fixture';
+
+/** A radio whose every report comes twice, the second time under another name. */
+class EchoingRadio extends SimulatedRadio {
+  override scanStart(): Observable<ScanResult> {
+    return new Observable<ScanResult>((subscriber) =>
+      super.scanStart().subscribe({
+        next: (report) => {
+          subscriber.next(report);
+          subscriber.next({ ...report, name: `${report.name}-again` });
+        },
+        error: (error: unknown) => subscriber.error(error),
+        complete: () => subscriber.complete(),
+      }),
+    );
+  }
+}
+
+let fixture: EngineFixture | undefined;
+
+afterEach(async () => {
+  await fixture?.close();
+  fixture = undefined;
+});
+
+async function engineWith(options: EngineFixtureOptions = {}) {
+  fixture = await EngineFixture.create(options);
+  const states: ApplicationState[] = [];
+  fixture.engine.applicationStateChangeEvent.subscribe((state) => states.push(state));
+  // Lets the adapter watch, which starts after a completion, begin.
+  await fixture.advance(0);
+  return { fixture, engine: fixture.engine, states };
+}
+
+function tagsOf(count: number, namePattern?: string): VirtualTag[] {
+  return Array.from({ length: count }, (_, i) => new VirtualTag({ shortId: 0x4001 + i, namePattern }));
+}
+
+function onScreen(engine: BleConnectionManagerService): BleConnectionManagerService {
+  engine.livePageState = 'onPage';
+  return engine;
+}
+
+/** Lets the scan asked for begin, then lets time pass until it has ended. */
+async function untilScanEnds(engine: BleConnectionManagerService): Promise<void> {
+  await fixture!.advance(0);
+  for (let waited = 0; engine.bleScanConfig.scanStatus; waited += 100) {
+    if (waited > 200_000) throw new Error('the scan did not end');
+    await fixture!.advance(100);
+  }
+}
+
+describe('which reports are tags', () => {
+  it.each([
+    ['VesKR4097', true],
+    ['veskr', true],
+    ['VESKR', true],
+    ['vEsKrXYZ', true],
+    ['VESK', false],
+    ['VESK1', false],
+    ['XVESKR', false],
+    ['', false],
+    [undefined, false],
+  ])('android name %j: %s', (name, listed) => {
+    expect(isTagName(name)).toBe(listed);
+  });
+
+  it.each([
+    [['18F0', '0A1B'], 'VESKR2587'],
+    [['16F0', '1001'], 'VESKR4097'],
+    [['18F0'], undefined],
+    [['18F0', ''], undefined],
+    [['FFC0', '0A1B'], undefined],
+    [['18F0', 'FFF0'], undefined],
+    [['18F0', 'XYZ'], undefined],
+  ])('ios services %j give the name %s', (services, name) => {
+    expect(iosTagName({ id: 'x', advertising: { kCBAdvDataServiceUUIDs: services }, rssi: -40 })).toBe(name);
+  });
+
+  it('ignores an ios report without a service list', () => {
+    expect(iosTagName({ id: 'x', advertising: {}, rssi: -40 })).toBeUndefined();
+  });
+});
+
+describe('starting a scan', () => {
+  it('does nothing off the screen or on a platform without tags', async () => {
+    const { engine, states } = await engineWith({ tags: tagsOf(2) });
+    engine.startScan('freshScan');
+    onScreen(engine);
+    fixture!.loginStatus.platform = 'web';
+    engine.startScan('freshScan');
+    await fixture!.advance(1000);
+    expect(states).toEqual([]);
+    expect(engine.bleScanConfig.scanStatus).toBe(false);
+    expect(engine.autoScanAutoConnectMode.status).toBe('N/A');
+  });
+
+  it('lists tags on android by name prefix only', async () => {
+    const listed = [...tagsOf(2), new VirtualTag({ shortId: 0x4101, namePattern: 'veskr' })];
+    const { engine } = await engineWith({
+      tags: [...listed, new VirtualTag({ shortId: 0x4201, namePattern: 'VESKX' })],
+    });
+    onScreen(engine).bleScanConfig.scanForSeconds = 2;
+    engine.autoScanAutoConnectMode.isEnabled = false;
+    engine.startScan('freshScan');
+    await fixture!.advance(0);
+    expect(engine.autoScanAutoConnectMode.status).toBe('Scanning..');
+    await untilScanEnds(engine);
+    expect(engine.bleDevices.map((e) => e.name).sort()).toEqual(listed.map((t) => t.name).sort());
+    engine.bleDevices.forEach((entry, index) => expect(engine.deviceIdIndexMapper.get(entry.bleDevice.id)).toBe(index));
+  });
+
+  it('lists tags on ios under the name their service list gives', async () => {
+    const tags = tagsOf(2);
+    const { engine } = await engineWith({ platform: 'ios', tags });
+    onScreen(engine).bleScanConfig.scanForSeconds = 2;
+    engine.autoScanAutoConnectMode.isEnabled = false;
+    engine.startScan('freshScan');
+    await untilScanEnds(engine);
+    const names = engine.bleDevices.map((entry) => [entry.name, entry.bleDevice.name]);
+    expect(names.sort()).toEqual(tags.map((t) => [`VESKR${t.shortId}`, `VESKR${t.shortId}`]).sort());
+  });
+
+  it('keeps the first report of a tag in a fresh scan and takes only the new name in a resumed one', async () => {
+    const first = tagsOf(2);
+    const { engine } = await engineWith({ tags: first, makeRadio: (options) => new EchoingRadio(options) });
+    onScreen(engine).bleScanConfig.scanForSeconds = 2;
+    engine.autoScanAutoConnectMode.isEnabled = false;
+    engine.startScan('freshScan');
+    await untilScanEnds(engine);
+    expect(engine.bleDevices.map((e) => e.name).sort()).toEqual(first.map((t) => t.name).sort());
+    const entries = [...engine.bleDevices];
+
+    const added = new VirtualTag({ shortId: 0x4301 });
+    fixture!.radio.addTag(added);
+    engine.startScan('resumeScan');
+    await untilScanEnds(engine);
+    expect(engine.bleDevices.slice(0, 2)).toEqual(entries);
+    for (const entry of entries) {
+      expect(entry.name).toBe(`${entry.bleDevice.name}-again`);
+      expect(entry.bleDevice.name).not.toContain('again');
+    }
+    expect(engine.bleDevices.map((e) => e.bleDevice.name)[2]).toBe(added.name);
+  });
+
+  it('lists at most 75 tags, and a resumed scan then changes no name', async () => {
+    const { engine } = await engineWith({ tags: tagsOf(76), makeRadio: (options) => new EchoingRadio(options) });
+    onScreen(engine).bleScanConfig.scanForSeconds = 2;
+    engine.autoScanAutoConnectMode.isEnabled = false;
+    engine.startScan('freshScan');
+    await untilScanEnds(engine);
+    expect(engine.bleDevices).toHaveLength(75);
+    for (const entry of engine.bleDevices) entry.name = 'kept';
+    engine.startScan('resumeScan');
+    await untilScanEnds(engine);
+    expect(engine.bleDevices).toHaveLength(75);
+    expect(new Set(engine.bleDevices.map((e) => e.name))).toEqual(new Set(['kept']));
+  });
+
+  it('takes the scan length at the start, so a change applies to the next scan', async () => {
+    const { engine, states } = await engineWith();
+    onScreen(engine);
+    engine.startScan('freshScan');
+    const startedAt = Date.now();
+    await fixture!.advance(1000);
+    engine.bleScanConfig.scanForSeconds = 3;
+    await untilScanEnds(engine);
+    expect(Date.now() - startedAt).toBe(10_000);
+    expect(states).toEqual(['ScanStarted', 'ScanScheduled']);
+
+    await fixture!.advance(8000);
+    expect(states).toEqual(['ScanStarted', 'ScanScheduled', 'ScanStarted']);
+    const secondAt = Date.now();
+    await untilScanEnds(engine);
+    expect(Date.now() - secondAt).toBe(3000);
+  });
+});
+
+describe('stopping and pausing', () => {
+  it('schedules a fresh scan 8000 ms after a scan that found nothing, with automatic mode on', async () => {
+    const { engine, states } = await engineWith();
+    onScreen(engine).bleScanConfig.scanForSeconds = 1;
+    engine.startScan('freshScan');
+    await untilScanEnds(engine);
+    expect(engine.autoScanAutoConnectMode).toMatchObject({
+      status: 'Automatic Scan Scheduled',
+      autoScanScheduled: true,
+    });
+    await fixture!.advance(7999);
+    expect(states).toEqual(['ScanStarted', 'ScanScheduled']);
+    await fixture!.advance(1);
+    expect(states).toEqual(['ScanStarted', 'ScanScheduled', 'ScanStarted']);
+  });
+
+  it('does nothing after a scan that found nothing, with automatic mode off', async () => {
+    const { engine, states } = await engineWith();
+    onScreen(engine).bleScanConfig.scanForSeconds = 1;
+    engine.autoScanAutoConnectMode.isEnabled = false;
+    engine.startScan('freshScan');
+    await untilScanEnds(engine);
+    await fixture!.advance(20_000);
+    expect(states).toEqual(['ScanStarted']);
+    expect(engine.autoScanAutoConnectMode.status).toBe('Scanning..');
+  });
+
+  it('loads the stored times on pause without connecting, and a resumed scan keeps the list', async () => {
+    const { engine } = await engineWith({ tags: tagsOf(3) });
+    onScreen(engine);
+    engine.startScan('freshScan');
+    await fixture!.advance(2000);
+    engine.stopScan('pause');
+    await fixture!.advance(100);
+    expect(engine.bleScanConfig).toMatchObject({ scanStatus: false, scanPaused: true, scanTimeoutId: undefined });
+    expect(engine.autoScanAutoConnectMode.status).toBe('Scan Paused');
+    expect(engine.bleDevices.map((e) => e.isConnectionHistoryProcessed)).toEqual([true, true, true]);
+    await fixture!.advance(30_000);
+    expect(fixture!.events).toEqual([]);
+
+    const listed = [...engine.bleDevices];
+    engine.startScan('resumeScan');
+    await fixture!.advance(0);
+    expect(engine.bleScanConfig).toMatchObject({ scanStatus: true, scanPaused: false });
+    expect(engine.bleDevices).toEqual(listed);
+  });
+
+  it('enters the screen without scanning while paused, and disconnects every tag on leaving', async () => {
+    const { engine, states } = await engineWith({ tags: tagsOf(1) });
+    const emitted: unknown[] = [];
+    engine.disconnectAllBle.subscribe((value) => emitted.push(value));
+    engine.bleScanConfig.scanPaused = true;
+    onScreen(engine);
+    engine.pageStateChange('didEnter');
+    engine.livePageState = 'offPage';
+    engine.pageStateChange('willLeave');
+    expect(states).toEqual([]);
+    expect(emitted).toEqual([true]);
+  });
+});
+
+describe('Bluetooth and location', () => {
+  it('disconnects and empties the queue, asks for Bluetooth, and scans whenever it comes on', async () => {
+    const { engine, states } = await engineWith();
+    const alerts = engine.alerts as NodeAlerts;
+    onScreen(engine).bleScanConfig.scanForSeconds = 1;
+    engine.autoScanAutoConnectMode.isEnabled = false;
+    const disconnects: unknown[] = [];
+    engine.disconnectAllBle.subscribe((value) => disconnects.push(value));
+    fixture!.radio.setBluetoothEnabled(false);
+    expect(engine.bluetoothStatus.isEnabled).toBe(false);
+
+    for (let round = 1; round <= 2; round++) {
+      const [queued] = fixture!.list(new VirtualTag({ shortId: 0x4f00 + round }));
+      engine.enQueueConnection(queued);
+      engine.startScan('freshScan');
+      expect(queued).toMatchObject({ connectionStatus: 'Connection Dequeued', inConnection: false });
+      expect(engine.bleConnnectionQueue).toEqual([]);
+      await fixture!.advance(0);
+      expect(engine.bleScanConfig.scanStatus).toBe(false);
+      expect(alerts.showing().map((a) => [a.options.header, a.options.subHeader, a.options.message])).toEqual([
+        ['', 'Bluetooth is OFF', 'Bluetooth is required to scan nearby bluetooth devices.'],
+      ]);
+      expect(engine.bluetoothStatus.shallStartScanOnBluetoothAvailability).toBe(true);
+
+      fixture!.radio.setBluetoothEnabled(true);
+      await fixture!.advance(0);
+      expect(alerts.showing()).toEqual([]);
+      expect(engine.bluetoothStatus).toMatchObject({ isEnabled: true, shallStartScanOnBluetoothAvailability: false });
+      expect(engine.bleScanConfig.scanStatus).toBe(true);
+      await untilScanEnds(engine);
+      fixture!.radio.setBluetoothEnabled(false);
+    }
+    expect(states.filter((s) => s === 'ScanStarted')).toHaveLength(4);
+    expect(disconnects).toEqual([true, true, true, true]);
+  });
+
+  it('on "Cancel" tells how to go on and still scans once Bluetooth comes on; "Turn On" opens the settings', async () => {
+    const { engine } = await engineWith();
+    const alerts = engine.alerts as NodeAlerts;
+    onScreen(engine);
+    fixture!.radio.setBluetoothEnabled(false);
+    engine.startScan('freshScan');
+    await fixture!.advance(0);
+    await alerts.tap('Cancel');
+    await fixture!.advance(0);
+    expect(fixture!.toasts()).toEqual(['Please turn on bluetooth to start scan.']);
+    expect((engine.generalMethods as unknown as { toasts: NodeToasts }).toasts.toasts[0].options).toEqual({
+      message: 'Please turn on bluetooth to start scan.',
+      duration: 2000,
+      position: 'bottom',
+    });
+
+    engine.startScan('freshScan');
+    await fixture!.advance(0);
+    await alerts.tap('Turn On');
+    await fixture!.advance(0);
+    expect(fixture!.radio.settingsOpened.bluetooth).toBe(1);
+    fixture!.radio.setBluetoothEnabled(true);
+    await fixture!.advance(0);
+    expect(engine.bleScanConfig.scanStatus).toBe(true);
+  });
+
+  it('asks for the location service and scans on its next change', async () => {
+    const { engine } = await engineWith({ tags: tagsOf(1) });
+    const alerts = engine.alerts as NodeAlerts;
+    onScreen(engine);
+    fixture!.radio.setLocationEnabled(false);
+    engine.startScan('freshScan');
+    await fixture!.advance(0);
+    expect(alerts.showing().map((a) => [a.options.subHeader, a.options.message])).toEqual([
+      ['Location service is unavailable', 'Location service is required to scan nearby bluetooth devices.'],
+    ]);
+    expect(engine.bleScanConfig.scanStatus).toBe(false);
+
+    await alerts.tap('Cancel');
+    await fixture!.advance(0);
+    expect(fixture!.toasts()).toEqual(['Please turn on location service to start scan.']);
+    fixture!.radio.setLocationEnabled(true);
+    await fixture!.advance(0);
+    expect(engine.bleScanConfig.scanStatus).toBe(true);
+    expect(engine.bluetoothStatus.shallStartScanOnLocationAvailability).toBe(false);
+  });
+});
+
+describe('automatic mode', () => {
+  it('starts a scan when switched on while idle, but not while a connection run is going', async () => {
+    const tag = new VirtualTag({ shortId: 0x4501, records: 300 });
+    const { engine, states } = await engineWith({ tags: [tag] });
+    onScreen(engine);
+    engine.toggleAutoSyncAutoConnectMode();
+    expect(engine.autoScanAutoConnectMode.isEnabled).toBe(false);
+    const [entry] = fixture!.list(tag);
+    engine.connectToIndividual(entry);
+    engine.toggleAutoSyncAutoConnectMode();
+    expect(engine.autoScanAutoConnectMode.isEnabled).toBe(true);
+    expect(states).toEqual(['connectionStarted']);
+
+    engine.disconnectIndividual(entry);
+    for (let waited = 0; entry.inConnection; waited += 100) {
+      if (waited > 60_000) throw new Error('the run did not end');
+      await fixture!.advance(100);
+    }
+    engine.toggleAutoSyncAutoConnectMode();
+    engine.toggleAutoSyncAutoConnectMode();
+    expect(states.at(-1)).toBe('ScanStarted');
+  });
+});
