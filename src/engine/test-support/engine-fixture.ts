@@ -138,6 +138,8 @@ export class EngineFixture {
     readonly http: InjectHttpTransport,
     readonly network: SwitchableNetworkStatus,
     readonly ui: UiJournal,
+    readonly toastService: NodeToasts,
+    readonly alertService: NodeAlerts,
     readonly server: FastifyInstance,
     readonly organisation: OrganisationStore,
     private readonly folder: string,
@@ -193,6 +195,8 @@ export class EngineFixture {
     const radio = options.makeRadio ? options.makeRadio(radioOptions) : new SimulatedRadio(radioOptions);
     const network = new SwitchableNetworkStatus(options.online === false ? 'none' : 'wifi');
     const ui = new UiJournal();
+    const toastService = new NodeToasts(ui);
+    const alertService = new NodeAlerts(ui);
     const link = new BleConnectWriteNotifyDisconnectService(radio, loginStatus);
     const fakeTimers = options.fakeTimers ?? true;
     if (fakeTimers) {
@@ -220,14 +224,14 @@ export class EngineFixture {
       storage,
       api,
       generalMethods: new GeneralMethodsService(
-        new NodeToasts(ui),
+        toastService,
         new NodeLoadingIndicators(ui),
         network,
         new EmptyLegacyPreferences(),
       ),
       loginStatus,
       logger,
-      alerts: new NodeAlerts(ui),
+      alerts: alertService,
       eventReporter: { reportMessage: (message) => reports.push(message), identifyUser: () => undefined },
       refresh: () => onRefresh(),
     });
@@ -243,6 +247,8 @@ export class EngineFixture {
       http,
       network,
       ui,
+      toastService,
+      alertService,
       server,
       organisation,
       folder,
@@ -288,6 +294,18 @@ export class EngineFixture {
   /** Lets simulated time pass, running every timer and completion due within it. */
   async advance(ms: number): Promise<void> {
     await vi.advanceTimersByTimeAsync(ms);
+  }
+
+  /**
+   * Lets simulated time pass until the promise settles, and gives its outcome. The in-process server
+   * answers on faked immediates, so a post only completes while time passes.
+   */
+  async until<T>(promise: Promise<T>, limitMs = 600_000): Promise<T> {
+    let settled = false;
+    const watched = promise.finally(() => (settled = true));
+    for (let waited = 0; !settled && waited < limitMs; waited += 10) await this.advance(10);
+    if (!settled) throw new Error(`still pending after ${limitMs} ms`);
+    return watched;
   }
 
   /** Lets time pass until the tag's runs have ended `count` times in all. */
