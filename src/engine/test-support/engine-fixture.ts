@@ -301,11 +301,15 @@ export class EngineFixture {
    * answers on faked immediates, so a post only completes while time passes.
    */
   async until<T>(promise: Promise<T>, limitMs = 600_000): Promise<T> {
-    let settled = false;
-    const watched = promise.finally(() => (settled = true));
-    for (let waited = 0; !settled && waited < limitMs; waited += 10) await this.advance(10);
-    if (!settled) throw new Error(`still pending after ${limitMs} ms`);
-    return watched;
+    let outcome: { value: T } | { failure: unknown } | undefined;
+    promise.then(
+      (value) => (outcome = { value }),
+      (failure: unknown) => (outcome = { failure }),
+    );
+    for (let waited = 0; !outcome && waited < limitMs; waited += 10) await this.advance(10);
+    if (!outcome) throw new Error(`still pending after ${limitMs} ms`);
+    if ('failure' in outcome) throw outcome.failure;
+    return outcome.value;
   }
 
   /** Lets time pass until the tag's runs have ended `count` times in all. */
