@@ -11,7 +11,7 @@ import { RunHooks, startExchange } from './device-exchanges';
 import type { SyncOutcome } from './sync-engine';
 
 /** Where a run stands; every state after `savingTime` leaves through `ending`. */
-export type RunPhase =
+type RunPhase =
   'notStarted' | 'connecting' | 'retryWait' | 'savingTime' | 'firstPhase' | 'secondPhase' | 'ending' | 'ended';
 
 const TICK_MS = 1000;
@@ -51,10 +51,6 @@ export class ConnectionRun {
     private readonly entry: BleDeviceEntry,
     private readonly command?: OnOffCommand,
   ) {}
-
-  get phase(): RunPhase {
-    return this.runPhase;
-  }
 
   start(): void {
     const { engine, entry } = this;

@@ -63,7 +63,7 @@ export function userIdText(userId: unknown): string {
 }
 
 /** The read command that acknowledges the `count`-th record: "A" and the count's last three digits. */
-export function readCommand(count: number): string {
+function readCommand(count: number): string {
   return 'A' + String(count % 1000).padStart(3, '0');
 }
 
