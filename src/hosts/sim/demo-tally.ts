@@ -87,7 +87,18 @@ export function tallyDemo(input: TallyInput): DemoTally {
   };
 }
 
-/** Every record every tag made is on the server, and nothing waits in the tags or in the phone. */
-export function isFullyDrained(tally: DemoTally): boolean {
-  return tally.tags.every((t) => t.buffered === 0 && t.waiting === 0 && t.uploaded === t.produced);
+/** Nothing waits any more: not in the tags, not in the phone's store. */
+export function isDrained(tally: DemoTally): boolean {
+  return tally.tags.every((t) => t.buffered === 0 && t.waiting === 0);
+}
+
+/** Passes when every record a tag sent is on the server, once, and the server holds nothing else. */
+export function demoVerdict(tally: DemoTally): { ok: boolean; text: string } {
+  if (tally.totals.missing > 0) {
+    return { ok: false, text: `FAILED: ${tally.totals.missing} record(s) a tag sent did not reach the server` };
+  }
+  if (tally.duplicates > 0 || tally.unexpected > 0) {
+    return { ok: false, text: 'FAILED: the server holds records twice or records no tag made' };
+  }
+  return { ok: true, text: `OK: all ${tally.totals.uploaded} records reached the server exactly once` };
 }

@@ -1,0 +1,81 @@
+import { parseArgs } from 'node:util';
+
+export interface MainJobOptions {
+  tags: number;
+  records: number;
+  platform: 'android' | 'ios';
+  writingDelay: number;
+  parallel: number;
+  port: number;
+  scanSeconds: number;
+  seed: number;
+  once: boolean;
+  /** With `once`: give up after this many automatic cycles. */
+  maxCycles: number;
+  help: boolean;
+}
+
+export const MAIN_JOB_USAGE = `Runs the device engine over simulated tags against a local reference server.
+
+Options:
+  --tags N            virtual tags in range (1 to 75, default 12)
+  --records N         records buffered per tag on average (0 to 100000, default 40)
+  --platform P        the phone to play: android or ios (default android)
+  --writing-delay MS  wait before each write to a tag (5 to 1000, step 5, default 30)
+  --parallel N        connections at once (1 to 4, default 4)
+  --scan-seconds S    length of each scan (1 to 120, default 10)
+  --port N            port of the reference server on 127.0.0.1 (default 3000, 0 picks a free one)
+  --seed N            seeds the radio's latencies (default 1)
+  --once              stop after the first cycle that leaves every tag drained and uploaded; exit 1
+                      if a record a tag sent is not on the server
+  --max-cycles N      with --once, give up (exit 1) after N cycles (default 10)
+  --help              show this text`;
+
+function wholeNumber(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text.trim())) throw new Error(`--${name} must be a whole number, not "${text}"`);
+  const value = Number(text);
+  if (value < min || value > max) throw new Error(`--${name} must be from ${min} to ${max}, not ${value}`);
+  return value;
+}
+
+/** Reads the main job's command line; a wrong value fails with a message naming the option. */
+export function parseMainJobArguments(argv: readonly string[]): MainJobOptions {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      tags: { type: 'string' },
+      records: { type: 'string' },
+      platform: { type: 'string' },
+      'writing-delay': { type: 'string' },
+      parallel: { type: 'string' },
+      'scan-seconds': { type: 'string' },
+      port: { type: 'string' },
+      seed: { type: 'string' },
+      once: { type: 'boolean' },
+      'max-cycles': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  const platform = values.platform ?? 'android';
+  if (platform !== 'android' && platform !== 'ios') {
+    throw new Error(`--platform must be android or ios, not "${platform}"`);
+  }
+  const writingDelay = wholeNumber('writing-delay', values['writing-delay'], 30, 5, 1000);
+  if (writingDelay % 5 !== 0) throw new Error(`--writing-delay must be a multiple of 5, not ${writingDelay}`);
+  return {
+    tags: wholeNumber('tags', values.tags, 12, 1, 75),
+    records: wholeNumber('records', values.records, 40, 0, 100_000),
+    platform,
+    writingDelay,
+    parallel: wholeNumber('parallel', values.parallel, 4, 1, 4),
+    scanSeconds: wholeNumber('scan-seconds', values['scan-seconds'], 10, 1, 120),
+    port: wholeNumber('port', values.port, 3000, 0, 65535),
+    seed: wholeNumber('seed', values.seed, 1, 0, 2 ** 32 - 1),
+    once: values.once ?? false,
+    maxCycles: wholeNumber('max-cycles', values['max-cycles'], 10, 1, 1000),
+    help: values.help ?? false,
+  };
+}

@@ -1,0 +1,93 @@
+import { stripVTControlCharacters } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { VirtualTag } from '../sim/virtual-tag';
+import { tallyDemo } from '../sim/demo-tally';
+import { ProgressDisplay, ProgressSnapshot, renderProgress, renderProgressLine } from './progress-display';
+
+function snapshot(elapsedMs: number): ProgressSnapshot {
+  const tags = [new VirtualTag({ shortId: 0x6001, records: 4 }), new VirtualTag({ shortId: 0x6002, mode: 'timeOnly' })];
+  const tally = tallyDemo({
+    tags,
+    idOf: (tag) => tag.macAddress,
+    userIdText: '000000000007',
+    uploadedRecords: ['000000000007' + tags[0].producedRecords[0]],
+    waitingByTag: new Map([[tags[0].macAddress, 1]]),
+  });
+  return {
+    elapsedMs,
+    cyclesDone: 1,
+    engineStatus: 'In Connection',
+    online: true,
+    running: 1,
+    queued: 0,
+    tally,
+    views: new Map([
+      [
+        tags[0].macAddress,
+        {
+          status: 'Reading Data',
+          isError: true,
+          inConnection: true,
+          phases: { RD: 'ok', CONFIG: 'error', SYNC: 'untouched' } as const,
+        },
+      ],
+    ]),
+  };
+}
+
+class Collector {
+  readonly chunks: string[] = [];
+
+  constructor(
+    readonly isTTY: boolean,
+    readonly columns?: number,
+    readonly rows?: number,
+  ) {}
+
+  write(text: string): boolean {
+    this.chunks.push(text);
+    return true;
+  }
+}
+
+describe('progress display', () => {
+  it('shows a line per tag with status, counts and phase marks, and the totals', () => {
+    const lines = renderProgress(snapshot(1500)).split('\n');
+    expect(lines[0]).toBe('[1.5s] 1 cycle(s) done · In Connection · online · 1 running · 0 queued');
+    expect(lines[1]).toMatch(/^VesKR24577 +sync +Reading Data +0\/4 read +1 up RD✓ CFG✗ SYNC· ⇄!$/);
+    expect(lines[2]).toMatch(/^VeSKr24578 +timeOnly +not listed +0\/0 read +0 up/);
+    expect(lines[3]).toBe('totals: read 0/4 · stored 2 (1 waiting) · uploaded 1/4');
+  });
+
+  it('prints plain lines at most every two seconds when the output is not a terminal', () => {
+    const output = new Collector(false);
+    const display = new ProgressDisplay(output);
+    for (const at of [0, 500, 1999, 2000, 3000, 4100]) display.show(snapshot(at));
+    expect(output.chunks).toEqual([0, 2000, 4100].map((at) => renderProgressLine(snapshot(at)) + '\n'));
+    display.finish(snapshot(5000));
+    expect(output.chunks.at(-1)).toBe(renderProgress(snapshot(5000)) + '\n');
+  });
+
+  it('redraws in place on a terminal, cut to its width', () => {
+    const output = new Collector(true, 60, 30);
+    const display = new ProgressDisplay(output);
+    display.show(snapshot(0));
+    display.show(snapshot(100));
+    display.finish(snapshot(200));
+    const written = output.chunks.join('');
+    expect(written).toContain('[0.1s] 1 cycle(s) done');
+    // Each frame after the first erases the lines of the one before.
+    expect(written).toContain('\u001b[2K');
+    expect(
+      stripVTControlCharacters(written)
+        .split('\n')
+        .every((line) => line.length <= 59),
+    ).toBe(true);
+  });
+
+  it('prints plain lines on a terminal that reports no size', () => {
+    const output = new Collector(true, 0, 0);
+    new ProgressDisplay(output).show(snapshot(0));
+    expect(output.chunks).toEqual([renderProgressLine(snapshot(0)) + '\n']);
+  });
+});
