@@ -174,6 +174,20 @@ describe('the configuration phase', () => {
     expect(entry).toMatchObject({ connectionStatus: 'No Data Or Data Already Synced', connectionStrength: 'COOL' });
   });
 
+  it('waits for the server’s settings before answering the tag, however slow the server is', async () => {
+    const tag = new VirtualTag({ shortId: 0x7172, mode: 'timeOnly', codeLength: 20 });
+    const f = await start({ tags: [tag] });
+    f.http.latencyMs = 40;
+    const [entry] = f.list(tag);
+
+    await runOnce(f, tag, entry);
+
+    expect(f.statusesOf(entry)).not.toContain('Error subscribing Config Notifications');
+    expect(tag.configuration.temperature).toBeDefined();
+    expect(Object.values(entry.configuration).every((setting) => setting.status)).toBe(true);
+    expect(entry).toMatchObject({ isError: false, rdwrStatus: { CONFIG: { status: 'ok' } } });
+  });
+
   it('still writes the time when the server cannot be reached, and keeps the records', async () => {
     const tag = new VirtualTag({ shortId: 0x7172, records: 2 });
     const f = await start({ tags: [tag] });

@@ -186,14 +186,18 @@ function startConfigurationPhase(exchange: Exchange): void {
     next: (notification) => {
       entry.rdwrStatus.CONFIG.status = 'ok';
       hooks.resetCountdown();
-      configuration.writeBleSettings(notification, entry, services, configurationRecord, engine.writingDelay).then(
-        (outcome) => {
-          if (outcome === SETTINGS_DONE) hooks.endRun();
-        },
-        () => {
-          if (!hooks.isOver()) fail('Error subscribing Config Notifications');
-        },
-      );
+      // The exchange opens once the server has answered. Until then the only code a tag sends is its
+      // answer to an earlier time write, which the time written at the opening asks for again.
+      if (configurationRecord !== undefined) {
+        configuration.writeBleSettings(notification, entry, services, configurationRecord, engine.writingDelay).then(
+          (outcome) => {
+            if (outcome === SETTINGS_DONE) hooks.endRun();
+          },
+          () => {
+            if (!hooks.isOver()) fail('Error subscribing Config Notifications');
+          },
+        );
+      }
       entry.connectionStrength = 'STABLE';
       entry.connectionStrengthIsResolved = true;
       engine.refresh();

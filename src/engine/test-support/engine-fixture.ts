@@ -57,6 +57,8 @@ export type PostInterception = (post: RecordedPost) => Record<string, unknown> |
 export class InjectHttpTransport implements HttpTransport {
   readonly posts: RecordedPost[] = [];
   intercept?: PostInterception;
+  /** Simulated milliseconds each post takes before its outcome arrives. */
+  latencyMs = 0;
 
   constructor(
     private readonly server: FastifyInstance,
@@ -67,6 +69,7 @@ export class InjectHttpTransport implements HttpTransport {
     const path = new URL(url).pathname;
     const post = { path, request: this.openRequest(body) };
     this.posts.push(post);
+    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
     const interception = this.intercept?.(post);
     if (interception === 'unreachable') throw new HttpTransportError(`connect ECONNREFUSED ${url}`, url);
     if (interception) return { result: this.cipher.encrypt(JSON.stringify(interception), PASSPHRASE) };
