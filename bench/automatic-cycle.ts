@@ -23,7 +23,7 @@ export interface CycleOptions {
 export interface CycleOutcome {
   bench: BenchSystem;
   login: LoginRecord;
-  /** From the engine's start to the moment it scheduled the next scan. */
+  /** From the engine's start (the first scan starts with it) to the moment it scheduled the next scan. */
   elapsedMs: number;
 }
 
@@ -45,13 +45,9 @@ export async function runAutomaticCycle(options: CycleOptions): Promise<CycleOut
   const refresh = () => {
     if (created.engine) options.onRefresh?.(created.engine);
   };
+  const login = await bench.signInAndPrepare(options.server.userName, options.server.password);
   const started = performance.now();
-  const { engine: running, login } = await bench.start(
-    options.server.userName,
-    options.server.password,
-    refresh,
-    options.tunables,
-  );
+  const running = bench.system.startEngine(login, refresh, options.tunables);
   created.engine = running;
   try {
     // The first "ScanScheduled" after a run has started ends the cycle; an empty scan also schedules one.

@@ -26,6 +26,8 @@ export interface BenchSystem {
   system: DemoSystem;
   sql: NodeSqlDatabase;
   network: SwitchableNetworkStatus;
+  /** Signs in and prepares the store, as start-up and the login screen do. */
+  signInAndPrepare(userName: string, password: string): Promise<LoginRecord>;
   /** Signs in, prepares the store, and starts the engine on the device scan screen. */
   start(
     userName: string,
@@ -55,13 +57,18 @@ export function buildBenchSystem(options: BenchSystemOptions): BenchSystem {
     },
     options,
   );
+  const signInAndPrepare = async (userName: string, password: string) => {
+    const login = await system.signIn(userName, password);
+    await system.prepareStore();
+    return login;
+  };
   return {
     system,
     sql,
     network,
+    signInAndPrepare,
     async start(userName, password, refresh, tunables) {
-      const login = await system.signIn(userName, password);
-      await system.prepareStore();
+      const login = await signInAndPrepare(userName, password);
       return { engine: system.startEngine(login, refresh, tunables), login };
     },
   };

@@ -1,3 +1,4 @@
+import { EventLoopUtilization, performance } from 'node:perf_hooks';
 import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { runAutomaticCycle } from './automatic-cycle';
 import { BenchServer } from './bench-server';
@@ -17,8 +18,8 @@ export interface ReadMeasurement {
   recordsPerSecond: number;
   /** One record per (writing delay + write latency + notification latency) per connection. */
   limit: number;
-  /** Process CPU time spent per record read, in microseconds, over the read phase. */
-  cpuMicrosPerRecord: number;
+  /** Main-thread busy time per record over the read phase (all tags), in ms. */
+  busyMsPerRecord: number;
 }
 
 let nextShortId = 0x2001;
@@ -39,8 +40,8 @@ export async function measureReadThroughput(
   );
   const readStarted = new Map<string, number>();
   const readDone = new Map<string, number>();
-  let cpuAtFirstRead: NodeJS.CpuUsage | undefined;
-  let cpuAtLastRecord: NodeJS.CpuUsage | undefined;
+  let loopAtFirstRead: EventLoopUtilization | undefined;
+  let loopAtLastRecord: EventLoopUtilization | undefined;
   const perRoundTrip = readCase.writingDelay + 2 * readCase.latency;
   const expectedMs = readCase.records * Math.max(perRoundTrip, 1);
 
@@ -62,7 +63,7 @@ export async function measureReadThroughput(
         const id = entry.bleDevice.id;
         if (!readStarted.has(id) && entry.connectionStatus === 'Reading Data') {
           readStarted.set(id, now);
-          cpuAtFirstRead ??= process.cpuUsage();
+          loopAtFirstRead ??= performance.eventLoopUtilization();
         }
         if (
           readStarted.has(id) &&
@@ -70,27 +71,23 @@ export async function measureReadThroughput(
           entry.bleDataBufferReadStatusRecorder.actualCounter >= readCase.records
         ) {
           readDone.set(id, now);
-          if (readDone.size === readCase.tags) cpuAtLastRecord = process.cpuUsage();
+          if (readDone.size === readCase.tags) loopAtLastRecord = performance.eventLoopUtilization();
         }
       }
     },
   });
 
-  if (readDone.size !== readCase.tags || !cpuAtFirstRead || !cpuAtLastRecord) {
+  if (readDone.size !== readCase.tags || !loopAtFirstRead || !loopAtLastRecord) {
     throw new Error(`Only ${readDone.size} of ${readCase.tags} tags were read to the end`);
   }
   let recordsPerSecond = 0;
   for (const [id, done] of readDone) {
     recordsPerSecond += (readCase.records * 1000) / (done - (readStarted.get(id) as number));
   }
-  const cpuSpent = totalMicros(cpuAtLastRecord) - totalMicros(cpuAtFirstRead);
+  const busyMs = performance.eventLoopUtilization(loopAtLastRecord, loopAtFirstRead).active;
   return {
     recordsPerSecond,
     limit: perRoundTrip > 0 ? (readCase.tags * 1000) / perRoundTrip : Number.POSITIVE_INFINITY,
-    cpuMicrosPerRecord: cpuSpent / (readCase.tags * readCase.records),
+    busyMsPerRecord: busyMs / (readCase.tags * readCase.records),
   };
-}
-
-function totalMicros(usage: NodeJS.CpuUsage): number {
-  return usage.user + usage.system;
 }

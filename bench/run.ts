@@ -1,29 +1,47 @@
 import { join } from 'node:path';
 import { BenchReport, BenchRow, formatTable, machineDescription, writeReport } from './bench-report';
 import { TempFolder } from './bench-fixtures';
-import { storeInsertRows } from './store-insert-rows';
+import {
+  BenchContext,
+  engineOverheadRows,
+  memoryRows,
+  readThroughputRows,
+  scaleRows,
+  uploadRows,
+} from './bench-sections';
+import { startBenchServer } from './bench-server';
 
 const RESULTS_FILE = join(import.meta.dirname, 'results', 'latest.json');
+
+const SECTIONS: [string, (context: BenchContext) => Promise<BenchRow[]>][] = [
+  ['read throughput', readThroughputRows],
+  ['engine overhead per record', engineOverheadRows],
+  ['upload throughput', uploadRows],
+  ['memory with a large backlog', memoryRows],
+  ['scale: a full cycle over 75 tags', scaleRows],
+];
 
 async function main(): Promise<void> {
   const startedAt = new Date().toISOString();
   const folder = new TempFolder('bench-');
   const rows: BenchRow[] = [];
-  const sections: [string, () => Promise<BenchRow[]>][] = [['store inserts', () => storeInsertRows(folder)]];
+  const server = await startBenchServer(folder.path('server', 'organisation.db'));
   try {
-    for (const [name, measure] of sections) {
-      process.stdout.write(`measuring ${name}...\n`);
-      rows.push(...(await measure()));
+    const context: BenchContext = { server, folder, shared: {} };
+    for (const [name, measure] of SECTIONS) {
+      const started = performance.now();
+      process.stdout.write(`measuring ${name}... `);
+      rows.push(...(await measure(context)));
+      process.stdout.write(`${((performance.now() - started) / 1000).toFixed(1)} s\n`);
     }
   } finally {
+    await server.server.stop();
     folder.remove();
   }
   const report: BenchReport = { startedAt, finishedAt: new Date().toISOString(), machine: machineDescription(), rows };
   writeReport(RESULTS_FILE, report);
   const { cores, cpu, node } = report.machine;
-  process.stdout.write(
-    `\n${cores} cores, ${cpu}, Node ${node}\n\n${formatTable(rows)}\n\nWritten to ${RESULTS_FILE}\n`,
-  );
+  process.stdout.write(`\n${cores} cores, ${cpu}, Node ${node}\n\n${formatTable(rows)}\n\nWritten to ${RESULTS_FILE}\n`);
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,79 @@
+import { VirtualTag } from '../src/hosts/sim/virtual-tag';
+import { runAutomaticCycle } from './automatic-cycle';
+import { BenchServer } from './bench-server';
+import { TempFolder } from './bench-fixtures';
+
+export interface ScaleCase {
+  tags: number;
+  recordsPerTag: number;
+  parallel: number;
+  writingDelay: number;
+  connectLatency: number;
+  /** Of every write, and of every notification. */
+  linkLatency: number;
+  scanSeconds: number;
+  /** What one post of ten records costs at the least, from the raw upload baseline. */
+  rawMsPerChunk: number;
+}
+
+export interface ScaleMeasurement {
+  elapsedMs: number;
+  lowerBoundMs: number;
+  writesPerTag: number;
+  recordsOnServer: number;
+}
+
+let nextShortId = 0x3001;
+
+/**
+ * One automatic cycle over many equal tags. Its lower bound: the scan, then as many waves as the
+ * parallel limit forces, each as long as one tag's run at the least: its connect, every write it
+ * took (writing delay and write latency), the notifications between them, and its chunks posted at
+ * the raw baseline's pace.
+ */
+export async function measureFullCycle(
+  server: BenchServer,
+  folder: TempFolder,
+  scale: ScaleCase,
+): Promise<ScaleMeasurement> {
+  const tags = Array.from(
+    { length: scale.tags },
+    () => new VirtualTag({ shortId: nextShortId++, mode: 'sync', records: scale.recordsPerTag }),
+  );
+  const before = server.server.uploadedRecords().length;
+  const { elapsedMs } = await runAutomaticCycle({
+    server,
+    folder: folder.path('scale'),
+    tags,
+    radio: {
+      connectLatency: scale.connectLatency,
+      writeLatency: scale.linkLatency,
+      notifyLatency: scale.linkLatency,
+      scanReportLatency: [1, Math.min(500, scale.scanSeconds * 500)],
+    },
+    tunables: {
+      scanForSeconds: scale.scanSeconds,
+      writingDelay: scale.writingDelay,
+      parallelConnections: scale.parallel,
+    },
+    timeoutMs: 10 * 60_000,
+  });
+  const recordsOnServer = server.server.uploadedRecords().length - before;
+  const unread = tags.reduce((sum, tag) => sum + tag.bufferedRecords.length, 0);
+  if (unread > 0 || recordsOnServer !== scale.tags * scale.recordsPerTag) {
+    throw new Error(`The cycle left ${unread} records in the tags and put ${recordsOnServer} on the server`);
+  }
+  const writesPerTag = tags.reduce((sum, tag) => sum + tag.writes.length, 0) / tags.length;
+  const perTagMs =
+    scale.connectLatency +
+    writesPerTag * (scale.writingDelay + scale.linkLatency) +
+    (writesPerTag - 1) * scale.linkLatency +
+    Math.ceil(scale.recordsPerTag / 10) * scale.rawMsPerChunk;
+  const waves = Math.ceil(scale.tags / scale.parallel);
+  return {
+    elapsedMs,
+    lowerBoundMs: scale.scanSeconds * 1000 + waves * perTagMs,
+    writesPerTag,
+    recordsOnServer,
+  };
+}
