@@ -15,7 +15,7 @@ export default tseslint.config(
   {
     // The framework-free core reaches the outside only through its platform interfaces.
     files: ['src/{platform,engine,link,storage,api}/**/*.ts', 'src/shell/*.ts'],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', 'src/**/test-support/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- test support: builds the whole engine over the Node and sim hosts */
 import { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
