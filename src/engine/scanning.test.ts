@@ -1,6 +1,5 @@
 import { Observable } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeAlerts, NodeToasts } from '../hosts/node/node-ui-services';
 import { SimulatedRadio } from '../hosts/sim/simulated-radio';
 import { VirtualTag } from '../hosts/sim/virtual-tag';
 import { ScanResult } from '../platform';
@@ -248,7 +247,7 @@ describe('stopping and pausing', () => {
 describe('Bluetooth and location', () => {
   it('disconnects and empties the queue, asks for Bluetooth, and scans whenever it comes on', async () => {
     const { engine, states } = await engineWith();
-    const alerts = engine.alerts as NodeAlerts;
+    const alerts = fixture!.alertService;
     onScreen(engine).bleScanConfig.scanForSeconds = 1;
     engine.autoScanAutoConnectMode.isEnabled = false;
     const disconnects: unknown[] = [];
@@ -283,7 +282,7 @@ describe('Bluetooth and location', () => {
 
   it('on "Cancel" tells how to go on and still scans once Bluetooth comes on; "Turn On" opens the settings', async () => {
     const { engine } = await engineWith();
-    const alerts = engine.alerts as NodeAlerts;
+    const alerts = fixture!.alertService;
     onScreen(engine);
     fixture!.radio.setBluetoothEnabled(false);
     engine.startScan('freshScan');
@@ -291,7 +290,7 @@ describe('Bluetooth and location', () => {
     await alerts.tap('Cancel');
     await fixture!.advance(0);
     expect(fixture!.toasts()).toEqual(['Please turn on bluetooth to start scan.']);
-    expect((engine.generalMethods as unknown as { toasts: NodeToasts }).toasts.toasts[0].options).toEqual({
+    expect(fixture!.toastService.toasts[0].options).toEqual({
       message: 'Please turn on bluetooth to start scan.',
       duration: 2000,
       position: 'bottom',
@@ -309,7 +308,7 @@ describe('Bluetooth and location', () => {
 
   it('asks for the location service and scans on its next change', async () => {
     const { engine } = await engineWith({ tags: tagsOf(1) });
-    const alerts = engine.alerts as NodeAlerts;
+    const alerts = fixture!.alertService;
     onScreen(engine);
     fixture!.radio.setLocationEnabled(false);
     engine.startScan('freshScan');

@@ -104,46 +104,67 @@ async function startJob(options: MainJobOptions): Promise<Job> {
   // The demo accounts live only as long as this run; the passwords never leave the process.
   const userPassword = env['REFERENCE_SERVER_USER_PASSWORD'] || randomBytes(18).toString('base64url');
   const adminPassword = env['REFERENCE_SERVER_ADMIN_PASSWORD'] || randomBytes(18).toString('base64url');
-  const server = await startReferenceServer({
-    port: options.port,
-    host: '127.0.0.1',
-    database: ':memory:',
-    payloadPassphrase: settings.payloadPassphrase,
-    demo: { adminPassword, userPassword },
-    log: (line) => console.log(`[server] ${line}`),
-  });
+  let server: RunningReferenceServer;
+  try {
+    server = await startReferenceServer({
+      port: options.port,
+      host: '127.0.0.1',
+      database: ':memory:',
+      payloadPassphrase: settings.payloadPassphrase,
+      demo: { adminPassword, userPassword },
+      log: (line) => console.log(`[server] ${line}`),
+    });
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
+    throw new Error(
+      `Port ${options.port} on 127.0.0.1 is taken; stop what holds it or pass --port (0 picks a free one)`,
+    );
+  }
   console.log(`[server] listening on ${server.url}`);
 
   const folder = mkdtempSync(join(tmpdir(), 'tag-sync-phone-'));
   const sql = new NodeSqlDatabase(folder);
-  const journal = new UiJournal();
-  const system = composeDemoSystem(
-    {
-      sql,
-      http: new FetchHttpTransport(),
-      keyStore: new MemoryKeyStore(),
-      preferences: new JsonFileLegacyPreferences(join(folder, 'preferences.json')),
-      network: new SwitchableNetworkStatus('wifi'),
-      toasts: new NodeToasts(journal),
-      loadingIndicators: new NodeLoadingIndicators(journal),
-      alerts: new NodeAlerts(journal),
-      eventReporter: new ConsoleEventReporter(),
-      settings: { ...settings, defaultApiServer: server.url },
-    },
-    { platform: options.platform, tags: createDemoTags(options.tags, options.records), seed: options.seed },
-  );
-  await system.prepareStore();
-  const userName = DEMO_USER_NAMES[0];
-  const login = await system.signIn(userName, userPassword);
-  console.log(`[phone] signed in as ${userName} (user id ${String(login.userId)}); phone data in ${folder}`);
+  try {
+    const system = composeDemoSystem(
+      {
+        sql,
+        http: new FetchHttpTransport(),
+        keyStore: new MemoryKeyStore(),
+        preferences: new JsonFileLegacyPreferences(join(folder, 'preferences.json')),
+        network: new SwitchableNetworkStatus('wifi'),
+        ...headlessUi(),
+        eventReporter: new ConsoleEventReporter(),
+        settings: { ...settings, defaultApiServer: server.url },
+      },
+      { platform: options.platform, tags: createDemoTags(options.tags, options.records), seed: options.seed },
+    );
+    await system.prepareStore();
+    const userName = DEMO_USER_NAMES[0];
+    const login = await system.signIn(userName, userPassword);
+    console.log(`[phone] signed in as ${userName} (user id ${String(login.userId)}); phone data in ${folder}`);
 
-  const job = { options, server, system, sql, folder, userIdText: userIdText(login.userId), startedAt: Date.now() };
-  const engine = system.startEngine(login, () => undefined, {
-    scanForSeconds: options.scanSeconds,
-    writingDelay: options.writingDelay,
-    parallelConnections: options.parallel,
-  });
-  return { ...job, engine, cycle: 0 };
+    const engine = system.startEngine(login, () => undefined, {
+      scanForSeconds: options.scanSeconds,
+      writingDelay: options.writingDelay,
+      parallelConnections: options.parallel,
+    });
+    const idText = userIdText(login.userId);
+    return { options, server, system, engine, sql, folder, userIdText: idText, startedAt: Date.now(), cycle: 0 };
+  } catch (error) {
+    await server.stop();
+    sql.close();
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+function headlessUi() {
+  const journal = new UiJournal();
+  return {
+    toasts: new NodeToasts(journal),
+    loadingIndicators: new NodeLoadingIndicators(journal),
+    alerts: new NodeAlerts(journal),
+  };
 }
 
 async function stopJob(job: Job): Promise<void> {
