@@ -77,7 +77,7 @@ export async function engineOverheadRows({ server, folder, shared }: BenchContex
       limitLabel: 'raw better-sqlite3 inserts',
       limit: rates.rawPerSecond,
       note:
-        'each record waits on three timers (the write delay of 0 ms and the radio\'s write and notification ' +
+        "each record waits on three timers (the write delay of 0 ms and the radio's write and notification " +
         'latencies of 0 ms), and Node runs no timer sooner than 1 ms; the next row counts only busy time',
     }),
     againstCeiling({

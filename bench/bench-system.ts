@@ -6,7 +6,7 @@ import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from '../src
 import { SwitchableNetworkStatus } from '../src/hosts/node/switchable-network-status';
 import { composeDemoSystem, DemoOptions, DemoSystem, EngineTunables } from '../src/hosts/sim/demo-composition';
 import { BleConnectionManagerService } from '../src/engine/ble-connection-manager-service';
-import { BuildSettings, EventReporter, LoginRecord } from '../src/platform';
+import { BuildSettings, EventReporter, KeyStore, LoginRecord } from '../src/platform';
 import { join } from 'node:path';
 
 /** Reports nothing and keeps nothing, so long runs hold no growing journal. */
@@ -20,6 +20,8 @@ export interface BenchSystemOptions extends DemoOptions {
   folder: string;
   settings: BuildSettings;
   network?: SwitchableNetworkStatus;
+  /** Where sign-in is kept; a file store lets a restarted phone find it again. Default: in memory. */
+  keyStore?: KeyStore;
 }
 
 export interface BenchSystem {
@@ -46,7 +48,7 @@ export function buildBenchSystem(options: BenchSystemOptions): BenchSystem {
     {
       sql,
       http: new FetchHttpTransport(),
-      keyStore: new MemoryKeyStore(),
+      keyStore: options.keyStore ?? new MemoryKeyStore(),
       preferences: new JsonFileLegacyPreferences(join(options.folder, 'preferences.json')),
       network,
       toasts: new NodeToasts(journal),

@@ -40,6 +40,13 @@ export interface FaultyServerOptions {
 export class FaultyReferenceServer {
   readonly userName = DEMO_USER_NAMES[0];
   networkUp = true;
+  /** Faults that a request has met, by kind. */
+  readonly faultsMet: Record<ServerFault, number> = {
+    'server-error': 0,
+    refusal: 0,
+    'token-refused': 0,
+    'reply-lost': 0,
+  };
 
   private readonly armed: ServerFault[] = [];
 
@@ -70,6 +77,7 @@ export class FaultyReferenceServer {
       }
       if (request.url === '/login') return;
       const fault = gate.armed.shift();
+      if (fault) gate.faultsMet[fault]++;
       if (fault === 'server-error') return reply.code(500).send({ status: false, message: 'Internal server error' });
       if (fault === 'token-refused') return reply.code(401).send({ status: false, message: 'Token expired' });
       if (fault === 'refusal') return reply.send(sealReply(context, { status: false, message: 'Not taken' }));

@@ -41,7 +41,9 @@ async function main(): Promise<void> {
   const report: BenchReport = { startedAt, finishedAt: new Date().toISOString(), machine: machineDescription(), rows };
   writeReport(RESULTS_FILE, report);
   const { cores, cpu, node } = report.machine;
-  process.stdout.write(`\n${cores} cores, ${cpu}, Node ${node}\n\n${formatTable(rows)}\n\nWritten to ${RESULTS_FILE}\n`);
+  process.stdout.write(
+    `\n${cores} cores, ${cpu}, Node ${node}\n\n${formatTable(rows)}\n\nWritten to ${RESULTS_FILE}\n`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import { filter, firstValueFrom, timeout } from 'rxjs';
+import { userIdText } from '../src/engine/device-exchanges';
 import { createStubEntry } from '../src/platform';
 import { BenchServer } from './bench-server';
 import { buildBenchSystem, stopEngine } from './bench-system';
@@ -15,9 +16,9 @@ export interface UploadMeasurement {
 const CHUNK = 10;
 
 /** Distinct record texts of the stored shape (user id, then a 20-byte notification), for one tag. */
-function recordsFor(userIdText: string, round: number, tag: number, count: number, kind: 'A' | 'B'): string[] {
+function recordsFor(idText: string, round: number, tag: number, count: number, kind: 'A' | 'B'): string[] {
   const head = `${kind}${round.toString(16).padStart(3, '0')}${tag.toString(16).padStart(4, '0')}`.toUpperCase();
-  return Array.from({ length: count }, (_, i) => userIdText + head + i.toString(16).toUpperCase().padStart(32, '0'));
+  return Array.from({ length: count }, (_, i) => idText + head + i.toString(16).toUpperCase().padStart(32, '0'));
 }
 
 function median(values: number[]): number {
@@ -56,14 +57,14 @@ export async function measureUploadThroughput(
     );
     stopEngine(engine);
     const token = engine.api.authenticationToken as string;
-    const userIdText = String(login.userId).padStart(12, '0').slice(-12);
+    const idText = userIdText(login.userId);
     const engineMs: number[] = [];
     const rawMs: number[] = [];
     const total = options.tags * options.recordsPerTag;
     for (let round = 0; round < options.rounds; round++) {
       for (let tag = 0; tag < options.tags; tag++) {
         const entry = createStubEntry(`UP:${round}:${tag}`);
-        for (const record of recordsFor(userIdText, round, tag, options.recordsPerTag, 'A')) {
+        for (const record of recordsFor(idText, round, tag, options.recordsPerTag, 'A')) {
           await engine.storage.saveDataFor(entry, record, false);
         }
       }
@@ -78,7 +79,7 @@ export async function measureUploadThroughput(
 
       const chunks: string[][] = [];
       for (let tag = 0; tag < options.tags; tag++) {
-        const records = recordsFor(userIdText, round, tag, options.recordsPerTag, 'B');
+        const records = recordsFor(idText, round, tag, options.recordsPerTag, 'B');
         for (let i = 0; i < records.length; i += CHUNK) chunks.push(records.slice(i, i + CHUNK));
       }
       rawMs.push(await postChunksRaw(server.server.url, token, server.settings.payloadPassphrase, chunks));

@@ -1,0 +1,106 @@
+import { BleConnectionManagerService } from '../src/engine/ble-connection-manager-service';
+import { JsonFileKeyStore } from '../src/hosts/node/json-file-key-store';
+import { SwitchableNetworkStatus } from '../src/hosts/node/switchable-network-status';
+import { EngineTunables } from '../src/hosts/sim/demo-composition';
+import { SimulatedRadio } from '../src/hosts/sim/simulated-radio';
+import { VirtualTag } from '../src/hosts/sim/virtual-tag';
+import { BuildSettings, LoginRecord } from '../src/platform';
+import { BenchSystem, buildBenchSystem, stopEngine } from './bench-system';
+
+const LOGIN_KEY = 'korvaneLogin';
+
+export interface PhoneOptions {
+  /** The phone's own folder: its database files and its key store live here across restarts. */
+  folder: string;
+  settings: BuildSettings;
+  tags: VirtualTag[];
+  seed: number;
+  online: boolean;
+  tunables: EngineTunables;
+}
+
+/**
+ * One life of the app on the phone: its own radio and network watch, the database files and the
+ * stored sign-in it shares with its earlier and later lives.
+ */
+export class SoakPhone {
+  private constructor(
+    readonly bench: BenchSystem,
+    readonly engine: BleConnectionManagerService,
+    readonly login: LoginRecord,
+  ) {}
+
+  get radio(): SimulatedRadio {
+    return this.bench.system.radio;
+  }
+
+  get network(): SwitchableNetworkStatus {
+    return this.bench.network;
+  }
+
+  /**
+   * Starts the app. The first life signs in; a later one finds the sign-in in the key store and
+   * hands the token to the API client, as start-up and the route guard do.
+   */
+  static async start(options: PhoneOptions, credentials?: { userName: string; password: string }): Promise<SoakPhone> {
+    const keyStore = new JsonFileKeyStore(`${options.folder}/keys.json`);
+    const bench = buildBenchSystem({
+      folder: options.folder,
+      settings: options.settings,
+      platform: 'android',
+      tags: options.tags,
+      seed: options.seed,
+      radio: { connectLatency: [5, 30], writeLatency: [1, 4], notifyLatency: [1, 3], scanReportLatency: [5, 150] },
+      network: new SwitchableNetworkStatus(options.online ? 'wifi' : 'none'),
+      keyStore,
+    });
+    let login: LoginRecord;
+    if (credentials) {
+      login = await bench.signInAndPrepare(credentials.userName, credentials.password);
+    } else {
+      const stored = keyStore.get(LOGIN_KEY);
+      const token = await bench.system.loginStatus.getUserTokenData();
+      if (!stored || !token) throw new Error('The phone restarted without a stored sign-in');
+      login = JSON.parse(stored) as LoginRecord;
+      bench.system.api.authenticationToken = token;
+      await bench.system.prepareStore();
+    }
+    const engine = bench.system.startEngine(login, () => undefined, options.tunables);
+    return new SoakPhone(bench, engine, login);
+  }
+
+  /** Nothing runs, waits or uploads, and no scan is on or scheduled. */
+  isIdle(): boolean {
+    const { engine } = this;
+    return (
+      engine.devicesInConnection.length === 0 &&
+      engine.bleConnnectionQueue.length === 0 &&
+      engine.currentDeviceMACAddressInSync.length === 0 &&
+      !engine.dataBackUpDataSync.syncyingDataToServer &&
+      !engine.bleScanConfig.scanStatus &&
+      !engine.autoScanAutoConnectMode.autoScanScheduled
+    );
+  }
+
+  /** Rows waiting in the store, by tag id. */
+  async waitingRowsByTag(): Promise<Map<string, number>> {
+    const result = await this.bench.system.storage.getBleDtTableData();
+    const waiting = new Map<string, number>();
+    for (const row of result.rows) {
+      const id = String(row['macid']);
+      waiting.set(id, (waiting.get(id) ?? 0) + 1);
+    }
+    return waiting;
+  }
+
+  /**
+   * The app is killed: its radio and network go away under it, its timers stop and its database
+   * files are closed with whatever was in flight.
+   */
+  kill(): void {
+    stopEngine(this.engine);
+    this.radio.setBluetoothEnabled(false);
+    this.network.goOffline();
+    this.bench.sql.close();
+  }
+}
