@@ -1,5 +1,6 @@
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
+import { readSwitch, readVariable } from '../src/hosts/node/environment-variables';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { registerAdminEndpoints } from './admin-endpoints';
 import { allowCrossOrigin } from './cross-origin';
@@ -140,8 +141,8 @@ function assemble(options: ReferenceServerOptions) {
   app.addHook('onReady', async () => {
     if (options.demo !== false) {
       const demo = options.demo ?? {
-        adminPassword: read(env, 'REFERENCE_SERVER_ADMIN_PASSWORD'),
-        userPassword: read(env, 'REFERENCE_SERVER_USER_PASSWORD'),
+        adminPassword: readVariable(env, 'REFERENCE_SERVER_ADMIN_PASSWORD'),
+        userPassword: readVariable(env, 'REFERENCE_SERVER_USER_PASSWORD'),
       };
       seeded = await seedDemoOrganisation(store, demo, log);
     }
@@ -172,17 +173,4 @@ function hostForUrl(host: string): string {
   if (host === '0.0.0.0') return '127.0.0.1';
   if (host === '::') return '[::1]';
   return host.includes(':') ? `[${host}]` : host;
-}
-
-function read(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value === '' ? undefined : value;
-}
-
-function readSwitch(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const value = read(env, name)?.trim().toLowerCase();
-  if (value === undefined) return fallback;
-  if (['true', '1', 'on'].includes(value)) return true;
-  if (['false', '0', 'off'].includes(value)) return false;
-  throw new Error(`${name} must be true, false, on, off, 1 or 0, not "${value}"`);
 }

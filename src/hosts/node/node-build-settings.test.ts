@@ -33,7 +33,7 @@ describe('nodeBuildSettings', () => {
   });
 
   it.each([
-    ['PRODUCTION', 'yes', /PRODUCTION must be true, false, 1 or 0/],
+    ['PRODUCTION', 'yes', /PRODUCTION must be true, false, on, off, 1 or 0/],
     ['MIGRATION_TAG', '1.5', /MIGRATION_TAG must be a whole number/],
     ['MIGRATION_TAG', '-2', /MIGRATION_TAG must be a whole number/],
     ['API_SERVER', '127.0.0.1:3000', /API_SERVER must be/],

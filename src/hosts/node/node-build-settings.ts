@@ -1,5 +1,6 @@
 import { environment } from '../../environments/environment';
 import { BuildSettings } from '../../platform';
+import { readSwitch, readVariable } from './environment-variables';
 
 /**
  * The development build settings, each overridable by an environment variable:
@@ -8,36 +9,23 @@ import { BuildSettings } from '../../platform';
  */
 export function nodeBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   return {
-    production: readBoolean(env, 'PRODUCTION', environment.production),
+    production: readSwitch(env, 'PRODUCTION', environment.production),
     migrationTag: readWholeNumber(env, 'MIGRATION_TAG', environment.migrationTag),
-    payloadPassphrase: read(env, 'PAYLOAD_PASSPHRASE') ?? environment.payloadPassphrase,
-    developerPassword: read(env, 'DEVELOPER_PASSWORD') ?? environment.developerPassword,
+    payloadPassphrase: readVariable(env, 'PAYLOAD_PASSPHRASE') ?? environment.payloadPassphrase,
+    developerPassword: readVariable(env, 'DEVELOPER_PASSWORD') ?? environment.developerPassword,
     defaultApiServer: readServer(env, 'API_SERVER', environment.defaultApiServer),
   };
 }
 
-function read(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value === '' ? undefined : value;
-}
-
-function readBoolean(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const value = read(env, name)?.trim().toLowerCase();
-  if (value === undefined) return fallback;
-  if (value === 'true' || value === '1') return true;
-  if (value === 'false' || value === '0') return false;
-  throw new Error(`${name} must be true, false, 1 or 0, not "${value}"`);
-}
-
 function readWholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const value = read(env, name)?.trim();
+  const value = readVariable(env, name)?.trim();
   if (value === undefined) return fallback;
   if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
   return Number(value);
 }
 
 function readServer(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const value = read(env, name)?.trim();
+  const value = readVariable(env, name)?.trim();
   if (value === undefined) return fallback;
   let url: URL;
   try {
