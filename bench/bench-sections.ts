@@ -55,8 +55,9 @@ export async function readThroughputRows({ server, folder }: BenchContext): Prom
         limit: measured.limit,
         goal: READ_GOAL,
         note:
-          `against what this machine's timers allow (setTimeout(${d}) + 2 x setTimeout(${l}) = ` +
-          `${((tags * 1000) / timersAllow).toFixed(2)} ms per record): ${(measured.recordsPerSecond / timersAllow).toFixed(3)}`,
+          `timers here take ${(await timerFor(d)).toFixed(2)} ms for setTimeout(${d}) and ` +
+          `${(await timerFor(l)).toFixed(2)} ms for setTimeout(${l}), so at most ${timersAllow.toFixed(1)} records/s ` +
+          `can be drained: ${(measured.recordsPerSecond / timersAllow).toFixed(3)} of that`,
       }),
     );
   }
@@ -179,7 +180,8 @@ export async function scaleRows({ server, folder, shared }: BenchContext): Promi
       note:
         `bound: ${scale.scanSeconds} s scan + ${Math.ceil(scale.tags / scale.parallel)} waves of one tag's run ` +
         `(${measured.writesPerTag.toFixed(0)} writes at ${scale.writingDelay} ms delay + ${scale.linkLatency} ms each way, ` +
-        `connect ${scale.connectLatency} ms, ${Math.ceil(scale.recordsPerTag / 10)} posts at the raw pace)`,
+        `connect ${scale.connectLatency} ms, and ${Math.ceil(scale.recordsPerTag / 10)} posts from each of the ` +
+        `${scale.parallel} tags of a wave through the one server thread at the raw pace)`,
     }),
   ];
 }

@@ -28,7 +28,8 @@ let nextShortId = 0x3001;
 /**
  * One automatic cycle over many equal tags. Its lower bound: the scan, then as many waves as the
  * parallel limit forces, each as long as one tag's run at the least: its connect, every write it
- * took (writing delay and write latency), the notifications between them, and its chunks posted at
+ * took (writing delay and write latency), the notifications between them, and the chunks that the
+ * wave's tags post at the end of their runs, one after another through the one server thread, at
  * the raw baseline's pace.
  */
 export async function measureFullCycle(
@@ -64,15 +65,15 @@ export async function measureFullCycle(
     throw new Error(`The cycle left ${unread} records in the tags and put ${recordsOnServer} on the server`);
   }
   const writesPerTag = tags.reduce((sum, tag) => sum + tag.writes.length, 0) / tags.length;
-  const perTagMs =
+  const waveMs =
     scale.connectLatency +
     writesPerTag * (scale.writingDelay + scale.linkLatency) +
     (writesPerTag - 1) * scale.linkLatency +
-    Math.ceil(scale.recordsPerTag / 10) * scale.rawMsPerChunk;
+    Math.min(scale.parallel, scale.tags) * Math.ceil(scale.recordsPerTag / 10) * scale.rawMsPerChunk;
   const waves = Math.ceil(scale.tags / scale.parallel);
   return {
     elapsedMs,
-    lowerBoundMs: scale.scanSeconds * 1000 + waves * perTagMs,
+    lowerBoundMs: scale.scanSeconds * 1000 + waves * waveMs,
     writesPerTag,
     recordsOnServer,
   };
