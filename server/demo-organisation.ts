@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { OrganisationStore, Role } from './organisation-store';
-import { createUser } from './user-accounts';
+import { checkNewAccount, createUser } from './user-accounts';
 
 export const DEMO_ADMIN_NAME = 'admin@example.org';
 export const DEMO_USER_NAMES = ['user1@example.org', 'user2@example.org'] as const;
@@ -37,6 +37,9 @@ export async function seedDemoOrganisation(
     { name: DEMO_ADMIN_NAME, role: 'admin', password: pick(passwords.adminPassword, DEMO_ADMIN_NAME) },
     ...DEMO_USER_NAMES.map((name) => ({ name, role: 'user' as const, password: pick(passwords.userPassword, name) })),
   ];
+  // Checked before anything is stored: a half-seeded database is never seeded again, and the
+  // generated passwords of accounts already made would not have been shown.
+  for (const account of accounts) checkNewAccount(account.name, account.role, account.password);
   for (const account of accounts) await createUser(store, account.name, account.role, account.password);
   announce(`Seeded the demo organisation: ${accounts.map((a) => `${a.name} (${a.role})`).join(', ')}`);
   for (const account of accounts.filter((a) => generated.has(a.name))) {

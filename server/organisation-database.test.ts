@@ -93,6 +93,17 @@ describe('the organisation database on disk', () => {
     expect(reply.status).toBe(true);
     expect(lines.join('\n')).not.toMatch(/env-(admin|user)-pass/);
   });
+
+  it('refuses to start on a demo password that is too short, seeding nothing, and seeds fully once it is fixed', async () => {
+    const database = join(mkdtempSync(join(tmpdir(), 'organisation-')), 'organisation.db');
+    const lines: string[] = [];
+    await expect(start(database, lines, { REFERENCE_SERVER_USER_PASSWORD: 'short' })).rejects.toThrow(/at least 8/);
+    expect(lines.filter((line) => line.includes('Generated password'))).toEqual([]);
+
+    const { server } = await start(database, lines, { REFERENCE_SERVER_USER_PASSWORD: 'long-enough-user' });
+    expect(server.demoAccounts?.map((account) => account.name)).toEqual([DEMO_ADMIN_NAME, ...DEMO_USER_NAMES]);
+    expect(lines.filter((line) => line.includes(`Generated password for ${DEMO_ADMIN_NAME}`))).toHaveLength(1);
+  });
 });
 
 describe('user accounts', () => {

@@ -12,8 +12,8 @@ export class AccountError extends Error {
   }
 }
 
-/** Adds a user with a hashed password; users of the "user" role start with the default tag settings. */
-export async function createUser(store: OrganisationStore, name: string, role: Role, password: string): Promise<User> {
+/** The name a new account is stored under; fails with an `AccountError` when name, role or password will not do. */
+export function checkNewAccount(name: string, role: Role, password: string): string {
   const trimmed = name.trim();
   if (trimmed.length === 0 || trimmed.length > MAX_NAME_LENGTH) {
     throw new AccountError(`A user name needs 1 to ${MAX_NAME_LENGTH} characters`);
@@ -22,6 +22,12 @@ export async function createUser(store: OrganisationStore, name: string, role: R
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new AccountError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   }
+  return trimmed;
+}
+
+/** Adds a user with a hashed password; users of the "user" role start with the default tag settings. */
+export async function createUser(store: OrganisationStore, name: string, role: Role, password: string): Promise<User> {
+  const trimmed = checkNewAccount(name, role, password);
   const configuration = role === 'user' ? DEFAULT_TAG_CONFIGURATION : undefined;
   return store.addUser(trimmed, role, await hashPassword(password), configuration);
 }
