@@ -127,10 +127,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       credentials,
     );
     phone.radio.setBluetoothEnabled(bluetooth);
-    // A user who taps Scan soon after a cycle ends, instead of waiting for the next automatic scan.
+    // Most cycles end with the user tapping Scan soon after, the others wait for the automatic scan.
     phone.engine.applicationStateChangeEvent.subscribe((state) => {
       if (state !== 'ScanScheduled') return;
       cycles++;
+      if (random.chance(0.3)) return;
       later(random.int(100, 500), () => {
         if (current === phone && phone.engine.autoScanAutoConnectMode.autoScanScheduled) {
           phone.engine.startScan('freshScan');
