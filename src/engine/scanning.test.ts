@@ -23,6 +23,43 @@ class EchoingRadio extends SimulatedRadio {
   }
 }
 
+/** A radio whose scans end by themselves, or whose stop requests are refused, on purpose. */
+class ScriptedScanRadio extends SimulatedRadio {
+  /** When set, each scan ends by itself this many ms after it starts. */
+  endScanAfterMs?: number;
+  endScanWith: 'complete' | 'error' = 'complete';
+  /** A stop request also ends the scan's report stream, as some platforms do. */
+  endScanOnStop = false;
+  /** How many of the next stop requests are refused. */
+  refuseStops = 0;
+  stopRequests = 0;
+  private endCurrentScan?: () => void;
+
+  override scanStart(): Observable<ScanResult> {
+    return new Observable<ScanResult>((subscriber) => {
+      const reports = super.scanStart().subscribe(subscriber);
+      this.endCurrentScan = () =>
+        this.endScanWith === 'error' ? subscriber.error(new Error('scan failed')) : subscriber.complete();
+      const timer =
+        this.endScanAfterMs === undefined ? undefined : setTimeout(this.endCurrentScan, this.endScanAfterMs);
+      return () => {
+        clearTimeout(timer);
+        reports.unsubscribe();
+      };
+    });
+  }
+
+  override async scanStop(): Promise<void> {
+    this.stopRequests += 1;
+    if (this.endScanOnStop) this.endCurrentScan?.();
+    if (this.refuseStops > 0) {
+      this.refuseStops -= 1;
+      throw new Error('stop refused');
+    }
+    await super.scanStop();
+  }
+}
+
 let fixture: EngineFixture | undefined;
 
 afterEach(async () => {
@@ -228,6 +265,66 @@ describe('stopping and pausing', () => {
     await fixture!.advance(0);
     expect(engine.bleScanConfig).toMatchObject({ scanStatus: true, scanPaused: false });
     expect(engine.bleDevices).toEqual(listed);
+  });
+
+  it.each(['complete', 'error'] as const)(
+    'stops a platform scan that ends by itself (%s) there, once, and connects its tags',
+    async (endScanWith) => {
+      let radio: ScriptedScanRadio | undefined;
+      const { engine } = await engineWith({
+        tags: tagsOf(2),
+        makeRadio: (options) => (radio = Object.assign(new ScriptedScanRadio(options), { endScanWith })),
+      });
+      radio!.endScanAfterMs = 1500;
+      onScreen(engine).bleScanConfig.scanForSeconds = 3;
+      engine.startScan('freshScan');
+      await fixture!.advance(1500);
+      expect(engine.bleScanConfig).toMatchObject({ scanStatus: false, scanTimeoutId: undefined });
+      expect(engine.bleDevices).toHaveLength(2);
+      await fixture!.advance(100);
+      expect(fixture!.events.filter((e) => e.status === 'ConnectionStarted')).toHaveLength(2);
+      // Past the scan's own length: its timer was cancelled with the stop.
+      await fixture!.advance(1500);
+      expect(radio!.stopRequests).toBe(1);
+    },
+  );
+
+  it('counts a stop that makes the platform end its scan once', async () => {
+    let radio: ScriptedScanRadio | undefined;
+    const { engine, states } = await engineWith({
+      makeRadio: (options) => (radio = Object.assign(new ScriptedScanRadio(options), { endScanOnStop: true })),
+    });
+    onScreen(engine);
+    engine.startScan('freshScan');
+    await fixture!.advance(1000);
+    engine.stopScan('stop');
+    await fixture!.advance(100);
+    expect(radio!.stopRequests).toBe(1);
+    expect(states).toEqual(['ScanStarted', 'ScanScheduled']);
+  });
+
+  it('keeps scanning after a refused stop: new tags are still listed and a later stop goes on', async () => {
+    let radio: ScriptedScanRadio | undefined;
+    const { engine } = await engineWith({
+      tags: tagsOf(1),
+      makeRadio: (options) => (radio = Object.assign(new ScriptedScanRadio(options), { refuseStops: 1 })),
+    });
+    onScreen(engine);
+    engine.startScan('freshScan');
+    await fixture!.advance(1000);
+    engine.stopScan('pause');
+    await fixture!.advance(100);
+    expect(engine.bleScanConfig).toMatchObject({ scanStatus: true, scanPaused: false });
+    expect(engine.autoScanAutoConnectMode.status).toBe('Scanning..');
+
+    fixture!.radio.addTag(new VirtualTag({ shortId: 0x4601 }));
+    await fixture!.advance(1000);
+    expect(engine.bleDevices).toHaveLength(2);
+    engine.stopScan('stop');
+    await fixture!.advance(100);
+    expect(engine.bleScanConfig.scanStatus).toBe(false);
+    expect(fixture!.events.filter((e) => e.status === 'ConnectionStarted')).toHaveLength(2);
+    expect(radio!.stopRequests).toBe(2);
   });
 
   it('enters the screen without scanning while paused, and disconnects every tag on leaving', async () => {

@@ -8,6 +8,10 @@ export type StopMode = 'pause' | 'stop';
 
 interface PlatformScan {
   reports?: Subscription;
+  /** Stop requests under way; an end the platform reports meanwhile is their doing, not a second stop. */
+  stopsUnderWay: number;
+  /** The platform ended the scan while a stop was under way. */
+  endedWhileStopping: boolean;
 }
 
 export const AUTO_SCAN_DELAY_MS = 8000;
@@ -67,9 +71,11 @@ export class Scanning {
     clearTimeout(config.scanTimeoutId);
     config.scanTimeoutId = undefined;
     // Our own stop may make the platform end the scan; that end must not count as a second stop.
-    this.dropPlatformScan();
+    const scan = this.platformScan;
+    if (scan) scan.stopsUnderWay += 1;
     engine.bleCentral.scanStop().then(
       () => {
+        if (scan && this.platformScan === scan) this.dropPlatformScan();
         config.scanStatus = false;
         if (mode === 'pause') {
           config.scanPaused = true;
@@ -84,7 +90,12 @@ export class Scanning {
         }
         engine.refresh();
       },
-      () => undefined,
+      () => {
+        // The scan goes on: it still lists tags, and an end it reports is handled as usual.
+        if (!scan || this.platformScan !== scan) return;
+        scan.stopsUnderWay -= 1;
+        if (scan.stopsUnderWay === 0 && scan.endedWhileStopping) this.platformScanEnded(scan);
+      },
     );
   }
 
@@ -196,7 +207,7 @@ export class Scanning {
     engine.autoScanAutoConnectMode.status = 'Scanning..';
     engine.refresh();
     const handleReport = platform === 'android' ? this.androidReport : this.iosReport;
-    const scan: PlatformScan = {};
+    const scan: PlatformScan = { stopsUnderWay: 0, endedWhileStopping: false };
     this.platformScan = scan;
     // The timer goes first so that a scan failing at once is stopped once, not again by its timer.
     config.scanTimeoutId = setTimeout(() => engine.stopScan('stop'), 1000 * config.scanForSeconds);
@@ -211,6 +222,10 @@ export class Scanning {
   private platformScanEnded(scan: PlatformScan): void {
     // Reports of a scan that has been stopped or replaced are no longer ours.
     if (this.platformScan !== scan) return;
+    if (scan.stopsUnderWay > 0) {
+      scan.endedWhileStopping = true;
+      return;
+    }
     this.platformScan = undefined;
     this.engine.stopScan('stop');
   }
