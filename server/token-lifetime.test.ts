@@ -30,26 +30,33 @@ describe('token lifetime', () => {
       env: {},
     });
     try {
-      const login = await app.inject({
-        method: 'POST',
-        url: '/login',
-        payload: enveloped({ userName: 'user1@example.org', password: 'user-pass-1', role: 'user', system: 'user' }),
-      });
-      const { token } = JSON.parse(cipher.decrypt(login.json().result, passphrase)) as { token: string };
-      const settings = () =>
+      const signIn = async () => {
+        const login = await app.inject({
+          method: 'POST',
+          url: '/login',
+          payload: enveloped({ userName: 'user1@example.org', password: 'user-pass-1', role: 'user', system: 'user' }),
+        });
+        return (JSON.parse(cipher.decrypt(login.json().result, passphrase)) as { token: string }).token;
+      };
+      const settings = (token: string) =>
         app.inject({
           method: 'POST',
           url: '/appGetRssi',
           headers: { authorization: token },
           payload: enveloped({ userId: 2 }),
         });
+      const token = await signIn();
 
       vi.setSystemTime(new Date('2025-03-01T15:59:59Z'));
-      expect((await settings()).statusCode).toBe(200);
+      expect((await settings(token)).statusCode).toBe(200);
       vi.setSystemTime(new Date('2025-03-01T16:00:00Z'));
-      const expired = await settings();
+      const expired = await settings(token);
       expect(expired.statusCode).toBe(401);
       expect(expired.json()).toEqual({ status: false, message: 'The token is invalid or has expired; sign in again' });
+
+      const renewed = await signIn();
+      expect((await settings(renewed)).statusCode).toBe(200);
+      expect((await settings(token)).statusCode).toBe(401);
     } finally {
       await app.close();
       store.close();
