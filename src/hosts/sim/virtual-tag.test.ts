@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buf2hex, hexToBytes, textToBytes } from '../../link/hex';
+import { lastNotifyOnlyIndex, writeIndexFor } from '../../engine/connection-run';
 import { PeripheralCharacteristic } from '../../platform';
 import { VirtualTag } from './virtual-tag';
 
@@ -10,15 +11,10 @@ function say(tag: VirtualTag, text: string, canNotify = true): string[] {
   return tag.receiveWrite('fff1', textToBytes(text), canNotify).notifications.map(hex);
 }
 
-/** The phone's choice: the last characteristic whose only property is Notify, the write three before it. */
-function chosen(list: PeripheralCharacteristic[], platform: 'android' | 'ios') {
-  let notify = -1;
-  list.forEach((c, i) => {
-    if (c.properties.length === 1 && c.properties[0].toUpperCase() === 'NOTIFY') notify = i;
-  });
-  const exception = platform === 'android' ? notify === 16 : notify === 13;
-  const write = exception ? notify - (platform === 'android' ? 2 : 4) : notify - 3;
-  return { notify: list[notify], write: list[write] };
+/** The characteristics a connection run picks from the list. */
+function chosen(characteristics: PeripheralCharacteristic[], platform: 'android' | 'ios') {
+  const notify = lastNotifyOnlyIndex({ id: 'tag', characteristics });
+  return { notify: characteristics[notify], write: characteristics[writeIndexFor(notify, platform) ?? -1] };
 }
 
 describe('VirtualTag', () => {
@@ -92,11 +88,15 @@ describe('VirtualTag', () => {
       expect(tag.acknowledgedRecords).toEqual([first]);
     });
 
-    it('sends nothing and waits for nothing while notifications are off', () => {
-      const tag = new VirtualTag({ shortId: 0x1a2b, records: 1 });
+    it('sends nothing, waits for nothing and keeps its buffer as it was while notifications are off', () => {
+      const tag = new VirtualTag({ shortId: 0x1a2b });
+      tag.queueEndOfDataMarker();
+      tag.recordContacts(1);
       expect(say(tag, 'A000', false)).toEqual([]);
       expect(say(tag, 'A001', false)).toEqual([]);
       expect(tag.bufferedRecords).toEqual(tag.producedRecords);
+      expect(say(tag, 'A000')).toEqual(['0000000000000000']);
+      expect(say(tag, 'A000')).toEqual(tag.producedRecords);
     });
 
     it.each([16, 18, 20] as const)('speaks in %i characters: records, marker and invalid records', (codeLength) => {

@@ -333,13 +333,13 @@ export class VirtualTag {
       if (acknowledged.kind === 'record') this.acknowledgedRecords.push(upperHex(acknowledged.bytes));
       this.awaitingAcknowledgement = false;
     }
+    // With notifications off nothing goes out, so nothing waits for an acknowledgement and a marker stays put.
+    if (!canNotify) return [];
     const next = this.buffer[0];
     if (!next || next.kind === 'marker') {
       if (next) this.buffer.shift();
       return [this.endOfDataMarker()];
     }
-    // With notifications off nothing goes out, so nothing waits for an acknowledgement.
-    if (!canNotify) return [];
     this.awaitingAcknowledgement = true;
     return [next.bytes.slice()];
   }
