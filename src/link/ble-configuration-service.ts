@@ -150,7 +150,7 @@ export class BleConfigurationService {
    * The three replies, asked for one after another. Fails with the first failure as soon as it
    * happens; the requests after it are still sent and their replies dropped.
    */
-  fetchBleConfiguration(userId: string | number, shortId: number | string | undefined): Promise<ApiConfigResponse> {
+  fetchBleConfiguration(userId: string | number, shortId: number | string): Promise<ApiConfigResponse> {
     const settings = Promise.resolve().then(() => this.api.getSetting({ userId }));
     const onOff = settings.then(after, after).then(() => this.api.getOnOffTime({ userId, deviceId: shortId }));
     const temperature = onOff

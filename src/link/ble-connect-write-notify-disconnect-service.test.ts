@@ -83,8 +83,8 @@ describe('BleConnectWriteNotifyDisconnectService', () => {
 
   it('sends hex commands as bytes to fff0/fff3, in either case; only writeByteArray logs, in the caller’s case', async () => {
     const bench = await connectedTag();
-    const quiet = bench.link.writeInByteArray(bench.entry, bench.services, '0a1b', 0);
-    const logged = bench.link.writeByteArray(bench.entry, bench.services, '0A1B', 0);
+    const quiet = bench.link.writeInByteArray(bench.entry, bench.services, '0A1B', 0);
+    const logged = bench.link.writeByteArray(bench.entry, bench.services, '0a1b', 0);
     await vi.runAllTimersAsync();
     await expect(quiet).resolves.toBe(true);
     await expect(logged).resolves.toBe(true);
@@ -92,7 +92,7 @@ describe('BleConnectWriteNotifyDisconnectService', () => {
       { characteristic: 'fff3', hex: '0A1B' },
       { characteristic: 'fff3', hex: '0A1B' },
     ]);
-    expect(bench.lines).toEqual(['[VesKR6699] [HEX-CMD] => 0A1B']);
+    expect(bench.lines).toEqual(['[VesKR6699] [HEX-CMD] => 0a1b']);
   });
 
   it('two writes called together reach the tag in the order called', async () => {
