@@ -104,6 +104,7 @@ describe('ApiService', () => {
     it.each([
       ['no stored server', null],
       ['the text "undefined:3000"', 'undefined:3000'],
+      ['an empty text', ''],
     ])('posts to the default server with %s', async (_, stored) => {
       freshClient();
       keyStore.clear();

@@ -44,6 +44,7 @@ export class ApiService {
   getUrlHost(): string {
     this.localHost = this.keyStore.get(SERVER_KEY) ?? undefined;
     const chosen = this.localHost;
+    // An empty text names no server either; used as a base it would post to a bare path.
     this.host =
       chosen === undefined || chosen === '' || chosen === UNCHOSEN_SERVER ? this.settings.defaultApiServer : chosen;
     return this.host;
