@@ -1,5 +1,6 @@
-import { BleDeviceEntry, ConnectionStrategy, IosAdvertisement } from '../platform';
+import { BleDeviceEntry, ConnectionStrategy } from '../platform';
 import type { BleConnectionManagerService, OnOffCommand } from './ble-connection-manager-service';
+import { advertisedServiceUuids } from './scanning';
 
 /** The strategy decision rules, first match wins; `forced` marks the forced-sync mode. */
 interface StrategyRule {
@@ -56,7 +57,7 @@ export class ConnectionQueue {
       const name = entry.name ?? '';
       rule = ANDROID_RULES.find((candidate) => candidate.matches(name));
     } else if (platform === 'ios') {
-      const [first, second] = serviceUuidsOf(entry);
+      const [first, second] = advertisedServiceUuids(entry.bleDevice);
       if (!(second ?? '').includes('0000')) rule = IOS_RULES.find((candidate) => candidate.matches(first ?? ''));
     } else {
       return undefined;
@@ -232,11 +233,4 @@ export class ConnectionQueue {
 function cancelAutoScanTimer(engine: BleConnectionManagerService): void {
   clearTimeout(engine.autoScanAutoConnectMode.autoScanTimeoutID);
   engine.autoScanAutoConnectMode.autoScanTimeoutID = undefined;
-}
-
-function serviceUuidsOf(entry: BleDeviceEntry): (string | undefined)[] {
-  const advertising = entry.bleDevice.advertising as IosAdvertisement | undefined;
-  const services =
-    typeof advertising === 'object' && advertising !== null ? advertising.kCBAdvDataServiceUUIDs : undefined;
-  return Array.isArray(services) ? services : [];
 }

@@ -14,8 +14,8 @@ interface PlatformScan {
   endedWhileStopping: boolean;
 }
 
-export const AUTO_SCAN_DELAY_MS = 8000;
-export const MAX_LISTED_TAGS = 75;
+const AUTO_SCAN_DELAY_MS = 8000;
+const MAX_LISTED_TAGS = 75;
 const TAG_NAME_PREFIX = 'VESKR';
 const SERVICE_ALERT_TOAST_MS = 2000;
 
@@ -313,12 +313,16 @@ export function isTagName(name: string | undefined): boolean {
 
 /** iOS tags are known by their second advertised service UUID, shown as a decimal number after the prefix. */
 export function iosTagName(report: ScanResult): string | undefined {
-  const advertising = report.advertising as IosAdvertisement | undefined;
-  const services =
-    typeof advertising === 'object' && advertising !== null ? advertising.kCBAdvDataServiceUUIDs : undefined;
-  if (!Array.isArray(services)) return undefined;
-  const [first, second] = services;
+  const [first, second] = advertisedServiceUuids(report);
   if (!second || first === 'FFC0' || second === 'FFF0') return undefined;
   const number = hex2dec(second);
   return number === undefined ? undefined : TAG_NAME_PREFIX + String(number);
+}
+
+/** The service UUIDs an iOS advertisement lists; none for any other kind of advertisement. */
+export function advertisedServiceUuids(report: ScanResult): (string | undefined)[] {
+  const advertising = report.advertising as IosAdvertisement | undefined;
+  const services =
+    typeof advertising === 'object' && advertising !== null ? advertising.kCBAdvDataServiceUUIDs : undefined;
+  return Array.isArray(services) ? services : [];
 }
