@@ -2,6 +2,7 @@ import { userIdText } from '../src/engine/device-exchanges';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { createDemoTags, isReadTag } from '../src/hosts/sim/demo-composition';
 import { tallyDemo } from '../src/hosts/sim/demo-tally';
+import { BuildSettings } from '../src/platform';
 import { SeededRandom } from '../src/hosts/sim/seeded-random';
 import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { TempFolder } from './bench-fixtures';
@@ -54,15 +55,22 @@ export interface SoakFigures {
   stillInTags: number;
   /** Scan taps after a stretch with nothing running and nothing scheduled. */
   stallRescues: number;
+  /** Store calls that a killed life still made after its database was closed under it. */
+  lateCallsOfKilledLives: number;
 }
 
 const PASSWORD = 'soak-only-password';
 const TUNABLES = { scanForSeconds: 1, writingDelay: 5, parallelConnections: 4, autoDisconnectDuration: 10 };
 const STALL_MS = 3000;
+const CLOSED_DATABASE = /database connection is not open/;
 const POLL_MS = 100;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function pick<T>(random: SeededRandom, items: readonly T[]): T | undefined {
+  return items.length > 0 ? items[random.int(0, items.length - 1)] : undefined;
 }
 
 /** Whether the soak passed: nothing lost, nothing left behind, nothing held twice or invented. */
@@ -80,224 +88,152 @@ export function soakPassed(figures: SoakFigures): boolean {
  * Runs the whole system (virtual tags, the phone on the Node host, the reference server on
  * 127.0.0.1) under seeded random faults for a bounded time, then without faults until every record
  * has been drained and uploaded or a deadline passes, and counts where every record ended up.
+ * The faults are drawn from the seed; when each lands depends on real timing.
  */
 export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
-  const log = options.log ?? (() => undefined);
-  const random = new SeededRandom(options.seed);
-  const folder = new TempFolder('soak-');
   const settings = nodeBuildSettings({});
-  const server = await FaultyReferenceServer.start({
-    databaseFile: folder.path('server', 'organisation.db'),
-    passphrase: settings.payloadPassphrase,
-    password: PASSWORD,
-  });
-  const started = performance.now();
-  const tags = createDemoTags(options.tags, options.records);
-  const readTags = tags.filter(isReadTag);
-  const faults: Record<string, number> = {};
-  const count = (kind: string) => (faults[kind] = (faults[kind] ?? 0) + 1);
-  for (const kind of [...RADIO_FAULTS, ...SWITCH_FAULTS]) faults[kind] = 0;
-
-  let online = true;
-  let bluetooth = true;
-  let cycles = 0;
-  let stallRescues = 0;
-  let lives = 0;
-  let idleSince: number | undefined;
-  const pending = new Set<ReturnType<typeof setTimeout>>();
-  const later = (ms: number, action: () => void) => {
-    const timer = setTimeout(() => {
-      pending.delete(timer);
-      action();
-    }, ms);
-    pending.add(timer);
+  const folder = new TempFolder('soak-');
+  // A killed life may still report a store call it made after its files were closed; only the
+  // current life's files are open, so such reports are counted instead of printed.
+  let lateCalls = 0;
+  const consoleError = console.error;
+  console.error = (...args: unknown[]) => {
+    if (args.some((arg) => arg instanceof Error && CLOSED_DATABASE.test(arg.message))) lateCalls++;
+    else consoleError(...args);
   };
-
-  const startPhone = async (credentials?: { userName: string; password: string }) => {
-    const life = ++lives;
-    const phone = await SoakPhone.start(
-      {
-        folder: folder.path('phone'),
-        settings: { ...settings, defaultApiServer: server.url },
-        tags,
-        seed: options.seed * 1000 + life,
-        online,
-        tunables: TUNABLES,
-      },
-      credentials,
-    );
-    phone.radio.setBluetoothEnabled(bluetooth);
-    // Most cycles end with the user tapping Scan soon after, the others wait for the automatic scan.
-    phone.engine.applicationStateChangeEvent.subscribe((state) => {
-      if (state !== 'ScanScheduled') return;
-      cycles++;
-      if (random.chance(0.3)) return;
-      later(random.int(100, 500), () => {
-        if (current === phone && phone.engine.autoScanAutoConnectMode.autoScanScheduled) {
-          phone.engine.startScan('freshScan');
-        }
-      });
-    });
-    return phone;
-  };
-
-  let current = await startPhone({ userName: server.userName, password: PASSWORD });
-
-  const rescueStall = () => {
-    if (!current.isIdle() || !bluetooth) {
-      idleSince = undefined;
-      return;
-    }
-    idleSince ??= performance.now();
-    if (performance.now() - idleSince < STALL_MS) return;
-    idleSince = undefined;
-    stallRescues++;
-    current.engine.startScan('freshScan');
-  };
-
-  const connectedTag = (statuses: readonly string[]): VirtualTag | undefined => {
-    const candidates = readTags.filter((tag) => {
-      const id = current.radio.idOf(tag);
-      const status = current.engine.entryById(id)?.connectionStatus ?? '';
-      return current.radio.isConnected(id) && statuses.includes(status);
-    });
-    return candidates.length > 0 ? candidates[random.int(0, candidates.length - 1)] : undefined;
-  };
-
-  const setOnline = (up: boolean) => {
-    online = up;
-    server.networkUp = up;
-    if (up) current.network.goOnline();
-    else current.network.goOffline();
-  };
-
-  const setBluetooth = (on: boolean) => {
-    bluetooth = on;
-    current.radio.setBluetoothEnabled(on);
-  };
-
-  const restart = async () => {
-    count('engine restart');
-    log(`engine restart ${lives} after ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    current.kill();
-    current = await startPhone();
-  };
-
-  // A tag in the middle of an exchange draws a fault of the link half the time; faults of the
-  // server, the network and the adapter are drawn otherwise.
-  const injectOne = () => {
-    const busy = connectedTag(['Reading Data', 'Configuring Device']);
-    if (busy && random.chance(0.5)) {
-      const id = current.radio.idOf(busy);
-      const reading = current.engine.entryById(id)?.connectionStatus === 'Reading Data';
-      const roll = random.next();
-      if (roll < 0.4 && reading) {
-        if (random.chance(0.5)) current.radio.loseLink(id);
-        else current.radio.loseLinkAfterWrites(id, random.int(1, 3));
-        count('link loss mid-read');
-      } else if (roll < 0.7) {
-        current.radio.failWrites(id, { count: 1 });
-        count('failed write');
-      } else {
-        current.radio.failNotifications(id);
-        count('notification stream error');
-      }
-      return;
-    }
-    const roll = random.next();
-    if (roll < 0.1) {
-      const tag = readTags[random.int(0, readTags.length - 1)];
-      if (tag && !current.radio.isConnected(current.radio.idOf(tag))) {
-        current.radio.refuseConnections(current.radio.idOf(tag), 1);
-        count('connect refusal');
-      }
-    } else if (roll < 0.45) {
-      const kinds = Object.keys(SERVER_FAULTS) as ServerFault[];
-      if (server.pendingFaults < 2) server.arm(kinds[random.int(0, kinds.length - 1)]);
-    } else if (roll < 0.55) {
-      if (online) {
-        setOnline(false);
-        count('network off');
-        later(random.int(200, 1500), () => setOnline(true));
-      }
-    } else if (roll < 0.63) {
-      if (bluetooth) {
-        setBluetooth(false);
-        count('Bluetooth off');
-        later(random.int(200, 1500), () => setBluetooth(true));
-      }
-    } else {
-      // Tags keep meeting people while the phone is busy with them.
-      const tag = readTags[random.int(0, readTags.length - 1)];
-      tag?.recordContacts(random.int(1, 10));
-    }
-  };
-
+  let server: FaultyReferenceServer | undefined;
+  let soak: FaultSoak | undefined;
   try {
-    const faultPhaseEnds = started + options.seconds * 1000;
-    const restartAt = started + options.seconds * 1000 * (0.35 + 0.3 * random.next());
+    server = await FaultyReferenceServer.start({
+      databaseFile: folder.path('server', 'organisation.db'),
+      passphrase: settings.payloadPassphrase,
+      password: PASSWORD,
+    });
+    soak = new FaultSoak(options, server, { ...settings, defaultApiServer: server.url }, folder.path('phone'));
+    await soak.startFirstLife();
+    await soak.faultPhase();
+    await soak.recoveryPhase();
+    return { ...(await soak.figures()), lateCallsOfKilledLives: lateCalls };
+  } finally {
+    soak?.close();
+    await server?.stop();
+    folder.remove();
+    console.error = consoleError;
+  }
+}
+
+class FaultSoak {
+  private readonly random: SeededRandom;
+  private readonly log: (line: string) => void;
+  private readonly tags: VirtualTag[];
+  private readonly readTags: VirtualTag[];
+  private readonly faults: Record<string, number> = {};
+  private readonly started = performance.now();
+  private readonly pending = new Set<ReturnType<typeof setTimeout>>();
+  private phone?: SoakPhone;
+  private lives = 0;
+  private online = true;
+  private bluetooth = true;
+  private cycles = 0;
+  private stallRescues = 0;
+  private idleSince?: number;
+  private recovering = false;
+
+  constructor(
+    private readonly options: SoakOptions,
+    private readonly server: FaultyReferenceServer,
+    private readonly settings: BuildSettings,
+    private readonly phoneFolder: string,
+  ) {
+    this.random = new SeededRandom(options.seed);
+    this.log = options.log ?? (() => undefined);
+    this.tags = createDemoTags(options.tags, options.records);
+    this.readTags = this.tags.filter(isReadTag);
+    for (const kind of [...RADIO_FAULTS, ...SWITCH_FAULTS]) this.faults[kind] = 0;
+  }
+
+  private get current(): SoakPhone {
+    if (!this.phone) throw new Error('The phone has not started');
+    return this.phone;
+  }
+
+  async startFirstLife(): Promise<void> {
+    this.phone = await this.startLife({ userName: this.server.userName, password: PASSWORD });
+  }
+
+  /** Faults for the given seconds or rounds, with at least one restart somewhere in the middle. */
+  async faultPhase(): Promise<void> {
+    const { options, random } = this;
+    const ends = this.started + options.seconds * 1000;
+    const restartAt = this.started + options.seconds * 1000 * (0.35 + 0.3 * random.next());
     let restarted = false;
-    while (performance.now() < faultPhaseEnds && cycles < options.rounds) {
+    while (performance.now() < ends && this.cycles < options.rounds) {
       await sleep(random.int(80, 300));
       if (!restarted && performance.now() >= restartAt) {
         restarted = true;
-        await restart();
+        await this.restart();
       } else if (random.chance(0.01)) {
-        await restart();
+        await this.restart();
       } else {
-        injectOne();
+        this.injectOne();
       }
-      rescueStall();
+      this.rescueStall();
     }
-    if (!restarted) await restart();
+    if (!restarted) await this.restart();
+    this.log(`faults stop after ${this.secondsSoFar()} s and ${this.cycles} cycles`);
+  }
 
-    log(`faults stop after ${((performance.now() - started) / 1000).toFixed(1)} s and ${cycles} cycles`);
-    for (const timer of pending) clearTimeout(timer);
-    pending.clear();
-    server.clearFaults();
-    if (!online) setOnline(true);
-    if (!bluetooth) setBluetooth(true);
-
-    const totalRecords = tags.reduce((sum, tag) => sum + tag.producedRecords.length, 0);
-    const recoveryEnds = performance.now() + 60_000 + 20 * totalRecords;
+  /**
+   * No more faults: runs until the tags are drained, nothing runs or uploads, and a final online
+   * pass has left no record in the store, or until a deadline that grows with the records made.
+   */
+  async recoveryPhase(): Promise<void> {
+    this.recovering = true;
+    this.cancelPending();
+    this.server.clearFaults();
+    if (!this.online) this.setOnline(true);
+    if (!this.bluetooth) this.setBluetooth(true);
+    const produced = this.tags.reduce((sum, tag) => sum + tag.producedRecords.length, 0);
+    const ends = performance.now() + 60_000 + 20 * produced;
     let finalPassStarted = false;
-    while (performance.now() < recoveryEnds) {
+    while (performance.now() < ends) {
       await sleep(POLL_MS);
-      rescueStall();
-      const { engine } = current;
+      this.rescueStall();
+      const { engine } = this.current;
       const reading = engine.devicesInConnection.length > 0 || engine.bleConnnectionQueue.length > 0;
-      if (reading || readTags.some((tag) => tag.bufferedRecords.length > 0)) continue;
+      if (reading || this.readTags.some((tag) => tag.bufferedRecords.length > 0)) continue;
       const uploading =
         engine.dataBackUpDataSync.syncyingDataToServer || engine.currentDeviceMACAddressInSync.length > 0;
+      if (uploading) continue;
       if (!finalPassStarted) {
-        if (uploading) continue;
         // The final online pass: a connect notice starts a background pass over whatever is left.
-        current.network.goOnline();
+        this.current.network.goOnline();
         finalPassStarted = true;
         continue;
       }
-      if (uploading) continue;
-      const waiting = [...(await current.waitingRowsByTag()).values()].reduce((sum, n) => sum + n, 0);
+      const waiting = [...(await this.current.waitingRowsByTag()).values()].reduce((sum, n) => sum + n, 0);
       if (waiting === 0) break;
       finalPassStarted = false;
     }
-    for (const timer of pending) clearTimeout(timer);
-    pending.clear();
+    this.cancelPending();
+  }
 
-    const waiting = await current.waitingRowsByTag();
+  async figures(): Promise<Omit<SoakFigures, 'lateCallsOfKilledLives'>> {
+    const { current, server } = this;
     const tally = tallyDemo({
-      tags,
+      tags: this.tags,
       idOf: (tag) => current.radio.idOf(tag),
       userIdText: userIdText(current.login.userId),
       uploadedRecords: server.recordsOf(server.userName),
-      waitingByTag: waiting,
+      waitingByTag: await current.waitingRowsByTag(),
     });
+    const faults = { ...this.faults };
     for (const [kind, label] of Object.entries(SERVER_FAULTS)) faults[label] = server.faultsMet[kind as ServerFault];
     return {
-      seed: options.seed,
-      tags: options.tags,
-      elapsedMs: performance.now() - started,
-      cycles,
+      seed: this.options.seed,
+      tags: this.options.tags,
+      elapsedMs: performance.now() - this.started,
+      cycles: this.cycles,
       faults,
       produced: tally.totals.produced,
       onServer: tally.totals.uploaded,
@@ -307,12 +243,156 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       lost: tally.totals.missing,
       stillLocal: tally.totals.waiting,
       stillInTags: tally.totals.buffered,
-      stallRescues,
+      stallRescues: this.stallRescues,
     };
-  } finally {
-    for (const timer of pending) clearTimeout(timer);
-    current.kill();
-    await server.stop();
-    folder.remove();
+  }
+
+  close(): void {
+    this.cancelPending();
+    this.phone?.kill();
+  }
+
+  private async startLife(credentials?: { userName: string; password: string }): Promise<SoakPhone> {
+    const life = ++this.lives;
+    const phone = await SoakPhone.start(
+      {
+        folder: this.phoneFolder,
+        settings: this.settings,
+        tags: this.tags,
+        seed: this.options.seed * 1000 + life,
+        online: this.online,
+        tunables: TUNABLES,
+      },
+      credentials,
+    );
+    phone.radio.setBluetoothEnabled(this.bluetooth);
+    // Most cycles end with the user tapping Scan soon after, the others wait for the automatic
+    // scan; once the faults are over the user taps every time, to finish sooner.
+    phone.engine.applicationStateChangeEvent.subscribe((state) => {
+      if (state !== 'ScanScheduled') return;
+      this.cycles++;
+      if (!this.recovering && this.random.chance(0.3)) return;
+      this.later(this.random.int(100, 500), () => {
+        if (this.phone === phone && phone.engine.autoScanAutoConnectMode.autoScanScheduled) {
+          phone.engine.startScan('freshScan');
+        }
+      });
+    });
+    return phone;
+  }
+
+  private async restart(): Promise<void> {
+    this.count('engine restart');
+    this.log(`engine restart ${this.lives} after ${this.secondsSoFar()} s`);
+    this.current.kill();
+    this.phone = await this.startLife();
+  }
+
+  // A tag in the middle of an exchange draws a fault of the link half the time; faults of the
+  // server, the network and the adapter are drawn otherwise.
+  private injectOne(): void {
+    const { random, current } = this;
+    const busy = this.connectedTag(['Reading Data', 'Configuring Device']);
+    if (busy && random.chance(0.5)) {
+      const id = current.radio.idOf(busy);
+      const reading = current.engine.entryById(id)?.connectionStatus === 'Reading Data';
+      const roll = random.next();
+      if (roll < 0.4 && reading) {
+        if (random.chance(0.5)) current.radio.loseLink(id);
+        else current.radio.loseLinkAfterWrites(id, random.int(1, 3));
+        this.count('link loss mid-read');
+      } else if (roll < 0.7) {
+        current.radio.failWrites(id, { count: 1 });
+        this.count('failed write');
+      } else {
+        current.radio.failNotifications(id);
+        this.count('notification stream error');
+      }
+      return;
+    }
+    const roll = random.next();
+    if (roll < 0.1) {
+      const tag = pick(random, this.readTags);
+      if (tag && !current.radio.isConnected(current.radio.idOf(tag))) {
+        current.radio.refuseConnections(current.radio.idOf(tag), 1);
+        this.count('connect refusal');
+      }
+    } else if (roll < 0.45) {
+      const kind = pick(random, Object.keys(SERVER_FAULTS) as ServerFault[]);
+      if (kind && this.server.pendingFaults < 2) this.server.arm(kind);
+    } else if (roll < 0.55) {
+      if (this.online) {
+        this.setOnline(false);
+        this.count('network off');
+        this.later(random.int(200, 1500), () => this.setOnline(true));
+      }
+    } else if (roll < 0.63) {
+      if (this.bluetooth) {
+        this.setBluetooth(false);
+        this.count('Bluetooth off');
+        this.later(random.int(200, 1500), () => this.setBluetooth(true));
+      }
+    } else {
+      // Tags keep meeting people while the phone is busy with them.
+      pick(random, this.readTags)?.recordContacts(random.int(1, 10));
+    }
+  }
+
+  /** A read tag connected now whose entry shows one of the statuses. */
+  private connectedTag(statuses: readonly string[]): VirtualTag | undefined {
+    const { current } = this;
+    return pick(
+      this.random,
+      this.readTags.filter((tag) => {
+        const id = current.radio.idOf(tag);
+        return current.radio.isConnected(id) && statuses.includes(current.engine.entryById(id)?.connectionStatus ?? '');
+      }),
+    );
+  }
+
+  /** What a user does when nothing has happened for a while: tap Scan. Counted, as it should not be needed. */
+  private rescueStall(): void {
+    if (!this.current.isIdle() || !this.bluetooth) {
+      this.idleSince = undefined;
+      return;
+    }
+    this.idleSince ??= performance.now();
+    if (performance.now() - this.idleSince < STALL_MS) return;
+    this.idleSince = undefined;
+    this.stallRescues++;
+    this.current.engine.startScan('freshScan');
+  }
+
+  private setOnline(up: boolean): void {
+    this.online = up;
+    this.server.networkUp = up;
+    if (up) this.current.network.goOnline();
+    else this.current.network.goOffline();
+  }
+
+  private setBluetooth(on: boolean): void {
+    this.bluetooth = on;
+    this.current.radio.setBluetoothEnabled(on);
+  }
+
+  private count(kind: string): void {
+    this.faults[kind] = (this.faults[kind] ?? 0) + 1;
+  }
+
+  private later(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.pending.delete(timer);
+      action();
+    }, ms);
+    this.pending.add(timer);
+  }
+
+  private cancelPending(): void {
+    for (const timer of this.pending) clearTimeout(timer);
+    this.pending.clear();
+  }
+
+  private secondsSoFar(): string {
+    return ((performance.now() - this.started) / 1000).toFixed(1);
   }
 }

@@ -20,6 +20,7 @@ export function formatSoakFigures(figures: SoakFigures): string {
     line('Records still local', figures.stillLocal, 'must be 0'),
     line('Records still in the tags', figures.stillInTags, 'must be 0'),
     line('Scans tapped to end a stall', figures.stallRescues),
+    line('Late store calls of killed lives', figures.lateCallsOfKilledLives),
     soakPassed(figures) ? 'RESULT: OK, nothing lost' : 'RESULT: FAILED',
   ].join('\n');
 }
