@@ -10,9 +10,8 @@ import { deriveShortId } from '../link/short-id';
 import { RunHooks, startExchange } from './device-exchanges';
 import type { SyncOutcome } from './sync-engine';
 
-/** Where a run stands; every state after `savingTime` leaves through `ending`. */
-type RunPhase =
-  'notStarted' | 'connecting' | 'retryWait' | 'savingTime' | 'firstPhase' | 'secondPhase' | 'ending' | 'ended';
+/** Where a run stands; a run that got connected always leaves through `ending`. */
+type RunPhase = 'connecting' | 'retryWait' | 'connected' | 'ending' | 'ended';
 
 const TICK_MS = 1000;
 const RETRY_MS = 5000;
@@ -33,7 +32,7 @@ const SYNC_STATUS: Record<SyncOutcome['state'], string> = {
  * fields, lists and channels.
  */
 export class ConnectionRun {
-  private runPhase: RunPhase = 'notStarted';
+  private runPhase: RunPhase = 'connecting';
   private strategy: ConnectionStrategy = 'skipDevice';
   private services?: PeripheralServices;
   private countdown = 0;
@@ -54,7 +53,6 @@ export class ConnectionRun {
 
   start(): void {
     const { engine, entry } = this;
-    if (this.runPhase !== 'notStarted') return;
     engine.applicationStateChangeEvent.next('connectionStarted');
     engine.deviceConnectionDisconnectionEvent.next({
       deviceMACAddress: entry.bleDevice.id,
@@ -69,7 +67,6 @@ export class ConnectionRun {
 
   private connect(): void {
     const { engine, entry } = this;
-    this.runPhase = 'connecting';
     entry.connectionStatus = 'Connecting';
     engine.refresh();
     this.preConnectionListener = engine.disconnectAllBle.subscribe((target) => {
@@ -117,7 +114,7 @@ export class ConnectionRun {
     }
     if (this.runPhase !== 'connecting') return;
     this.services = services;
-    this.runPhase = 'savingTime';
+    this.runPhase = 'connected';
     this.preConnectionListener?.unsubscribe();
     entry.connectionStatus = 'Connected';
     entry.connectionStrength = 'NOTEVALUATED';
@@ -223,8 +220,6 @@ export class ConnectionRun {
     engine.loginStatus.pushLog(
       '[' + String(entry.bleDevice.name) + '] WRT [SRV] => ' + written.service + ' [CHR] => ' + written.characteristic,
     );
-    // Silence may already have cut the first phase short while the connection time was being saved.
-    this.runPhase = this.firstPhaseEnded && !this.isOnOffRun ? 'secondPhase' : 'firstPhase';
     const started = startExchange(this.strategy, {
       engine,
       entry,
@@ -259,7 +254,6 @@ export class ConnectionRun {
   private giveFirstPhaseEnd(): void {
     if (this.firstPhaseEnded || this.isOver) return;
     this.firstPhaseEnded = true;
-    if (!this.isOnOffRun) this.runPhase = 'secondPhase';
     for (const next of this.afterFirstPhase.splice(0)) {
       if (!this.isOver) next();
     }
