@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedRadio } from '../hosts/sim/simulated-radio';
 import { TagWriteOutcome, VirtualTag, VirtualTagOptions } from '../hosts/sim/virtual-tag';
+import { PeripheralCharacteristic } from '../platform';
 import { EngineFixture, EngineFixtureOptions } from './test-support/engine-fixture';
 
 // Fixed latencies keep each scenario's timeline the same from run to run.
@@ -20,6 +21,34 @@ class QuietingTag extends VirtualTag {
     if (this.answers <= 0) return { accepted: outcome.accepted, notifications: [] };
     this.answers -= 1;
     return outcome;
+  }
+}
+
+/** What a tag gets wrong about itself: its characteristic list, or an advertisement without its short id. */
+interface Oddity {
+  characteristics?: (listed: PeripheralCharacteristic[]) => PeripheralCharacteristic[];
+  hidesShortId?: boolean;
+}
+
+/** A tag that connects like any other but cannot be prepared for an exchange. */
+class OddTag extends VirtualTag {
+  constructor(
+    options: VirtualTagOptions,
+    private readonly oddity: Oddity,
+  ) {
+    super(options);
+  }
+
+  override characteristics(platform: 'android' | 'ios'): PeripheralCharacteristic[] {
+    const listed = super.characteristics(platform);
+    return this.oddity.characteristics ? this.oddity.characteristics(listed) : listed;
+  }
+
+  // The oddity is not set yet while the tag's constructor checks its own advertisement.
+  override androidAdvertisement(): Uint8Array {
+    return this.oddity?.hidesShortId
+      ? new Uint8Array([0x02, 0x01, 0x06, 0x03, 0xff, 0x12, 0x34])
+      : super.androidAdvertisement();
   }
 }
 
@@ -119,6 +148,25 @@ describe('a connection run', () => {
     expect(f.engine.devicesInConnection).toEqual([]);
     expect(f.engine.retryAutoConnectTimeoutIDS).toEqual([]);
     expect(f.uploadedRecords()).toEqual(waiting.producedRecords.map((record) => f.userIdText + record));
+  });
+
+  it('retries after the 5 s wait even when the screen was left meanwhile', async () => {
+    const tag = new VirtualTag({ shortId: 0x0b03, records: 2 });
+    const f = await start({ tags: [tag] });
+    f.radio.refuseConnections(f.idOf(tag), 1);
+    const [entry] = f.list(tag);
+
+    f.engine.connectToIndividual(entry);
+    await f.advance(100);
+    expect(entry.connectionStatus).toBe('Error While Connecting');
+    f.engine.pageStateChange('willLeave');
+    await f.advance(100);
+    expect(f.endsOf(f.idOf(tag))).toBe(0);
+
+    await f.untilEnded(tag, 2);
+    expect(f.radio.connectAttempts(f.idOf(tag))).toBe(2);
+    expect(f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
+    expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError: false, inConnection: false });
   });
 
   it('never retries an on/off run and puts its toggle back when the connect fails', async () => {
@@ -270,5 +318,54 @@ describe('a connection run', () => {
     expect(tag.textCommands.filter((c) => c.startsWith('00')).length).toBeLessThan(15);
     expect(f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
     expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError: false });
+  });
+});
+
+describe('a connected tag that cannot be prepared for its exchange', () => {
+  const onlyRead = (listed: PeripheralCharacteristic[]) =>
+    listed.map((c) => ({ ...c, properties: c.properties.map((p) => (p === 'Notify' ? 'Read' : p)) }));
+  const notifyAndRead = (listed: PeripheralCharacteristic[]) =>
+    listed.map((c) => (c.properties.includes('Notify') ? { ...c, properties: ['Read', 'Notify'] } : c));
+  const notifyFirst = (listed: PeripheralCharacteristic[]) => [
+    { service: 'fff0', characteristic: 'fff4', properties: ['Notify'] },
+    ...onlyRead(listed),
+  ];
+
+  it.each<[string, Oddity, boolean]>([
+    ['an empty characteristic list', { characteristics: () => [] }, false],
+    ['no characteristic that only notifies', { characteristics: onlyRead }, true],
+    ['a notify characteristic that also reads', { characteristics: notifyAndRead }, true],
+    ['its notify characteristic in front of the list', { characteristics: notifyFirst }, false],
+    ['no short id in its advertisement', { hidesShortId: true }, false],
+  ])('ends at once with %s, and still uploads what the store holds', async (_case, oddity, isError) => {
+    const tag = new OddTag({ shortId: 0x1310, records: 2 }, oddity);
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    await f.storage.saveDataFor(entry, f.userIdText + 'CD34', false);
+
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+
+    expect(tag.writes).toEqual([]);
+    expect(f.uploadedRecords()).toEqual([f.userIdText + 'CD34']);
+    expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError, inConnection: false });
+    expect(f.radio.isConnected(f.idOf(tag))).toBe(false);
+  });
+
+  it('ends at once when the connection time cannot be saved, and still uploads', async () => {
+    const tag = new VirtualTag({ shortId: 0x1411, records: 2 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    await f.storage.saveDataFor(entry, f.userIdText + 'EF56', false);
+    await f.execute(
+      "CREATE TRIGGER refuse_history BEFORE INSERT ON bleinfo BEGIN SELECT RAISE(FAIL, 'disk full'); END",
+    );
+
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+
+    expect(tag.writes).toEqual([]);
+    expect(f.uploadedRecords()).toEqual([f.userIdText + 'EF56']);
+    expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError: false, inConnection: false });
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SimulatedRadio } from '../hosts/sim/simulated-radio';
 import { TagWriteOutcome, VirtualTag, VirtualTagOptions } from '../hosts/sim/virtual-tag';
 import { hexToBytes } from '../link/hex';
 import { BleDeviceEntry } from '../platform';
@@ -19,6 +20,18 @@ class ScriptedTag extends VirtualTag {
     const outcome = super.receiveWrite(characteristic, bytes, canNotify);
     const text = characteristic === 'fff1' ? String.fromCharCode(...bytes) : undefined;
     return { accepted: outcome.accepted, notifications: this.answer(text, outcome.notifications) };
+  }
+}
+
+/** A radio on which one chosen write, counted from the first, is never acknowledged. */
+class OneWriteFailingRadio extends SimulatedRadio {
+  failingWrite = 0;
+  private writes = 0;
+
+  override writeCharacteristic(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
+    this.writes += 1;
+    if (this.writes === this.failingWrite) return Promise.reject(new Error('write not acknowledged'));
+    return super.writeCharacteristic(id, service, characteristic, value);
   }
 }
 
@@ -120,6 +133,71 @@ describe('the data read', () => {
     expect(f.uploadedRecords()).toEqual([f.userIdText + tag.producedRecords[0]]);
     expect(tag.bufferedRecords).toEqual(tag.producedRecords);
   });
+});
+
+describe('an exchange that fails', () => {
+  type Fault = { failingWrite: number } | { notificationsFailWhile: string };
+  const readFailed = { RD: { status: 'error' } };
+  const configurationFailed = { CONFIG: { status: 'error' } };
+
+  it.each<[string, VirtualTagOptions, Fault, string, object]>([
+    ['the first read command', { records: 2 }, { failingWrite: 1 }, 'Error Writing Command, Try Again', readFailed],
+    ['a later read command', { records: 2 }, { failingWrite: 2 }, 'Error Reading Data', { RD: { status: 'ok' } }],
+    [
+      'the time of a time-only run',
+      { mode: 'timeOnly' },
+      { failingWrite: 1 },
+      'Error Writing Time',
+      configurationFailed,
+    ],
+    [
+      'the first configuration write',
+      {},
+      { failingWrite: 2 },
+      'Error Writing Configuration, Try Again',
+      configurationFailed,
+    ],
+    [
+      'the data read’s notifications',
+      { records: 2 },
+      { notificationsFailWhile: 'Reading Data' },
+      'Error In Notification, Try Again',
+      readFailed,
+    ],
+    [
+      'the configuration notifications',
+      {},
+      { notificationsFailWhile: 'Configuring Device' },
+      'Error In VESK Notification',
+      configurationFailed,
+    ],
+  ])(
+    'at %s shows its error, marks its phase and ends the run through the upload',
+    async (_case, options, fault, status, phases) => {
+      const tag = new VirtualTag({ shortId: 0x7879, ...options });
+      const f = await start({ tags: [tag], makeRadio: (radioOptions) => new OneWriteFailingRadio(radioOptions) });
+      const [entry] = f.list(tag);
+      // A slow server keeps the configuration phase waiting, so its notifications can fail meanwhile.
+      f.http.latencyMs = 500;
+
+      f.engine.connectToIndividual(entry);
+      if ('failingWrite' in fault) {
+        (f.radio as OneWriteFailingRadio).failingWrite = fault.failingWrite;
+      } else {
+        while (entry.connectionStatus !== fault.notificationsFailWhile) await f.advance(5);
+        f.radio.failNotifications(f.idOf(tag));
+      }
+      await f.untilEnded(tag);
+
+      // The error stands until the ending replaces it.
+      const statuses = f.statusesOf(entry);
+      expect(statuses.slice(statuses.indexOf(status))).toEqual([status, 'Syncing Data', entry.connectionStatus]);
+      expect(entry.isError).toBe(true);
+      expect(entry.rdwrStatus).toMatchObject(phases);
+      expect(f.endsOf(f.idOf(tag))).toBe(1);
+      expect(f.radio.isConnected(f.idOf(tag))).toBe(false);
+    },
+  );
 });
 
 describe('the configuration phase', () => {
