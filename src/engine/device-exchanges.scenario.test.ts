@@ -140,7 +140,7 @@ describe('an exchange that fails', () => {
   const readFailed = { RD: { status: 'error' } };
   const configurationFailed = { CONFIG: { status: 'error' } };
 
-  it.each<[string, VirtualTagOptions, Fault, string, object]>([
+  it.each<[string, Omit<VirtualTagOptions, 'shortId'>, Fault, string, object]>([
     ['the first read command', { records: 2 }, { failingWrite: 1 }, 'Error Writing Command, Try Again', readFailed],
     ['a later read command', { records: 2 }, { failingWrite: 2 }, 'Error Reading Data', { RD: { status: 'ok' } }],
     [
