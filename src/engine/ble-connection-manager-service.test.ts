@@ -40,11 +40,15 @@ describe('engine state and membership', () => {
       shallStartScanOnBluetoothAvailability: false,
       shallStartScanOnLocationAvailability: false,
     });
-    expect([engine.bleConnnectionQueue, engine.devicesInConnection, engine.retryAutoConnectTimeoutIDS]).toEqual([
-      [],
-      [],
-      [],
-    ]);
+    expect([
+      engine.bleDevices,
+      engine.bleConnnectionQueue,
+      engine.devicesInConnection,
+      engine.syncQueue,
+      engine.currentDeviceMACAddressInSync,
+      engine.retryAutoConnectTimeoutIDS,
+    ]).toEqual([[], [], [], [], [], []]);
+    expect(engine.deviceIdIndexMapper.size).toBe(0);
   });
 
   it('makes a new entry with unset configuration, "Not Connected" and no characteristics', () => {

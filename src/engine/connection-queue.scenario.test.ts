@@ -199,6 +199,32 @@ describe('tags being uploaded and on/off requests', () => {
     expect(engine.autoScanAutoConnectMode.status).toBe('Automatic Scan Scheduled');
   });
 
+  it('starts no second run for a tag whose run under the previous list is still uploading', async () => {
+    const tag = new VirtualTag({ shortId: 0x3101, records: 25 });
+    const { fixture, engine, moments } = await engineWith({ tags: [tag] });
+    engine.autoScanAutoConnectMode.isEnabled = false;
+    engine.livePageState = 'onPage';
+    engine.bleScanConfig.scanForSeconds = 1;
+    const [first] = fixture.list(tag);
+    engine.connectToIndividual(first);
+    await until(() => first.bleDataBufferReadStatusRecorder.actualCounter > 5);
+    fixture.http.latencyMs = 5000;
+    const oldList = engine.bleDevices;
+    engine.startScan('freshScan');
+    await until(() => engine.bleDevices !== oldList && !engine.bleScanConfig.scanStatus);
+    const [relisted] = engine.bleDevices;
+    expect(relisted).not.toBe(first);
+    expect(first.connectionStatus).toBe('Syncing Data');
+
+    engine.enableOrDisableVeskr(relisted, true);
+    engine.connectToIndividual(relisted);
+    expect(starts(moments)).toHaveLength(1);
+    expect(relisted.inConnection).toBe(false);
+    await until(() => ends(moments).length === 1);
+    engine.connectToIndividual(relisted);
+    expect(starts(moments)).toHaveLength(2);
+  });
+
   it('starts an on/off run at once, outside the queue, even with the limit reached', async () => {
     const tags = tagsOf(3, 'sync', () => 200);
     const { fixture, engine, moments } = await engineWith({ tags });

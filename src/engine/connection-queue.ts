@@ -81,7 +81,8 @@ export class ConnectionQueue {
     const taken = target === 'all' ? engine.bleDevices.slice() : [engine.bleDevices[target]];
     let startedAny = false;
     for (const entry of taken) {
-      if (!entry || entry.inConnection) continue;
+      // A tag whose run is still going under an entry of an earlier list is busy as well.
+      if (!entry || entry.inConnection || engine.isDeviceInQueueOrInConnection(entry.bleDevice.id)) continue;
       entry.bleDataBufferReadStatusRecorder.showCounter = false;
       const strategy = forcedStrategy ?? this.decideConnectionStrategyOf(entry);
       if (strategy === undefined) continue;
