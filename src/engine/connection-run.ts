@@ -296,8 +296,10 @@ export class ConnectionRun {
     this.notificationSubscriptions.unsubscribe();
     this.undoUnsettledOnOff();
     const services = this.services as PeripheralServices;
-    settle(() => engine.link.stopNotification(entry, services))
-      .then(() => settle(() => engine.link.disconnect(entry)))
+    engine.link
+      .stopNotification(entry, services)
+      .catch(() => undefined)
+      .then(() => engine.link.disconnect(entry))
       .catch(() => undefined);
     entry.connectionStatus = 'Syncing Data';
     engine.refresh();
@@ -377,16 +379,4 @@ export function writeIndexFor(notifyIndex: number, platform: string | undefined)
   if (platform === 'android') return notifyIndex === 16 ? 14 : notifyIndex - 3;
   if (platform === 'ios') return notifyIndex === 13 ? 9 : notifyIndex - 3;
   return undefined;
-}
-
-// Runs an operation that may fail at once or later, and gives a promise that always resolves.
-function settle(operation: () => Promise<unknown>): Promise<void> {
-  try {
-    return operation().then(
-      () => undefined,
-      () => undefined,
-    );
-  } catch {
-    return Promise.resolve();
-  }
 }
