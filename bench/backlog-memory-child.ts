@@ -2,26 +2,7 @@ import { filter, firstValueFrom, timeout } from 'rxjs';
 import { createStubEntry } from '../src/platform';
 import { buildBenchSystem, stopEngine } from './bench-system';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
-
-/** What the parent passes in; the server runs in the parent so that its memory is not counted here. */
-export interface BacklogJob {
-  folder: string;
-  serverUrl: string;
-  userName: string;
-  password: string;
-  records: number;
-  tags: number;
-}
-
-export interface BacklogMemory {
-  records: number;
-  baselineHeapBytes: number;
-  baselineRssBytes: number;
-  peakHeapBytes: number;
-  peakRssBytes: number;
-  storeMs: number;
-  uploadMs: number;
-}
+import { BACKLOG_JOB_VARIABLE, BacklogJob, BacklogMemory } from './backlog-job';
 
 const SAMPLE_EVERY_MS = 10;
 
@@ -80,7 +61,7 @@ async function runBacklog(job: BacklogJob): Promise<BacklogMemory> {
   }
 }
 
-runBacklog(JSON.parse(process.argv[2]) as BacklogJob).then(
+runBacklog(JSON.parse(process.env[BACKLOG_JOB_VARIABLE] ?? 'null') as BacklogJob).then(
   (result) => process.stdout.write(JSON.stringify(result) + '\n'),
   (error: unknown) => {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

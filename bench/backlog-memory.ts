@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { BenchServer } from './bench-server';
 import { TempFolder } from './bench-fixtures';
-import type { BacklogJob, BacklogMemory } from './backlog-memory-child';
+import { BACKLOG_JOB_VARIABLE, BacklogJob, BacklogMemory } from './backlog-job';
 
 const run = promisify(execFile);
 const CHILD = join(import.meta.dirname, 'backlog-memory-child.ts');
@@ -23,7 +23,9 @@ export async function measureBacklogMemory(
     records,
     tags,
   };
-  const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', CHILD, JSON.stringify(job)], {
+  // Through the environment rather than the command line, which every user of the machine can list.
+  const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', CHILD], {
+    env: { ...process.env, [BACKLOG_JOB_VARIABLE]: JSON.stringify(job) },
     maxBuffer: 1024 * 1024,
     timeout: 15 * 60_000,
   });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { ApiService } from '../src/api/api-service';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { FetchHttpTransport } from '../src/hosts/node/fetch-http-transport';
@@ -6,9 +7,6 @@ import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { BuildSettings, LoginRecord } from '../src/platform';
 import { DEMO_USER_NAMES } from '../server/demo-organisation';
 import { RunningReferenceServer, startReferenceServer } from '../server/reference-server';
-
-// Only for the throwaway organisation these runs seed on loopback.
-const BENCH_PASSWORD = 'bench-only-password';
 
 export interface BenchServer {
   server: RunningReferenceServer;
@@ -21,20 +19,24 @@ export interface BenchServer {
 
 /** The reference server on 127.0.0.1 with a free port, its database in `databaseFile`. */
 export async function startBenchServer(databaseFile: string): Promise<BenchServer> {
+  // The organisation lives only as long as this run; its password never leaves the process.
+  const password = randomBytes(18).toString('base64url');
+  const phoneSettings = nodeBuildSettings({});
   const server = await startReferenceServer({
     port: 0,
+    payloadPassphrase: phoneSettings.payloadPassphrase,
     host: '127.0.0.1',
     database: databaseFile,
-    demo: { adminPassword: BENCH_PASSWORD, userPassword: BENCH_PASSWORD },
+    demo: { adminPassword: password, userPassword: password },
     log: () => undefined,
   });
-  const settings: BuildSettings = { ...nodeBuildSettings({}), defaultApiServer: server.url };
+  const settings: BuildSettings = { ...phoneSettings, defaultApiServer: server.url };
   const userName = DEMO_USER_NAMES[0];
   return {
     server,
     settings,
     userName,
-    password: BENCH_PASSWORD,
+    password,
     async signIn() {
       const api = new ApiService(
         new FetchHttpTransport(),
@@ -42,7 +44,7 @@ export async function startBenchServer(databaseFile: string): Promise<BenchServe
         new SaltedAesPayloadCipher(),
         settings,
       );
-      const reply = await api.send({ userName, password: BENCH_PASSWORD, role: 'user' });
+      const reply = await api.send({ userName, password, role: 'user' });
       if (!reply.status || typeof reply['token'] !== 'string') {
         throw new Error(`The bench user could not sign in: ${JSON.stringify(reply)}`);
       }

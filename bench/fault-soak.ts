@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { userIdText } from '../src/engine/device-exchanges';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { createDemoTags, isReadTag } from '../src/hosts/sim/demo-composition';
@@ -59,7 +60,6 @@ export interface SoakFigures {
   lateCallsOfKilledLives: number;
 }
 
-const PASSWORD = 'soak-only-password';
 const TUNABLES = { scanForSeconds: 1, writingDelay: 5, parallelConnections: 4, autoDisconnectDuration: 10 };
 const STALL_MS = 3000;
 const CLOSED_DATABASE = /database connection is not open/;
@@ -101,16 +101,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     if (args.some((arg) => arg instanceof Error && CLOSED_DATABASE.test(arg.message))) lateCalls++;
     else consoleError(...args);
   };
+  // The organisation lives only as long as this run; its password never leaves the process.
+  const password = randomBytes(18).toString('base64url');
   let server: FaultyReferenceServer | undefined;
   let soak: FaultSoak | undefined;
   try {
     server = await FaultyReferenceServer.start({
       databaseFile: folder.path('server', 'organisation.db'),
       passphrase: settings.payloadPassphrase,
-      password: PASSWORD,
+      password,
     });
     soak = new FaultSoak(options, server, { ...settings, defaultApiServer: server.url }, folder.path('phone'));
-    await soak.startFirstLife();
+    await soak.startFirstLife(password);
     await soak.faultPhase();
     await soak.recoveryPhase();
     return { ...(await soak.figures()), lateCallsOfKilledLives: lateCalls };
@@ -157,8 +159,8 @@ class FaultSoak {
     return this.phone;
   }
 
-  async startFirstLife(): Promise<void> {
-    this.phone = await this.startLife({ userName: this.server.userName, password: PASSWORD });
+  async startFirstLife(password: string): Promise<void> {
+    this.phone = await this.startLife({ userName: this.server.userName, password });
   }
 
   /** Faults for the given seconds or rounds, with at least one restart somewhere in the middle. */
