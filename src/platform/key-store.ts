@@ -12,5 +12,6 @@ export interface LegacyPreferences {
   keys(): Promise<string[]>;
   /** The stored text, or null when the key is absent. */
   get(key: string): Promise<string | null>;
+  remove(key: string): Promise<void>;
   clear(): Promise<void>;
 }

@@ -51,6 +51,10 @@ export class GeneralMethodsService {
     return { value: await this.preferences.get(key) };
   }
 
+  removeLsData(key: string): Promise<void> {
+    return this.preferences.remove(key);
+  }
+
   clearLsData(): Promise<void> {
     return this.preferences.clear();
   }

@@ -27,6 +27,9 @@ class FailingReads implements LegacyPreferences {
   get(key: string) {
     return this.unreadable.has(key) ? Promise.reject(new Error(`cannot read ${key}`)) : this.inner.get(key);
   }
+  remove(key: string) {
+    return this.inner.remove(key);
+  }
   clear() {
     return this.inner.clear();
   }
@@ -202,7 +205,7 @@ describe('UserMigrationService', () => {
     expect(remainingKeys()).toEqual([]);
   });
 
-  it('migrates the keys around one whose value cannot be read, and keeps the store for the next launch', async () => {
+  it('migrates the keys around one whose value cannot be read, and keeps only that key for the next launch', async () => {
     await preferences.seed({
       before: legacy({ data: records('b1') }),
       broken: legacy({ data: records('x1') }),
@@ -213,7 +216,7 @@ describe('UserMigrationService', () => {
       { macid: 'after', data: 'a1' },
       { macid: 'before', data: 'b1' },
     ]);
-    expect(remainingKeys()).toEqual(['before', 'broken', 'after']);
+    expect(remainingKeys()).toEqual(['broken']);
   });
 
   it('keeps the preference store when the key list cannot be read', async () => {
@@ -224,7 +227,7 @@ describe('UserMigrationService', () => {
     expect(await storedData()).toEqual([]);
   });
 
-  it('keeps the preference store when a record cannot be stored, and moves it on a later launch', async () => {
+  it('keeps the key of a record that cannot be stored, and moves only that key on a later launch', async () => {
     await db.execute(
       "CREATE TRIGGER full BEFORE INSERT ON bledata WHEN NEW.data = 'r2' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     );
@@ -235,12 +238,12 @@ describe('UserMigrationService', () => {
 
     await migrate();
     expect((await storedData()).map((row) => row['data'])).toEqual(['o1', 'r3', 'r1']);
-    expect(remainingKeys()).toEqual(['tag', 'other']);
+    expect(remainingKeys()).toEqual(['tag']);
 
     await db.execute('DROP TRIGGER full');
-    await db.execute('DELETE FROM bledata');
     await migrate();
-    expect((await storedData()).map((row) => row['data'])).toEqual(['o1', 'r3', 'r2', 'r1']);
+    // The kept key is moved whole again; the tag that got through is not moved twice.
+    expect((await storedData()).map((row) => row['data'])).toEqual(['o1', 'r3', 'r1', 'r3', 'r2', 'r1']);
     expect(remainingKeys()).toEqual([]);
   });
 

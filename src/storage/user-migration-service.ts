@@ -13,8 +13,9 @@ interface LegacyTagRecord {
 
 /**
  * Moves the per-tag records of the older preference store into the SQLite store, then empties the
- * preference store. Anything unreadable is skipped; the preference store is emptied only when
- * every record it held is in the database, so a failing database never costs a record.
+ * preference store. Anything unreadable is skipped. A key leaves the preference store once all it
+ * held is in the database, and the store is emptied only when every key got there: a failing
+ * database never costs a record, and the next launch retries only what failed.
  */
 export class UserMigrationService {
   constructor(
@@ -51,21 +52,29 @@ export class UserMigrationService {
         everythingMoved = false;
         continue;
       }
-      const record = parseLegacyTagRecord(value);
-      if (!record) continue;
-
-      const entry = createStubEntry(key);
-      entry.lastConnectedTime = readLegacyTime(record.lastConnected);
-      entry.lastSyncyedTime = readLegacyTime(record.lastSyncyed);
-      // History is written before any record; its failure costs no record, so it is only skipped.
-      await this.bleDataStorageService.saveLastConnectedTimeFor(entry).catch(() => undefined);
-      await this.bleDataStorageService.saveLastSyncyedTimeFor(entry).catch(() => undefined);
-
-      if (Array.isArray(record.data) && record.data.length > 0) {
-        if (!(await this.migrateAllDataToSQLiteFor(entry, record.data))) everythingMoved = false;
+      if (await this.migrateValue(key, value)) {
+        await this.generalMethodsService.removeLsData(key).catch(() => undefined);
+      } else {
+        everythingMoved = false;
       }
     }
     return everythingMoved;
+  }
+
+  /** Moves one key's value; true when nothing it held is left behind (a value that is no tag record holds nothing). */
+  private async migrateValue(key: string, value: string | null): Promise<boolean> {
+    const record = parseLegacyTagRecord(value);
+    if (!record) return true;
+
+    const entry = createStubEntry(key);
+    entry.lastConnectedTime = readLegacyTime(record.lastConnected);
+    entry.lastSyncyedTime = readLegacyTime(record.lastSyncyed);
+    // History is written before any record; its failure costs no record, so it is only skipped.
+    await this.bleDataStorageService.saveLastConnectedTimeFor(entry).catch(() => undefined);
+    await this.bleDataStorageService.saveLastSyncyedTimeFor(entry).catch(() => undefined);
+
+    if (!Array.isArray(record.data) || record.data.length === 0) return true;
+    return this.migrateAllDataToSQLiteFor(entry, record.data);
   }
 
   /**

@@ -101,6 +101,8 @@ class EmptyLegacyPreferences implements LegacyPreferences {
     return null;
   }
 
+  async remove(): Promise<void> {}
+
   async clear(): Promise<void> {}
 }
 

@@ -18,6 +18,15 @@ export class JsonFileLegacyPreferences implements LegacyPreferences {
     });
   }
 
+  remove(key: string): Promise<void> {
+    return this.serially(async () => {
+      const record = await readTextRecord(this.file);
+      if (!Object.hasOwn(record, key)) return;
+      delete record[key];
+      await writeTextRecord(this.file, record);
+    });
+  }
+
   clear(): Promise<void> {
     return this.serially(() => writeTextRecord(this.file, {}));
   }
