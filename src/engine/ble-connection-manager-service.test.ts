@@ -174,4 +174,14 @@ describe('developer-mode data alert', () => {
     engine.checkData(entry, undefined, 'Sync');
     expect(fixture.reports).toEqual([]);
   });
+
+  it('never passes a failing reporter on to the data read that called it', () => {
+    const { engine } = fixture;
+    const [entry] = fixture.list(tags[0]);
+    fixture.loginStatus.youAreNowADeveloper = true;
+    engine.eventReporter.reportMessage = () => {
+      throw new Error('reporter down');
+    };
+    expect(() => engine.checkData(entry, 'AAAAAAA', 'DataRead')).not.toThrow();
+  });
 });

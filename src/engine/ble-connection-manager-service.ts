@@ -256,7 +256,12 @@ export class BleConnectionManagerService {
     if (record === undefined || record === null) return;
     const text = String(record);
     if (!SUSPICIOUS_RUN.test(text)) return;
-    this.eventReporter.reportMessage('DTA ' + text + ' | ' + entry.bleDevice.id + ' | CTX ' + context);
+    // Called from inside the data read, before the record is stored: a failing reporter must not stall it.
+    try {
+      this.eventReporter.reportMessage('DTA ' + text + ' | ' + entry.bleDevice.id + ' | CTX ' + context);
+    } catch {
+      return;
+    }
   }
 
   // Retry timers of connection runs: a scan start cancels them and tells the run.
