@@ -9,6 +9,7 @@ import {
 import { SeededRandom } from './seeded-random';
 import { NOTIFY_CHARACTERISTIC, TAG_SERVICE } from './tag-characteristics';
 import { VirtualTag } from './virtual-tag';
+import { RadioTimer, radioTimer } from './radio-timer';
 
 /** A fixed number of milliseconds, or a range drawn from the radio's seeded generator. */
 export type Latency = number | readonly [min: number, max: number];
@@ -73,8 +74,8 @@ interface Link {
   enabled: Set<string>;
   listeners: Map<string, Set<Subscriber<Uint8Array>>>;
   /** Writes in flight: their timers and how to fail them when the link goes. */
-  inFlight: Map<ReturnType<typeof setTimeout>, (error: SimulatedRadioError) => void>;
-  notificationTimers: Set<ReturnType<typeof setTimeout>>;
+  inFlight: Map<RadioTimer, (error: SimulatedRadioError) => void>;
+  notificationTimers: Set<RadioTimer>;
   writeFreeAt: number;
   notifyFreeAt: number;
   connectAttempts: number;
@@ -384,10 +385,10 @@ export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
       const now = Date.now();
       const dueAt = Math.max(now, link.writeFreeAt) + this.draw('write');
       link.writeFreeAt = dueAt;
-      const timer = setTimeout(() => {
+      const timer = radioTimer(dueAt - now, () => {
         link.inFlight.delete(timer);
         this.deliverWrite(link, shortUuid(characteristic), bytes, resolve, reject);
-      }, dueAt - now);
+      });
       link.inFlight.set(timer, reject);
     });
   }
@@ -482,12 +483,12 @@ export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
     const now = Date.now();
     const dueAt = Math.max(now + this.draw('notify'), link.notifyFreeAt);
     link.notifyFreeAt = dueAt;
-    const timer = setTimeout(() => {
+    const timer = radioTimer(dueAt - now, () => {
       link.notificationTimers.delete(timer);
       const k = key(TAG_SERVICE, NOTIFY_CHARACTERISTIC);
       if (!link.enabled.has(k)) return;
       for (const subscriber of [...(link.listeners.get(k) ?? [])]) subscriber.next(bytes.slice());
-    }, dueAt - now);
+    });
     link.notificationTimers.add(timer);
   }
 
@@ -500,11 +501,11 @@ export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
     link.state = 'idle';
     link.services = undefined;
     link.enabled.clear();
-    for (const timer of link.notificationTimers) clearTimeout(timer);
+    for (const timer of link.notificationTimers) timer.cancel();
     link.notificationTimers.clear();
     const writeError = error ?? new SimulatedRadioError('disconnected', 'disconnected before the write completed');
     for (const [timer, reject] of link.inFlight) {
-      clearTimeout(timer);
+      timer.cancel();
       reject(writeError);
     }
     link.inFlight.clear();
