@@ -27,6 +27,18 @@ describe('NodeSqlDatabase', () => {
     expect(await sql.open({ name: 'a.db', location: 'default' })).toBe(db);
   });
 
+  it('reuses statements safely across schema changes and many distinct texts', async () => {
+    const db = await sql.open({ name: 'c.db', location: 'default' });
+    await db.execute('CREATE TABLE t(v TEXT)');
+    await db.execute('INSERT INTO t VALUES (?)', ['before']);
+    for (let offset = 0; offset < 100; offset++) await db.execute(`SELECT * FROM t LIMIT 1 OFFSET ${offset}`);
+    await db.execute('DROP TABLE t');
+    await expect(db.execute('INSERT INTO t VALUES (?)', ['gone'])).rejects.toThrow('no such table');
+    await db.execute('CREATE TABLE t(v TEXT, w TEXT)');
+    await db.execute('INSERT INTO t VALUES (?, ?)', ['after', 'x']);
+    expect((await db.execute('SELECT * FROM t LIMIT 1 OFFSET 0')).rows).toEqual([{ v: 'after', w: 'x' }]);
+  });
+
   it('refuses a file name that would leave its folder', async () => {
     for (const name of ['../x.db', 'a/b.db', '', '.hidden']) {
       await expect(sql.open({ name, location: 'default' })).rejects.toThrow('Invalid database file name');

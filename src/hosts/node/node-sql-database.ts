@@ -53,12 +53,17 @@ export class NodeSqlDatabase implements SqlDatabase {
   }
 }
 
+// The app runs a handful of fixed statements over and over; preparing each anew was the costliest step.
+const PREPARED_STATEMENTS_KEPT = 64;
+
 class NodeSqlConnection implements SqlConnection {
+  private readonly prepared = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
 
   // Statements run synchronously in call order; the Promise only keeps the interface asynchronous.
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    const statement = this.db.prepare(sql);
+    const statement = this.statementFor(sql);
     if (statement.reader) {
       return { rows: statement.all(...params) as SqlRow[], rowsAffected: 0 };
     }
@@ -67,6 +72,17 @@ class NodeSqlConnection implements SqlConnection {
   }
 
   close(): void {
+    this.prepared.clear();
     this.db.close();
+  }
+
+  private statementFor(sql: string): Database.Statement {
+    const kept = this.prepared.get(sql);
+    if (kept) return kept;
+    const statement = this.db.prepare(sql);
+    // Statements that differ only in inline text (log pages) must not pile up: the oldest goes first.
+    if (this.prepared.size >= PREPARED_STATEMENTS_KEPT) this.prepared.delete(this.prepared.keys().next().value!);
+    this.prepared.set(sql, statement);
+    return statement;
   }
 }
