@@ -106,6 +106,17 @@ describe('BleDataStorageService', () => {
   });
 
   describe('records', () => {
+    it("reads a tag's oldest rows through the tag index, not by scanning other tags' rows", async () => {
+      await openDeployed();
+      const plan = await store.withSqliteConnectionObject!.execute(
+        'EXPLAIN QUERY PLAN SELECT * FROM bledata WHERE macid = ? ORDER BY rowid ASC LIMIT 10',
+        ['X'],
+      );
+      expect(plan.rows.map(({ detail }) => detail)).toEqual([
+        'SEARCH bledata USING INDEX bledata_macid_index (macid=?)',
+      ]);
+    });
+
     it('stores the record text exactly as handed over, under the tag id', async () => {
       await openDeployed();
       const text = "000000000042'); DROP TABLE bledata; --\u00e9";
@@ -395,6 +406,10 @@ describe('BleDataStorageService', () => {
       expect.objectContaining({ name: 'bleinfo_macid_index', unique: 1 }),
     ]);
     expect(query('PRAGMA index_info(bleinfo_macid_index)').map(({ name }) => name)).toEqual(['macid']);
+    expect(query('PRAGMA index_list(bledata)')).toEqual([
+      expect.objectContaining({ name: 'bledata_macid_index', unique: 0 }),
+    ]);
+    expect(query('PRAGMA index_info(bledata_macid_index)').map(({ name }) => name)).toEqual(['macid']);
 
     expect(query('SELECT rowid, macid, data FROM bledata')).toEqual([
       { rowid: 1, macid: tagA.bleDevice.id, data: '000000000042A1B2' },

@@ -22,6 +22,9 @@ const SCHEMA_STATEMENTS: readonly (readonly [string, readonly SqlValue[]])[] = [
   ['CREATE TABLE IF NOT EXISTS bledata( rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL )', []],
   ['CREATE UNIQUE INDEX IF NOT EXISTS bleinfo_macid_index ON bleinfo (macid)', []],
   ['CREATE TABLE IF NOT EXISTS migrationtracker( rowid INTEGER PRIMARY KEY, migrationtag INTEGER NOT NULL )', []],
+  // A tag's oldest rows are read ten at a time; without this each read scans past every other tag's rows,
+  // so draining a backlog spread over several tags grew with the square of its size.
+  ['CREATE INDEX IF NOT EXISTS bledata_macid_index ON bledata (macid)', []],
   ['INSERT OR REPLACE INTO migrationtracker (rowid, migrationtag) VALUES (1,?)', [1]],
 ];
 
