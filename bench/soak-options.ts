@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { wholeNumberOption } from '../src/hosts/node/whole-number-option';
 import { SoakOptions } from './fault-soak';
 
 export const SOAK_USAGE = `Runs the whole system under seeded random faults, then checks that no record was lost.
@@ -10,14 +11,6 @@ Options:
   --rounds N    stop the faults earlier after N automatic cycles (default: no limit)
   --seed N      seeds the faults, the tags and the radio (default 1)
   --help        show this text`;
-
-function wholeNumber(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
-  if (text === undefined) return fallback;
-  if (!/^\d+$/.test(text.trim())) throw new Error(`--${name} must be a whole number, not "${text}"`);
-  const value = Number(text);
-  if (value < min || value > max) throw new Error(`--${name} must be from ${min} to ${max}, not ${value}`);
-  return value;
-}
 
 /** The soak's command line; a wrong value fails with a message naming the option. */
 export function parseSoakArguments(argv: readonly string[]): SoakOptions & { help: boolean } {
@@ -35,11 +28,11 @@ export function parseSoakArguments(argv: readonly string[]): SoakOptions & { hel
     },
   });
   return {
-    tags: wholeNumber('tags', values.tags, 24, 1, 75),
-    records: wholeNumber('records', values.records, 30, 0, 10_000),
-    seconds: wholeNumber('seconds', values.seconds, 60, 1, 3600),
-    rounds: wholeNumber('rounds', values.rounds, Number.MAX_SAFE_INTEGER, 1, Number.MAX_SAFE_INTEGER),
-    seed: wholeNumber('seed', values.seed, 1, 0, 2 ** 32 - 1),
+    tags: wholeNumberOption('tags', values.tags, 24, 1, 75),
+    records: wholeNumberOption('records', values.records, 30, 0, 10_000),
+    seconds: wholeNumberOption('seconds', values.seconds, 60, 1, 3600),
+    rounds: wholeNumberOption('rounds', values.rounds, Number.MAX_SAFE_INTEGER, 1, Number.MAX_SAFE_INTEGER),
+    seed: wholeNumberOption('seed', values.seed, 1, 0, 2 ** 32 - 1),
     help: values.help ?? false,
   };
 }

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { wholeNumberOption } from './whole-number-option';
 
 export interface MainJobOptions {
   tags: number;
@@ -31,14 +32,6 @@ Options:
   --max-cycles N      with --once, give up (exit 1) after N cycles (default 10)
   --help              show this text`;
 
-function wholeNumber(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
-  if (text === undefined) return fallback;
-  if (!/^\d+$/.test(text.trim())) throw new Error(`--${name} must be a whole number, not "${text}"`);
-  const value = Number(text);
-  if (value < min || value > max) throw new Error(`--${name} must be from ${min} to ${max}, not ${value}`);
-  return value;
-}
-
 /** Reads the main job's command line; a wrong value fails with a message naming the option. */
 export function parseMainJobArguments(argv: readonly string[]): MainJobOptions {
   const { values } = parseArgs({
@@ -63,19 +56,19 @@ export function parseMainJobArguments(argv: readonly string[]): MainJobOptions {
   if (platform !== 'android' && platform !== 'ios') {
     throw new Error(`--platform must be android or ios, not "${platform}"`);
   }
-  const writingDelay = wholeNumber('writing-delay', values['writing-delay'], 30, 5, 1000);
+  const writingDelay = wholeNumberOption('writing-delay', values['writing-delay'], 30, 5, 1000);
   if (writingDelay % 5 !== 0) throw new Error(`--writing-delay must be a multiple of 5, not ${writingDelay}`);
   return {
-    tags: wholeNumber('tags', values.tags, 12, 1, 75),
-    records: wholeNumber('records', values.records, 40, 0, 100_000),
+    tags: wholeNumberOption('tags', values.tags, 12, 1, 75),
+    records: wholeNumberOption('records', values.records, 40, 0, 100_000),
     platform,
     writingDelay,
-    parallel: wholeNumber('parallel', values.parallel, 4, 1, 4),
-    scanSeconds: wholeNumber('scan-seconds', values['scan-seconds'], 10, 1, 120),
-    port: wholeNumber('port', values.port, 3000, 0, 65535),
-    seed: wholeNumber('seed', values.seed, 1, 0, 2 ** 32 - 1),
+    parallel: wholeNumberOption('parallel', values.parallel, 4, 1, 4),
+    scanSeconds: wholeNumberOption('scan-seconds', values['scan-seconds'], 10, 1, 120),
+    port: wholeNumberOption('port', values.port, 3000, 0, 65535),
+    seed: wholeNumberOption('seed', values.seed, 1, 0, 2 ** 32 - 1),
     once: values.once ?? false,
-    maxCycles: wholeNumber('max-cycles', values['max-cycles'], 10, 1, 1000),
+    maxCycles: wholeNumberOption('max-cycles', values['max-cycles'], 10, 1, 1000),
     help: values.help ?? false,
   };
 }
