@@ -5,7 +5,7 @@ import { BenchServer } from './bench-server';
 import { measureFullCycle } from './full-cycle-scale';
 import { measureReadThroughput, ReadCase } from './read-throughput';
 import { measureInsertRates } from './store-insert-rates';
-import { measureTimerDuration } from './timer-floor';
+import { measureTimerDuration, waitName } from './timer-floor';
 import { measureUploadThroughput } from './upload-throughput';
 
 export interface BenchContext {
@@ -55,8 +55,8 @@ export async function readThroughputRows({ server, folder }: BenchContext): Prom
         limit: measured.limit,
         goal: READ_GOAL,
         note:
-          `timers here take ${(await timerFor(d)).toFixed(2)} ms for setTimeout(${d}) and ` +
-          `${(await timerFor(l)).toFixed(2)} ms for setTimeout(${l}), so at most ${timersAllow.toFixed(1)} records/s ` +
+          `timers here take ${(await timerFor(d)).toFixed(2)} ms for ${waitName(d)} and ` +
+          `${(await timerFor(l)).toFixed(2)} ms for ${waitName(l)}, so at most ${timersAllow.toFixed(1)} records/s ` +
           `can be drained: ${(measured.recordsPerSecond / timersAllow).toFixed(3)} of that`,
       }),
     );
@@ -78,8 +78,8 @@ export async function engineOverheadRows({ server, folder, shared }: BenchContex
       limitLabel: 'raw better-sqlite3 inserts',
       limit: rates.rawPerSecond,
       note:
-        "each record waits on three timers (the write delay of 0 ms and the radio's write and notification " +
-        'latencies of 0 ms), and Node runs no timer sooner than 1 ms; the next row counts only busy time',
+        "each record waits on the link's write-delay timer of 0 ms, and Node runs no timer sooner than about " +
+        "1 ms (the radio's zero latencies run on setImmediate); the next row counts only busy time",
     }),
     againstCeiling({
       key: 'read-path-busy',
