@@ -5,6 +5,7 @@ import { createDemoTags, isReadTag } from '../src/hosts/sim/demo-composition';
 import { tallyDemo } from '../src/hosts/sim/demo-tally';
 import { BuildSettings } from '../src/platform';
 import { SeededRandom } from '../src/hosts/sim/seeded-random';
+import { SimulatedRadioErrorCode } from '../src/hosts/sim/simulated-radio';
 import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { TempFolder } from './bench-fixtures';
 import { FaultyReferenceServer, ServerFault } from './faulty-reference-server';
@@ -23,12 +24,13 @@ export interface SoakOptions {
   log?: (line: string) => void;
 }
 
-export const RADIO_FAULTS = [
-  'connect refusal',
-  'link loss mid-read',
-  'failed write',
-  'notification stream error',
-] as const;
+/** The radio's faults by the error that brings each to the phone; counted when they arrive, not when armed. */
+export const RADIO_FAULTS: Partial<Record<SimulatedRadioErrorCode, string>> = {
+  'connect-refused': 'connect refusal',
+  'link-lost': 'link loss mid-read',
+  'write-failed': 'failed write',
+  'notification-failed': 'notification stream error',
+};
 export const SERVER_FAULTS: Record<ServerFault, string> = {
   'server-error': 'server error (HTTP 500)',
   refusal: 'server refusal (status false)',
@@ -73,9 +75,10 @@ function pick<T>(random: SeededRandom, items: readonly T[]): T | undefined {
   return items.length > 0 ? items[random.int(0, items.length - 1)] : undefined;
 }
 
-/** Whether the soak passed: nothing lost, nothing left behind, nothing held twice or invented. */
+/** Whether the soak passed: every record on the server, nothing lost, left behind, held twice or invented. */
 export function soakPassed(figures: SoakFigures): boolean {
   return (
+    figures.onServer === figures.produced &&
     figures.lost === 0 &&
     figures.stillLocal === 0 &&
     figures.stillInTags === 0 &&
@@ -151,7 +154,7 @@ class FaultSoak {
     this.log = options.log ?? (() => undefined);
     this.tags = createDemoTags(options.tags, options.records);
     this.readTags = this.tags.filter(isReadTag);
-    for (const kind of [...RADIO_FAULTS, ...SWITCH_FAULTS]) this.faults[kind] = 0;
+    for (const kind of [...Object.values(RADIO_FAULTS), ...SWITCH_FAULTS]) this.faults[kind] = 0;
   }
 
   private get current(): SoakPhone {
@@ -195,6 +198,8 @@ class FaultSoak {
     this.server.clearFaults();
     if (!this.online) this.setOnline(true);
     if (!this.bluetooth) this.setBluetooth(true);
+    // The tap that a cycle's end asked for was called off with the rest; the user taps now instead.
+    if (this.current.engine.autoScanAutoConnectMode.autoScanScheduled) this.current.engine.startScan('freshScan');
     const produced = this.tags.reduce((sum, tag) => sum + tag.producedRecords.length, 0);
     const ends = performance.now() + 60_000 + 20 * produced;
     let finalPassStarted = false;
@@ -213,8 +218,7 @@ class FaultSoak {
         finalPassStarted = true;
         continue;
       }
-      const waiting = [...(await this.current.waitingRowsByTag()).values()].reduce((sum, n) => sum + n, 0);
-      if (waiting === 0) break;
+      if ((await this.current.waitingRowCount()) === 0) break;
       finalPassStarted = false;
     }
     this.cancelPending();
@@ -243,7 +247,8 @@ class FaultSoak {
       duplicatesHeld: tally.duplicates,
       unexpected: tally.unexpected,
       lost: tally.totals.missing,
-      stillLocal: tally.totals.waiting,
+      // Every row in the store, also one under an id no tag has, which the tally would not see.
+      stillLocal: await current.waitingRowCount(),
       stillInTags: tally.totals.buffered,
       stallRescues: this.stallRescues,
     };
@@ -264,6 +269,10 @@ class FaultSoak {
         seed: this.options.seed * 1000 + life,
         online: this.online,
         tunables: TUNABLES,
+        onRadioFault: (code) => {
+          const kind = RADIO_FAULTS[code];
+          if (kind) this.count(kind);
+        },
       },
       credentials,
     );
@@ -291,7 +300,8 @@ class FaultSoak {
   }
 
   // A tag in the middle of an exchange draws a fault of the link half the time; faults of the
-  // server, the network and the adapter are drawn otherwise.
+  // server, the network and the adapter are drawn otherwise. Faults of the radio and the server
+  // are counted where they reach the phone, since an armed one may never be met.
   private injectOne(): void {
     const { random, current } = this;
     const busy = this.connectedTag(['Reading Data', 'Configuring Device']);
@@ -302,13 +312,10 @@ class FaultSoak {
       if (roll < 0.4 && reading) {
         if (random.chance(0.5)) current.radio.loseLink(id);
         else current.radio.loseLinkAfterWrites(id, random.int(1, 3));
-        this.count('link loss mid-read');
       } else if (roll < 0.7) {
         current.radio.failWrites(id, { count: 1 });
-        this.count('failed write');
       } else {
         current.radio.failNotifications(id);
-        this.count('notification stream error');
       }
       return;
     }
@@ -317,7 +324,6 @@ class FaultSoak {
       const tag = pick(random, this.readTags);
       if (tag && !current.radio.isConnected(current.radio.idOf(tag))) {
         current.radio.refuseConnections(current.radio.idOf(tag), 1);
-        this.count('connect refusal');
       }
     } else if (roll < 0.45) {
       const kind = pick(random, Object.keys(SERVER_FAULTS) as ServerFault[]);

@@ -2,10 +2,11 @@ import { BleConnectionManagerService } from '../src/engine/ble-connection-manage
 import { JsonFileKeyStore } from '../src/hosts/node/json-file-key-store';
 import { SwitchableNetworkStatus } from '../src/hosts/node/switchable-network-status';
 import { EngineTunables } from '../src/hosts/sim/demo-composition';
-import { SimulatedRadio } from '../src/hosts/sim/simulated-radio';
+import { SimulatedRadio, SimulatedRadioErrorCode } from '../src/hosts/sim/simulated-radio';
 import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { BuildSettings, LoginRecord } from '../src/platform';
 import { BenchSystem, buildBenchSystem, stopEngine } from './bench-system';
+import { meterRadioFaults } from './radio-fault-meter';
 
 const LOGIN_KEY = 'korvaneLogin';
 
@@ -17,6 +18,8 @@ export interface PhoneOptions {
   seed: number;
   online: boolean;
   tunables: EngineTunables;
+  /** Hears each fault of this life's radio once, as it reaches the phone. */
+  onRadioFault: (code: SimulatedRadioErrorCode) => void;
 }
 
 /**
@@ -54,6 +57,7 @@ export class SoakPhone {
       network: new SwitchableNetworkStatus(options.online ? 'wifi' : 'none'),
       keyStore,
     });
+    meterRadioFaults(bench.system.radio, options.onRadioFault);
     let login: LoginRecord;
     if (credentials) {
       login = await bench.signInAndPrepare(credentials.userName, credentials.password);
@@ -80,6 +84,11 @@ export class SoakPhone {
       !engine.bleScanConfig.scanStatus &&
       !engine.autoScanAutoConnectMode.autoScanScheduled
     );
+  }
+
+  /** Every row waiting in the store, whichever tag id it carries. */
+  async waitingRowCount(): Promise<number> {
+    return [...(await this.waitingRowsByTag()).values()].reduce((sum, n) => sum + n, 0);
   }
 
   /** Rows waiting in the store, by tag id. */

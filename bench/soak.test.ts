@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { runSoak } from './fault-soak';
+import { RADIO_FAULTS, runSoak, SERVER_FAULTS } from './fault-soak';
 import { parseSoakArguments } from './soak-options';
 
 describe('fault soak, short form', () => {
   it('loses no record and leaves none behind through seeded faults and an engine restart', async () => {
-    const figures = await runSoak({ seed: 7, tags: 8, records: 20, seconds: 6, rounds: Number.MAX_SAFE_INTEGER });
+    // Enough records that tags are often caught mid-read, so faults of the link and the server reach the phone.
+    const figures = await runSoak({ seed: 7, tags: 8, records: 60, seconds: 8, rounds: Number.MAX_SAFE_INTEGER });
+    const met = (labels: (string | undefined)[]) => labels.reduce((sum, label) => sum + figures.faults[label ?? ''], 0);
 
     expect(figures.faults['engine restart']).toBeGreaterThanOrEqual(1);
-    expect(Object.values(figures.faults).reduce((sum, n) => sum + n, 0)).toBeGreaterThan(5);
+    expect(met(Object.values(RADIO_FAULTS))).toBeGreaterThanOrEqual(1);
+    expect(met(Object.values(SERVER_FAULTS))).toBeGreaterThanOrEqual(1);
     expect(figures.produced).toBeGreaterThan(0);
     expect(figures).toMatchObject({ lost: 0, stillLocal: 0, stillInTags: 0, duplicatesHeld: 0, unexpected: 0 });
     expect(figures.onServer).toBe(figures.produced);
