@@ -11,7 +11,7 @@ function snapshot(elapsedMs: number): ProgressSnapshot {
     idOf: (tag) => tag.macAddress,
     userIdText: '000000000007',
     uploadedRecords: ['000000000007' + tags[0].producedRecords[0]],
-    waitingByTag: new Map([[tags[0].macAddress, 1]]),
+    storedRows: [{ tagId: tags[0].macAddress, record: '000000000007' + tags[0].producedRecords[1] }],
   });
   return {
     elapsedMs,
@@ -54,9 +54,18 @@ describe('progress display', () => {
   it('shows a line per tag with status, counts and phase marks, and the totals', () => {
     const lines = renderProgress(snapshot(1500)).split('\n');
     expect(lines[0]).toBe('[1.5s] 1 cycle(s) done · In Connection · online · 1 running · 0 queued');
-    expect(lines[1]).toMatch(/^VesKR24577 +sync +Reading Data +0\/4 read +1 up RD✓ CFG✗ SYNC· ⇄!$/);
+    expect(lines[1]).toMatch(/^VesKR24577 +sync +Reading Data +2\/4 read +1 up RD✓ CFG✗ SYNC· ⇄!$/);
     expect(lines[2]).toMatch(/^VeSKr24578 +timeOnly +not listed +0\/0 read +0 up/);
-    expect(lines[3]).toBe('totals: read 0/4 · stored 2 (1 waiting) · uploaded 1/4');
+    expect(lines[3]).toBe('totals: read 2/4 · stored 2 (1 waiting) · uploaded 1/4');
+  });
+
+  it('sums up the tags that do not fit, keeping the headline and the totals', () => {
+    const lines = renderProgress(snapshot(0), 3).split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^\[0\.0s\] /);
+    expect(lines[1]).toBe('… and 2 more tag(s)');
+    expect(lines[2]).toMatch(/^totals: /);
+    expect(renderProgress(snapshot(0), 4).split('\n')).toHaveLength(4);
   });
 
   it('prints plain lines at most every two seconds when the output is not a terminal', () => {
@@ -68,21 +77,20 @@ describe('progress display', () => {
     expect(output.chunks.at(-1)).toBe(renderProgress(snapshot(5000)) + '\n');
   });
 
-  it('redraws in place on a terminal, cut to its width', () => {
-    const output = new Collector(true, 60, 30);
+  it('redraws in place on a terminal, cut to its size, and ends with the whole frame', () => {
+    const output = new Collector(true, 60, 4);
     const display = new ProgressDisplay(output);
     display.show(snapshot(0));
     display.show(snapshot(100));
+    const lastFrame = stripVTControlCharacters(output.chunks.at(-1) ?? '');
+    // The second frame erases the first; it fits three rows of 59 characters.
+    expect(output.chunks.at(-1)).toContain('\u001b[2K');
+    expect(lastFrame).toContain('[0.1s] 1 cycle(s) done');
+    expect(lastFrame).toContain('… and 2 more tag(s)');
+    expect(lastFrame.split('\n').filter(Boolean)).toHaveLength(3);
+    expect(lastFrame.split('\n').every((line) => line.length <= 59)).toBe(true);
     display.finish(snapshot(200));
-    const written = output.chunks.join('');
-    expect(written).toContain('[0.1s] 1 cycle(s) done');
-    // Each frame after the first erases the lines of the one before.
-    expect(written).toContain('\u001b[2K');
-    expect(
-      stripVTControlCharacters(written)
-        .split('\n')
-        .every((line) => line.length <= 59),
-    ).toBe(true);
+    expect(output.chunks.at(-1)).toBe(renderProgress(snapshot(200)) + '\n');
   });
 
   it('prints plain lines on a terminal that reports no size', () => {

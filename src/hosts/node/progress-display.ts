@@ -38,7 +38,7 @@ function headline(s: ProgressSnapshot): string {
 function totalsLine(tally: DemoTally): string {
   const t = tally.totals;
   return (
-    `totals: read ${t.read}/${t.produced} · stored ${t.uploaded + t.waiting} (${t.waiting} waiting)` +
+    `totals: read ${t.read}/${t.produced} · stored ${t.stored} (${t.waiting} waiting)` +
     ` · uploaded ${t.uploaded}/${t.produced}`
   );
 }
@@ -61,10 +61,17 @@ function tagLine(tag: TagTally, view: TagView | undefined): string {
   ].join(' ');
 }
 
-/** The full display: a headline, a line per tag, and the totals. */
-export function renderProgress(snapshot: ProgressSnapshot): string {
+/**
+ * The full display: a headline, a line per tag, and the totals. Given fewer `rows` than that, the tags
+ * that do not fit are summed up in one line, so the headline and the totals stay in view.
+ */
+export function renderProgress(snapshot: ProgressSnapshot, rows = Infinity): string {
+  const tags = snapshot.tally.tags;
+  const room = Math.max(0, rows - 2);
+  const shown = tags.length <= room ? tags : tags.slice(0, Math.max(0, room - 1));
   const lines = [headline(snapshot)];
-  for (const tag of snapshot.tally.tags) lines.push(tagLine(tag, snapshot.views.get(tag.id)));
+  for (const tag of shown) lines.push(tagLine(tag, snapshot.views.get(tag.id)));
+  if (shown.length < tags.length) lines.push(`… and ${tags.length - shown.length} more tag(s)`);
   lines.push(totalsLine(snapshot.tally));
   return lines.join('\n');
 }
@@ -109,20 +116,20 @@ export class ProgressDisplay {
     this.output.write(renderProgressLine(snapshot) + '\n');
   }
 
-  /** Leaves the last frame on screen (terminal) or prints it whole (elsewhere). */
+  /** Prints the last frame whole, in place of the live one on a terminal, so no tag is left out. */
   finish(snapshot: ProgressSnapshot): void {
     if (this.live) {
-      this.live(this.fitted(snapshot));
+      this.live.clear();
       this.live.done();
-      return;
     }
     this.output.write(renderProgress(snapshot) + '\n');
   }
 
-  // Lines cut to the terminal's width, so a narrow terminal does not wrap every line in two.
+  // Cut to the terminal's size: a wrapped or scrolled-off line could not be redrawn in place. The last
+  // row stays free for the line break after the frame.
   private fitted(snapshot: ProgressSnapshot): string {
     const width = Math.max(1, (this.output.columns ?? 80) - 1);
-    return renderProgress(snapshot)
+    return renderProgress(snapshot, Math.max(3, (this.output.rows ?? 24) - 1))
       .split('\n')
       .map((line) => line.slice(0, width))
       .join('\n');

@@ -1,30 +1,49 @@
 import { describe, expect, it } from 'vitest';
-import { demoVerdict, isDrained, tallyDemo } from './demo-tally';
+import { StoredRow, demoVerdict, isDrained, readDemoTally, tallyDemo } from './demo-tally';
 import { TEXT_COMMAND_CHARACTERISTIC } from './tag-characteristics';
 import { VirtualTag } from './virtual-tag';
 
 const USER = '000000000042';
+const encoder = new TextEncoder();
+
+/** Sends the tag read commands "A000".."A<n-1>", as the phone does; returns the records the tag sent. */
+function readCommands(tag: VirtualTag, count: number): string[] {
+  const sent: string[] = [];
+  tag.connectionOpened();
+  for (let k = 0; k < count; k++) {
+    const command = encoder.encode('A' + String(k).padStart(3, '0'));
+    for (const bytes of tag.receiveWrite(TEXT_COMMAND_CHARACTERISTIC, command, true).notifications) {
+      sent.push(
+        Array.from(bytes, (b) => b.toString(16).padStart(2, '0'))
+          .join('')
+          .toUpperCase(),
+      );
+    }
+  }
+  return sent;
+}
 
 /** Two tags of three records each; the phone has read them all (every read command acknowledges one). */
 function drainedTags(): VirtualTag[] {
   const tags = [new VirtualTag({ shortId: 0x5001, records: 3 }), new VirtualTag({ shortId: 0x5002, records: 3 })];
-  const read = new TextEncoder();
   for (const tag of tags) {
-    tag.connectionOpened();
-    for (let k = 0; k <= 3; k++)
-      tag.receiveWrite(TEXT_COMMAND_CHARACTERISTIC, read.encode('A' + String(k).padStart(3, '0')), true);
+    readCommands(tag, 4);
     tag.connectionClosed();
   }
   return tags;
 }
 
-function tally(tags: VirtualTag[], uploaded: string[], waiting: [string, number][] = []) {
+const rowsOf = (tag: VirtualTag, records: string[]): StoredRow[] =>
+  records.map((record) => ({ tagId: tag.macAddress, record: USER + record }));
+
+function tally(tags: VirtualTag[], uploaded: string[], storedRows: StoredRow[] = [], redelivered = 0) {
   return tallyDemo({
     tags,
     idOf: (tag) => tag.macAddress,
     userIdText: USER,
     uploadedRecords: uploaded,
-    waitingByTag: new Map(waiting),
+    storedRows,
+    redelivered,
   });
 }
 
@@ -34,7 +53,15 @@ describe('the demo tally', () => {
   it('passes when every record the tags sent is on the server once', () => {
     const tags = drainedTags();
     const result = tally(tags, onServer(tags));
-    expect(result.totals).toEqual({ produced: 6, read: 6, buffered: 0, waiting: 0, uploaded: 6, missing: 0 });
+    expect(result.totals).toEqual({
+      produced: 6,
+      read: 6,
+      buffered: 0,
+      stored: 6,
+      waiting: 0,
+      uploaded: 6,
+      missing: 0,
+    });
     expect(isDrained(result)).toBe(true);
     expect(demoVerdict(result)).toEqual({ ok: true, text: 'OK: all 6 records reached the server exactly once' });
   });
@@ -48,31 +75,83 @@ describe('the demo tally', () => {
     );
     expect(result.tags[1].missing).toEqual([tags[1].producedRecords[2]]);
     expect(isDrained(result)).toBe(true);
-    expect(demoVerdict(result).ok).toBe(false);
-    expect(demoVerdict(result).text).toBe('FAILED: 1 record(s) a tag sent did not reach the server');
+    expect(demoVerdict(result)).toEqual({
+      ok: false,
+      text: 'FAILED: 1 record(s) a tag sent did not reach the server',
+    });
   });
 
   it('counts records waiting in the store as on their way, and not drained', () => {
     const tags = drainedTags();
-    const result = tally(tags, onServer(tags).slice(0, 4), [[tags[1].macAddress, 2]]);
-    expect(result.totals.missing).toBe(0);
+    const result = tally(tags, onServer(tags).slice(0, 4), rowsOf(tags[1], tags[1].producedRecords.slice(1)));
+    expect(result.totals).toMatchObject({ stored: 6, waiting: 2, uploaded: 4, missing: 0 });
     expect(isDrained(result)).toBe(false);
   });
 
+  it('keeps the counts nested while records are on the move', () => {
+    const tag = new VirtualTag({ shortId: 0x5003, records: 3 });
+    // The first record is acknowledged and uploaded, but its row is not deleted yet; the second is
+    // stored but not acknowledged yet, so it is also still in the tag.
+    const sent = readCommands(tag, 2);
+    const result = tally([tag], [USER + sent[0]], rowsOf(tag, sent));
+    expect(result.tags[0]).toMatchObject({ produced: 3, read: 2, buffered: 2, stored: 2, waiting: 1, uploaded: 1 });
+    expect(result.totals.missing).toBe(0);
+  });
+
+  it('tells a lost record from an unrelated row waiting in the store', () => {
+    const tag = new VirtualTag({ shortId: 0x5004, records: 3 });
+    const sent = readCommands(tag, 3);
+    // The first record went missing; the third is stored, not yet acknowledged.
+    const result = tally([tag], [USER + sent[1]], rowsOf(tag, [sent[2]]));
+    expect(result.tags[0].missing).toEqual([sent[0]]);
+  });
+
   it('is not drained while a tag still buffers records', () => {
-    const tags = [new VirtualTag({ shortId: 0x5003, records: 2 })];
+    const tags = [new VirtualTag({ shortId: 0x5005, records: 2 })];
     const result = tally(tags, []);
     expect(result.totals).toMatchObject({ produced: 2, read: 0, buffered: 2, missing: 0 });
     expect(isDrained(result)).toBe(false);
   });
 
   it.each([
-    ['a record held twice', (records: string[]) => [...records, records[0]]],
-    ['a record no tag made', (records: string[]) => [...records, USER + 'FFFF']],
-  ])('fails on %s', (_case, change) => {
-    const tags = drainedTags();
-    expect(demoVerdict(tally(tags, change(onServer(tags)))).text).toBe(
-      'FAILED: the server holds records twice or records no tag made',
-    );
+    ['held twice on the server', (tags: VirtualTag[]) => tally(tags, [...onServer(tags), onServer(tags)[0]])],
+    ['sent to the server again', (tags: VirtualTag[]) => tally(tags, onServer(tags), [], 1)],
+  ])('fails on a record %s', (_case, tallied) => {
+    expect(demoVerdict(tallied(drainedTags()))).toEqual({
+      ok: false,
+      text: 'FAILED: 1 record(s) reached the server more than once',
+    });
+  });
+
+  it.each([
+    ['on the server', (tags: VirtualTag[]) => tally(tags, [...onServer(tags), USER + 'FFFF'])],
+    [
+      'in the phone',
+      (tags: VirtualTag[]) => tally(tags, onServer(tags), [{ tagId: tags[0].macAddress, record: USER + 'FFFF' }]),
+    ],
+  ])('fails on a record %s that no tag made', (_case, tallied) => {
+    expect(demoVerdict(tallied(drainedTags()))).toEqual({
+      ok: false,
+      text: 'FAILED: 1 record(s) on the server or the phone that no tag made',
+    });
+  });
+
+  it('reads the tags, the store and the server in the order records travel', async () => {
+    const tag = new VirtualTag({ shortId: 0x5006, records: 1 });
+    readCommands(tag, 2);
+    const server: string[] = [];
+    // While the store is read, the phone uploads the record and deletes its row.
+    const result = await readDemoTally({
+      tags: [tag],
+      idOf: (t) => t.macAddress,
+      userIdText: USER,
+      storedRows: async () => {
+        server.push(USER + tag.producedRecords[0]);
+        return [];
+      },
+      uploadedRecords: () => server,
+      redelivered: () => 0,
+    });
+    expect(result.totals).toMatchObject({ read: 1, stored: 1, uploaded: 1, missing: 0 });
   });
 });
