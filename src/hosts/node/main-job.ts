@@ -6,10 +6,12 @@ import { DEMO_USER_NAMES } from '../../../server/demo-organisation';
 import { RunningReferenceServer, startReferenceServer } from '../../../server/reference-server';
 import { BleConnectionManagerService } from '../../engine/ble-connection-manager-service';
 import { userIdText } from '../../engine/device-exchanges';
+import { BuildSettings } from '../../platform';
 import { DemoSystem, composeDemoSystem, createDemoTags, isReadTag } from '../sim/demo-composition';
-import { DemoTally, demoVerdict, isDrained, tallyDemo } from '../sim/demo-tally';
+import { DemoTally, demoVerdict, isDrained, readDemoTally } from '../sim/demo-tally';
 import { SeededRandom } from '../sim/seeded-random';
 import { ConsoleEventReporter } from './console-event-reporter';
+import { CountingOrganisationStore } from './counting-organisation-store';
 import { FetchHttpTransport } from './fetch-http-transport';
 import { JsonFileLegacyPreferences } from './json-file-legacy-preferences';
 import { MAIN_JOB_USAGE, MainJobOptions, parseMainJobArguments } from './main-job-arguments';
@@ -21,11 +23,19 @@ import { ProgressDisplay, ProgressSnapshot, TagView } from './progress-display';
 import { SwitchableNetworkStatus } from './switchable-network-status';
 
 const DISPLAY_EVERY_MS = 250;
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+type StopSignal = (typeof STOP_SIGNALS)[number];
+// The shell's convention: 128 plus the signal's number.
+const EXIT_CODE_OF_SIGNAL: Record<StopSignal, number> = { SIGINT: 130, SIGTERM: 143 };
+
+/** A start that failed for a reason the user can mend; its message says it all, without a stack. */
+class StartFailure extends Error {}
 
 /** Everything one run holds, so that it can be shown and taken down. */
 interface Job {
   options: MainJobOptions;
   server: RunningReferenceServer;
+  serverStore: CountingOrganisationStore;
   system: DemoSystem;
   engine: BleConnectionManagerService;
   sql: NodeSqlDatabase;
@@ -35,22 +45,17 @@ interface Job {
   cycle: number;
 }
 
-async function waitingRowsByTag(system: DemoSystem): Promise<Map<string, number>> {
-  const db = system.storage.withSqliteConnectionObject;
-  const waiting = new Map<string, number>();
-  if (!db) return waiting;
-  const result = await db.execute('SELECT macid, COUNT(*) AS n FROM bledata GROUP BY macid');
-  for (const row of result.rows) waiting.set(String(row['macid']), Number(row['n']));
-  return waiting;
-}
-
-async function tally(job: Job): Promise<DemoTally> {
-  return tallyDemo({
+function tally(job: Job): Promise<DemoTally> {
+  return readDemoTally({
     tags: job.system.tags,
     idOf: (tag) => job.system.radio.idOf(tag),
     userIdText: job.userIdText,
-    uploadedRecords: job.server.uploadedRecords().map((r) => r.record),
-    waitingByTag: await waitingRowsByTag(job.system),
+    storedRows: async () => {
+      const result = await job.system.storage.getBleDtTableData();
+      return result.rows.map((row) => ({ tagId: String(row['macid']), record: String(row['data']) }));
+    },
+    uploadedRecords: () => job.server.uploadedRecords().map((r) => r.record),
+    redelivered: () => job.serverStore.redelivered,
   });
 }
 
@@ -89,7 +94,7 @@ function summary(job: Job, result: DemoTally, verdict: string): string {
       `${job.options.tags} tags on ${job.options.platform}:`,
     `  records made by the tags: ${t.produced}; read by the phone: ${t.read}; still in the tags: ${t.buffered}`,
     `  waiting in the phone's store: ${t.waiting}; on the server: ${t.uploaded}; ` +
-      `held twice on the server: ${result.duplicates}; not from these tags: ${result.unexpected}`,
+      `sent to the server again: ${result.redelivered + result.duplicates}; not from these tags: ${result.unexpected}`,
   ];
   for (const tag of result.tags.filter((x) => x.missing.length > 0)) {
     lines.push(`  ${tag.tag.name}: ${tag.missing.length} record(s) sent but not on the server`);
@@ -98,31 +103,58 @@ function summary(job: Job, result: DemoTally, verdict: string): string {
   return lines.join('\n');
 }
 
-async function startJob(options: MainJobOptions): Promise<Job> {
-  const settings = nodeBuildSettings();
+async function startServer(
+  options: MainJobOptions,
+  settings: BuildSettings,
+  store: CountingOrganisationStore,
+  userPassword: string,
+): Promise<RunningReferenceServer> {
   const env = process.env;
   // The demo accounts live only as long as this run; the passwords never leave the process.
-  const userPassword = env['REFERENCE_SERVER_USER_PASSWORD'] || randomBytes(18).toString('base64url');
   const adminPassword = env['REFERENCE_SERVER_ADMIN_PASSWORD'] || randomBytes(18).toString('base64url');
-  let server: RunningReferenceServer;
   try {
-    server = await startReferenceServer({
+    return await startReferenceServer({
       port: options.port,
       host: '127.0.0.1',
-      database: ':memory:',
+      store,
       payloadPassphrase: settings.payloadPassphrase,
       demo: { adminPassword, userPassword },
       log: (line) => console.log(`[server] ${line}`),
     });
   } catch (error) {
-    if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
-    throw new Error(
-      `Port ${options.port} on 127.0.0.1 is taken; stop what holds it or pass --port (0 picks a free one)`,
-    );
+    const where = `Port ${options.port} on 127.0.0.1`;
+    const code = (error as { code?: string }).code;
+    if (code === 'EADDRINUSE') {
+      throw new StartFailure(`${where} is taken; stop what holds it or pass --port (0 picks a free one)`);
+    }
+    if (code === 'EACCES') {
+      throw new StartFailure(`${where} may not be opened by this user; pass --port with a port above 1023`);
+    }
+    throw error;
+  }
+}
+
+async function startJob(options: MainJobOptions): Promise<Job> {
+  let settings: BuildSettings;
+  try {
+    settings = nodeBuildSettings();
+  } catch (error) {
+    throw new StartFailure((error as Error).message);
+  }
+  const userPassword = process.env['REFERENCE_SERVER_USER_PASSWORD'] || randomBytes(18).toString('base64url');
+  const serverStore = new CountingOrganisationStore(':memory:');
+  let server: RunningReferenceServer;
+  try {
+    server = await startServer(options, settings, serverStore, userPassword);
+  } catch (error) {
+    serverStore.close();
+    throw error;
   }
   console.log(`[server] listening on ${server.url}`);
 
   const folder = mkdtempSync(join(tmpdir(), 'tag-sync-phone-'));
+  // However the process ends (a crash included), the phone's data goes with it.
+  process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
   const sql = new NodeSqlDatabase(folder);
   try {
     const system = composeDemoSystem(
@@ -148,12 +180,20 @@ async function startJob(options: MainJobOptions): Promise<Job> {
       writingDelay: options.writingDelay,
       parallelConnections: options.parallel,
     });
-    const idText = userIdText(login.userId);
-    return { options, server, system, engine, sql, folder, userIdText: idText, startedAt: Date.now(), cycle: 0 };
+    return {
+      options,
+      server,
+      serverStore,
+      system,
+      engine,
+      sql,
+      folder,
+      userIdText: userIdText(login.userId),
+      startedAt: Date.now(),
+      cycle: 0,
+    };
   } catch (error) {
-    await server.stop();
-    sql.close();
-    rmSync(folder, { recursive: true, force: true });
+    await takeDown(server, serverStore, sql, folder);
     throw error;
   }
 }
@@ -167,50 +207,82 @@ function headlessUi() {
   };
 }
 
-async function stopJob(job: Job): Promise<void> {
-  const { engine } = job;
-  if (engine.autoScanAutoConnectMode.isEnabled) engine.toggleAutoSyncAutoConnectMode();
-  clearTimeout(engine.autoScanAutoConnectMode.autoScanTimeoutID);
-  clearTimeout(engine.bleScanConfig.scanTimeoutId);
-  await job.server.stop();
-  job.sql.close();
-  rmSync(job.folder, { recursive: true, force: true });
+/** Stops the server, then closes both databases and removes the phone's folder, even when a step fails. */
+async function takeDown(
+  server: RunningReferenceServer,
+  serverStore: CountingOrganisationStore,
+  sql: NodeSqlDatabase,
+  folder: string,
+): Promise<void> {
+  try {
+    await server.stop();
+  } finally {
+    serverStore.close();
+    sql.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function stopJob(job: Job): Promise<void> {
+  job.system.stopEngine(job.engine);
+  return takeDown(job.server, job.serverStore, job.sql, job.folder);
+}
+
+interface Ending {
+  code: number;
+  text: string;
+}
+
+function detail(result: DemoTally): string {
+  const verdict = demoVerdict(result);
+  return verdict.ok ? '' : ` (${verdict.text})`;
 }
 
 async function run(options: MainJobOptions): Promise<number> {
+  // Listened for from the start and on every delivery: a Ctrl-C under npm arrives twice (from the
+  // terminal and relayed by npm), and the second must not kill the job half-way through its summary.
+  let stopSignal: StopSignal | undefined;
+  let onStop: (() => void) | undefined;
+  const stop = (signal: StopSignal) => {
+    stopSignal ??= signal;
+    onStop?.();
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, stop);
+
   const job = await startJob(options);
   const display = new ProgressDisplay(process.stdout);
   const newContacts = new SeededRandom(options.seed + 1);
 
-  let finishing = false;
-  let drawing = false;
-  const draw = async () => {
-    if (drawing || finishing) return;
-    drawing = true;
-    try {
-      display.show(await snapshot(job));
-    } finally {
-      drawing = false;
-    }
-  };
-  const ticker = setInterval(() => void draw(), DISPLAY_EVERY_MS);
-
   return new Promise<number>((resolve, reject) => {
-    const finish = async (verdictFor: (result: DemoTally) => { ok: boolean; text: string }) => {
+    let finishing = false;
+    const end = (ending: () => Promise<number>) => {
       if (finishing) return;
       finishing = true;
-      clearInterval(ticker);
-      try {
+      clearTimeout(ticker);
+      ending()
+        .finally(() => stopJob(job))
+        .then(resolve, reject);
+    };
+    const fail = (error: unknown) => end(() => Promise.reject(error));
+    const endWith = (endingFor: (result: DemoTally) => Ending) =>
+      end(async () => {
         const last = await snapshot(job);
         display.finish(last);
-        const verdict = verdictFor(last.tally);
-        console.log(summary(job, last.tally, verdict.text));
-        await stopJob(job);
-        resolve(verdict.ok ? 0 : 1);
-      } catch (error) {
-        reject(error);
-      }
+        const ending = endingFor(last.tally);
+        console.log(summary(job, last.tally, ending.text));
+        return ending.code;
+      });
+
+    // One frame at a time; a large tally takes a while, so the display keeps to a fifth of the event thread.
+    const draw = async () => {
+      const started = performance.now();
+      const now = await snapshot(job);
+      if (finishing) return;
+      display.show(now);
+      ticker = setTimeout(tick, Math.max(DISPLAY_EVERY_MS, 4 * (performance.now() - started)));
     };
+    const tick = () => void draw().catch(fail);
+    let ticker = setTimeout(tick, DISPLAY_EVERY_MS);
 
     job.engine.applicationStateChangeEvent.subscribe((state) => {
       if (state !== 'ScanScheduled' || finishing) return;
@@ -220,21 +292,27 @@ async function run(options: MainJobOptions): Promise<number> {
         for (const tag of job.system.tags.filter(isReadTag)) tag.recordContacts(newContacts.int(0, 3));
         return;
       }
-      void tally(job).then((result) => {
-        if (isDrained(result)) void finish(demoVerdict);
-        else if (job.cycle >= options.maxCycles) {
-          void finish((r) => ({ ok: false, text: `FAILED: not drained after ${job.cycle} cycles` + detail(r) }));
+      tally(job).then((result) => {
+        if (isDrained(result)) {
+          endWith((r) => {
+            const verdict = demoVerdict(r);
+            return { code: verdict.ok ? 0 : 1, text: verdict.text };
+          });
+        } else if (job.cycle >= options.maxCycles) {
+          endWith((r) => ({ code: 1, text: `FAILED: not drained after ${job.cycle} cycles` + detail(r) }));
         }
-      }, reject);
+      }, fail);
     });
 
-    process.once('SIGINT', () => void finish((r) => ({ ok: true, text: 'Stopped.' + detail(r) })));
+    onStop = () =>
+      endWith((r) => {
+        const lost = !demoVerdict(r).ok;
+        // Without --once, stopping is how a run ends; with it, the check was cut short.
+        const code = lost ? 1 : options.once ? EXIT_CODE_OF_SIGNAL[stopSignal ?? 'SIGINT'] : 0;
+        return { code, text: `Stopped by ${stopSignal ?? 'a signal'}.` + detail(r) };
+      });
+    if (stopSignal) onStop();
   });
-}
-
-function detail(result: DemoTally): string {
-  const verdict = demoVerdict(result);
-  return verdict.ok ? '' : ` (${verdict.text})`;
 }
 
 async function main(): Promise<void> {
@@ -254,6 +332,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  if (error instanceof StartFailure) console.error(error.message);
+  else console.error(error instanceof Error ? (error.stack ?? error.message) : error);
   process.exit(1);
 });

@@ -76,6 +76,8 @@ export interface DemoSystem {
   signIn(userName: string, password: string): Promise<LoginRecord>;
   /** Creates the engine, applies the tunables and enters the device scan screen, which starts the first scan. */
   startEngine(login: LoginRecord, refresh: () => void, tunables?: EngineTunables): BleConnectionManagerService;
+  /** Leaves the device scan screen, which disconnects every tag, and cancels the engine's timers. */
+  stopEngine(engine: BleConnectionManagerService): void;
 }
 
 const LOGIN_KEY = 'korvaneLogin';
@@ -163,6 +165,16 @@ export function composeDemoSystem(host: DemoHost, options: DemoOptions): DemoSys
       engine.livePageState = 'onPage';
       engine.pageStateChange('didEnter');
       return engine;
+    },
+
+    stopEngine(engine) {
+      engine.autoScanAutoConnectMode.isEnabled = false;
+      engine.pageStateChange('willLeave');
+      engine.livePageState = 'offPage';
+      clearTimeout(engine.autoScanAutoConnectMode.autoScanTimeoutID);
+      clearTimeout(engine.bleScanConfig.scanTimeoutId);
+      clearTimeout(engine.internetStatus.notifyInternetStatusTimeoutID);
+      engine.cancelRetryTimers();
     },
   };
 }
