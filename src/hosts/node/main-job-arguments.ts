@@ -20,7 +20,8 @@ export const MAIN_JOB_USAGE = `Runs the device engine over simulated tags agains
 
 Options:
   --tags N            virtual tags in range (1 to 75, default 12)
-  --records N         records buffered per tag on average (0 to 100000, default 40)
+  --records N         records buffered by a tag of middling buffer; the mix holds none to twice as
+                      many (0 to 100000, default 40)
   --platform P        the phone to play: android or ios (default android)
   --writing-delay MS  wait before each write to a tag (5 to 1000, step 5, default 30)
   --parallel N        connections at once (1 to 4, default 4)

@@ -215,8 +215,9 @@ const DEMO_TAG_SHAPES: readonly DemoTagShape[] = [
 const FIRST_SHORT_ID = 0x1001;
 
 /**
- * `count` virtual tags of mixed modes and buffers, about `records` buffered each on average. Tags the
- * phone never reads (time only, skipped) buffer nothing, so every record made can reach the server.
+ * `count` virtual tags of mixed modes and buffers: from none to twice `records` buffered, `records` in a
+ * tag of middling buffer. Tags the phone never reads (time only, skipped) buffer nothing, so every record
+ * made can reach the server.
  */
 export function createDemoTags(count: number, records: number): VirtualTag[] {
   const tags: VirtualTag[] = [];
