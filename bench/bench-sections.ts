@@ -57,7 +57,8 @@ export async function readThroughputRows({ server, folder }: BenchContext): Prom
         note:
           `timers here take ${(await timerFor(d)).toFixed(2)} ms for ${waitName(d)} and ` +
           `${(await timerFor(l)).toFixed(2)} ms for ${waitName(l)}, so at most ${timersAllow.toFixed(1)} records/s ` +
-          `can be drained: ${(measured.recordsPerSecond / timersAllow).toFixed(3)} of that`,
+          `can be drained: ${(measured.recordsPerSecond / timersAllow).toFixed(3)} of that; the main thread ` +
+          `was busy ${(measured.busyMsPerRecord * 1000).toFixed(0)} us per record`,
       }),
     );
   }
@@ -180,8 +181,8 @@ export async function scaleRows({ server, folder, shared }: BenchContext): Promi
       note:
         `bound: ${scale.scanSeconds} s scan + ${Math.ceil(scale.tags / scale.parallel)} waves of one tag's run ` +
         `(${measured.writesPerTag.toFixed(0)} writes at ${scale.writingDelay} ms delay + ${scale.linkLatency} ms each way, ` +
-        `connect ${scale.connectLatency} ms, and ${Math.ceil(scale.recordsPerTag / 10)} posts from each of the ` +
-        `${scale.parallel} tags of a wave through the one server thread at the raw pace)`,
+        `connect ${scale.connectLatency} ms), and ${Math.ceil(scale.recordsPerTag / 10)} posts of each tag ` +
+        `through the one server thread at the raw pace, the posts of a wave's tags one after another`,
     }),
   ];
 }

@@ -65,15 +65,16 @@ export async function measureFullCycle(
     throw new Error(`The cycle left ${unread} records in the tags and put ${recordsOnServer} on the server`);
   }
   const writesPerTag = tags.reduce((sum, tag) => sum + tag.writes.length, 0) / tags.length;
-  const waveMs =
+  const runMs =
     scale.connectLatency +
     writesPerTag * (scale.writingDelay + scale.linkLatency) +
-    (writesPerTag - 1) * scale.linkLatency +
-    Math.min(scale.parallel, scale.tags) * Math.ceil(scale.recordsPerTag / 10) * scale.rawMsPerChunk;
+    (writesPerTag - 1) * scale.linkLatency;
+  // Each wave's tags post one after another; over all waves that is every tag once (the last wave may be short).
+  const postsMs = scale.tags * Math.ceil(scale.recordsPerTag / 10) * scale.rawMsPerChunk;
   const waves = Math.ceil(scale.tags / scale.parallel);
   return {
     elapsedMs,
-    lowerBoundMs: scale.scanSeconds * 1000 + waves * waveMs,
+    lowerBoundMs: scale.scanSeconds * 1000 + waves * runMs + postsMs,
     writesPerTag,
     recordsOnServer,
   };
