@@ -1,4 +1,5 @@
 import { BuildSettings, HttpTransport, KeyStore, PayloadCipher, ServerReply } from '../platform';
+import { API_SERVER_KEY } from '../shell/key-store-keys';
 
 /** A reply that arrived but could not be read: no result text, an unreadable envelope, or no JSON inside. */
 export class ReplyDecodingError extends Error {
@@ -20,7 +21,6 @@ export interface BulkUploadFailure {
 
 type Request = Record<string, unknown>;
 
-const SERVER_KEY = 'korvaneapi';
 // What the login screen stores when no server was chosen: treated as no choice at all.
 const UNCHOSEN_SERVER = 'undefined:3000';
 
@@ -42,7 +42,7 @@ export class ApiService {
 
   /** Read anew on every call, so a server chosen on the login screen takes effect with the next call. */
   getUrlHost(): string {
-    this.localHost = this.keyStore.get(SERVER_KEY) ?? undefined;
+    this.localHost = this.keyStore.get(API_SERVER_KEY) ?? undefined;
     const chosen = this.localHost;
     // An empty text names no server either; used as a base it would post to a bare path.
     this.host =

@@ -1,8 +1,7 @@
 import { BuildSettings, KeyStore } from '../platform';
 import { LoggerService } from './logger-service';
 
-const LOGIN_KEY = 'korvaneLogin';
-const TOKEN_KEY = 'userLoginToken';
+import { LOGIN_RECORD_KEY, USER_TOKEN_KEY } from './key-store-keys';
 
 /** The signed-in state, the platform identity and the gate in front of the diagnostic log. */
 export class LoginStatusService {
@@ -23,12 +22,12 @@ export class LoginStatusService {
   ) {}
 
   LoginStatus(): boolean {
-    return Boolean(this.keyStore.get(LOGIN_KEY));
+    return Boolean(this.keyStore.get(LOGIN_RECORD_KEY));
   }
 
   /** The login record as stored (JSON text), or false when nobody is signed in. */
   getLoginData(): string | false {
-    return this.keyStore.get(LOGIN_KEY) || false;
+    return this.keyStore.get(LOGIN_RECORD_KEY) || false;
   }
 
   getAdminLogin(): string | false {
@@ -38,14 +37,14 @@ export class LoginStatusService {
   /** The stored token, or null; an unreadable store counts as no token so the guards send the user to sign in. */
   async getUserTokenData(): Promise<string | null> {
     try {
-      return this.keyStore.get(TOKEN_KEY) || null;
+      return this.keyStore.get(USER_TOKEN_KEY) || null;
     } catch {
       return null;
     }
   }
 
   async setUserToken(token: string): Promise<true> {
-    this.keyStore.set(TOKEN_KEY, token);
+    this.keyStore.set(USER_TOKEN_KEY, token);
     return true;
   }
 

@@ -25,6 +25,7 @@ import { SqliteWrapperService } from '../../shell/sqlite-wrapper-service';
 import { BleDataStorageService } from '../../storage/ble-data-storage-service';
 import { SimulatedRadio, SimulatedRadioOptions } from './simulated-radio';
 import { TagMode, VirtualTag } from './virtual-tag';
+import { LOGIN_RECORD_KEY } from '../../shell/key-store-keys';
 
 /** What a host supplies: its platform pieces and its build settings. */
 export interface DemoHost {
@@ -80,8 +81,6 @@ export interface DemoSystem {
   stopEngine(engine: BleConnectionManagerService): void;
 }
 
-const LOGIN_KEY = 'korvaneLogin';
-
 /** The whole application over a simulated radio, built from one host's pieces. */
 export function composeDemoSystem(host: DemoHost, options: DemoOptions): DemoSystem {
   const settings = host.settings;
@@ -130,7 +129,7 @@ export function composeDemoSystem(host: DemoHost, options: DemoOptions): DemoSys
       if (typeof reply['token'] !== 'string') throw new Error('The server signed in without a token');
       const login = { ...(reply.success as Omit<LoginRecord, 'role'>), role: 'user' } as LoginRecord;
       await loginStatus.setUserToken(reply['token']);
-      host.keyStore.set(LOGIN_KEY, JSON.stringify(login));
+      host.keyStore.set(LOGIN_RECORD_KEY, JSON.stringify(login));
       loginStatus.usersLoginStatus = true;
       loginStatus.usersName = userName;
       loginStatus.usersRole = 'user';
