@@ -1,8 +1,8 @@
 import { FastifyInstance } from 'fastify';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
+import { CountingOrganisationStore } from '../src/hosts/node/counting-organisation-store';
 import { DEMO_USER_NAMES } from '../server/demo-organisation';
 import { sealReply } from '../server/envelope-route';
-import { OrganisationStore } from '../server/organisation-store';
 import { buildReferenceServer } from '../server/reference-server';
 
 /**
@@ -14,17 +14,6 @@ import { buildReferenceServer } from '../server/reference-server';
  *   so the phone posts the same records again.
  */
 export type ServerFault = 'server-error' | 'refusal' | 'token-refused' | 'reply-lost';
-
-/** Records stored and records that arrived again, counted as the store takes them. */
-class CountingOrganisationStore extends OrganisationStore {
-  duplicatesReceived = 0;
-
-  override storeRecords(userId: number | null, records: readonly string[]): { stored: number; duplicates: number } {
-    const outcome = super.storeRecords(userId, records);
-    this.duplicatesReceived += outcome.duplicates;
-    return outcome;
-  }
-}
 
 export interface FaultyServerOptions {
   databaseFile: string;
@@ -122,7 +111,7 @@ export class FaultyReferenceServer {
 
   /** Records that reached the server again after it had stored them once. */
   get duplicatesReceived(): number {
-    return this.store.duplicatesReceived;
+    return this.store.redelivered;
   }
 
   stop(): Promise<void> {

@@ -5,10 +5,9 @@ import { EngineTunables } from '../src/hosts/sim/demo-composition';
 import { SimulatedRadio, SimulatedRadioErrorCode } from '../src/hosts/sim/simulated-radio';
 import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { BuildSettings, LoginRecord } from '../src/platform';
+import { LOGIN_RECORD_KEY } from '../src/shell/key-store-keys';
 import { BenchSystem, buildBenchSystem, stopEngine } from './bench-system';
 import { meterRadioFaults } from './radio-fault-meter';
-
-const LOGIN_KEY = 'korvaneLogin';
 
 export interface PhoneOptions {
   /** The phone's own folder: its database files and its key store live here across restarts. */
@@ -62,7 +61,7 @@ export class SoakPhone {
     if (credentials) {
       login = await bench.signInAndPrepare(credentials.userName, credentials.password);
     } else {
-      const stored = keyStore.get(LOGIN_KEY);
+      const stored = keyStore.get(LOGIN_RECORD_KEY);
       const token = await bench.system.loginStatus.getUserTokenData();
       if (!stored || !token) throw new Error('The phone restarted without a stored sign-in');
       login = JSON.parse(stored) as LoginRecord;
