@@ -5,7 +5,7 @@ import { SimulatedRadioOptions } from '../src/hosts/sim/simulated-radio';
 import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { LoginRecord } from '../src/platform';
 import { BenchServer } from './bench-server';
-import { buildBenchSystem, BenchSystem, stopEngine } from './bench-system';
+import { buildBenchSystem, BenchSystem } from './bench-system';
 
 export interface CycleOptions {
   server: BenchServer;
@@ -63,7 +63,7 @@ export async function runAutomaticCycle(options: CycleOptions): Promise<CycleOut
     );
     return { bench, login, elapsedMs: performance.now() - started };
   } finally {
-    stopEngine(running);
+    bench.system.stopEngine(running);
     bench.sql.close();
   }
 }

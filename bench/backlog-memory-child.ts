@@ -1,6 +1,6 @@
 import { filter, firstValueFrom, timeout } from 'rxjs';
 import { createStubEntry } from '../src/platform';
-import { buildBenchSystem, stopEngine } from './bench-system';
+import { buildBenchSystem } from './bench-system';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { BACKLOG_JOB_VARIABLE, BacklogJob, BacklogMemory } from './backlog-job';
 
@@ -20,7 +20,7 @@ async function runBacklog(job: BacklogJob): Promise<BacklogMemory> {
       timeout(30_000),
     ),
   );
-  stopEngine(engine);
+  bench.system.stopEngine(engine);
 
   global.gc?.();
   const baseline = process.memoryUsage();

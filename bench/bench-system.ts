@@ -75,17 +75,3 @@ export function buildBenchSystem(options: BenchSystemOptions): BenchSystem {
     },
   };
 }
-
-/**
- * Leaves the device scan screen for good: every tag is disconnected, the automatic cycle stops and
- * no timer of the engine is left to fire.
- */
-export function stopEngine(engine: BleConnectionManagerService): void {
-  engine.autoScanAutoConnectMode.isEnabled = false;
-  engine.pageStateChange('willLeave');
-  engine.livePageState = 'offPage';
-  clearTimeout(engine.autoScanAutoConnectMode.autoScanTimeoutID);
-  clearTimeout(engine.bleScanConfig.scanTimeoutId);
-  clearTimeout(engine.internetStatus.notifyInternetStatusTimeoutID);
-  engine.cancelRetryTimers();
-}

@@ -6,7 +6,7 @@ import { SimulatedRadio, SimulatedRadioErrorCode } from '../src/hosts/sim/simula
 import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { BuildSettings, LoginRecord } from '../src/platform';
 import { LOGIN_RECORD_KEY } from '../src/shell/key-store-keys';
-import { BenchSystem, buildBenchSystem, stopEngine } from './bench-system';
+import { BenchSystem, buildBenchSystem } from './bench-system';
 import { meterRadioFaults } from './radio-fault-meter';
 
 export interface PhoneOptions {
@@ -106,7 +106,7 @@ export class SoakPhone {
    * files are closed with whatever was in flight.
    */
   kill(): void {
-    stopEngine(this.engine);
+    this.bench.system.stopEngine(this.engine);
     this.radio.setBluetoothEnabled(false);
     this.network.goOffline();
     this.bench.sql.close();

@@ -2,7 +2,7 @@ import { filter, firstValueFrom, timeout } from 'rxjs';
 import { userIdText } from '../src/engine/device-exchanges';
 import { createStubEntry } from '../src/platform';
 import { BenchServer } from './bench-server';
-import { buildBenchSystem, stopEngine } from './bench-system';
+import { buildBenchSystem } from './bench-system';
 import { TempFolder } from './bench-fixtures';
 import { postChunksRaw } from './raw-enveloped-posts';
 
@@ -55,7 +55,7 @@ export async function measureUploadThroughput(
         timeout(30_000),
       ),
     );
-    stopEngine(engine);
+    bench.system.stopEngine(engine);
     const token = engine.api.authenticationToken as string;
     const idText = userIdText(login.userId);
     const engineMs: number[] = [];
@@ -91,7 +91,7 @@ export async function measureUploadThroughput(
       rawMsPerChunk: median(rawMs) / chunkCount,
     };
   } finally {
-    stopEngine(engine);
+    bench.system.stopEngine(engine);
     bench.sql.close();
   }
 }
