@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { userIdText } from '../src/engine/device-exchanges';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { createDemoTags, isReadTag } from '../src/hosts/sim/demo-composition';
-import { tallyDemo } from '../src/hosts/sim/demo-tally';
+import { readDemoTally, StoredRow } from '../src/hosts/sim/demo-tally';
 import { BuildSettings } from '../src/platform';
 import { SeededRandom } from '../src/hosts/sim/seeded-random';
 import { SimulatedRadioErrorCode } from '../src/hosts/sim/simulated-radio';
@@ -218,7 +218,7 @@ class FaultSoak {
         finalPassStarted = true;
         continue;
       }
-      if ((await this.current.waitingRowCount()) === 0) break;
+      if ((await this.current.storedRows()).length === 0) break;
       finalPassStarted = false;
     }
     this.cancelPending();
@@ -226,12 +226,15 @@ class FaultSoak {
 
   async figures(): Promise<Omit<SoakFigures, 'lateCallsOfKilledLives'>> {
     const { current, server } = this;
-    const tally = tallyDemo({
+    // Read in the order records travel (tags, the phone's store, the server), texts matched one by one.
+    let storedRows: readonly StoredRow[] = [];
+    const tally = await readDemoTally({
       tags: this.tags,
       idOf: (tag) => current.radio.idOf(tag),
       userIdText: userIdText(current.login.userId),
-      uploadedRecords: server.recordsOf(server.userName),
-      waitingByTag: await current.waitingRowsByTag(),
+      storedRows: async () => (storedRows = await current.storedRows()),
+      uploadedRecords: () => server.recordsOf(server.userName),
+      redelivered: () => server.duplicatesReceived,
     });
     const faults = { ...this.faults };
     for (const [kind, label] of Object.entries(SERVER_FAULTS)) faults[label] = server.faultsMet[kind as ServerFault];
@@ -243,12 +246,12 @@ class FaultSoak {
       faults,
       produced: tally.totals.produced,
       onServer: tally.totals.uploaded,
-      duplicatesReceived: server.duplicatesReceived,
+      duplicatesReceived: tally.redelivered,
       duplicatesHeld: tally.duplicates,
       unexpected: tally.unexpected,
       lost: tally.totals.missing,
-      // Every row in the store, also one under an id no tag has, which the tally would not see.
-      stillLocal: await current.waitingRowCount(),
+      // Every row left in the store, also one the server already holds or one under an id no tag has.
+      stillLocal: storedRows.length,
       stillInTags: tally.totals.buffered,
       stallRescues: this.stallRescues,
     };

@@ -2,6 +2,7 @@ import { BleConnectionManagerService } from '../src/engine/ble-connection-manage
 import { JsonFileKeyStore } from '../src/hosts/node/json-file-key-store';
 import { SwitchableNetworkStatus } from '../src/hosts/node/switchable-network-status';
 import { EngineTunables } from '../src/hosts/sim/demo-composition';
+import { StoredRow } from '../src/hosts/sim/demo-tally';
 import { SimulatedRadio, SimulatedRadioErrorCode } from '../src/hosts/sim/simulated-radio';
 import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { BuildSettings, LoginRecord } from '../src/platform';
@@ -85,20 +86,10 @@ export class SoakPhone {
     );
   }
 
-  /** Every row waiting in the store, whichever tag id it carries. */
-  async waitingRowCount(): Promise<number> {
-    return [...(await this.waitingRowsByTag()).values()].reduce((sum, n) => sum + n, 0);
-  }
-
-  /** Rows waiting in the store, by tag id. */
-  async waitingRowsByTag(): Promise<Map<string, number>> {
+  /** Every row in the phone's store, read from its database file. */
+  async storedRows(): Promise<StoredRow[]> {
     const result = await this.bench.system.storage.getBleDtTableData();
-    const waiting = new Map<string, number>();
-    for (const row of result.rows) {
-      const id = String(row['macid']);
-      waiting.set(id, (waiting.get(id) ?? 0) + 1);
-    }
-    return waiting;
+    return result.rows.map((row) => ({ tagId: String(row['macid']), record: String(row['data']) }));
   }
 
   /**
