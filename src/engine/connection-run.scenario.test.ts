@@ -1,11 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SimulatedRadio } from '../hosts/sim/simulated-radio';
 import { TagWriteOutcome, VirtualTag, VirtualTagOptions } from '../hosts/sim/virtual-tag';
 import { PeripheralCharacteristic } from '../platform';
-import { EngineFixture, EngineFixtureOptions } from './test-support/engine-fixture';
-
-// Fixed latencies keep each scenario's timeline the same from run to run.
-const STEADY_RADIO = { connectLatency: 50, writeLatency: 5, notifyLatency: 5, scanReportLatency: 10 };
+import { singleRunFixtures } from './test-support/engine-fixture';
 
 /** A tag that answers its first `answers` writes as usual and then takes every write without a word. */
 class QuietingTag extends VirtualTag {
@@ -59,19 +56,7 @@ class StubbornRadio extends SimulatedRadio {
   }
 }
 
-let fixture: EngineFixture | undefined;
-
-async function start(options: EngineFixtureOptions): Promise<EngineFixture> {
-  fixture = await EngineFixture.create({ radio: STEADY_RADIO, ...options });
-  // Scenarios here follow single runs; the automatic cycle has scenarios of its own.
-  fixture.engine.autoScanAutoConnectMode.isEnabled = false;
-  return fixture;
-}
-
-afterEach(async () => {
-  await fixture?.close();
-  fixture = undefined;
-});
+const start = singleRunFixtures();
 
 describe('a connection run', () => {
   it('reads every record, configures the tag, uploads what it read and ends in sync', async () => {

@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SimulatedRadio } from '../hosts/sim/simulated-radio';
 import { TagWriteOutcome, VirtualTag, VirtualTagOptions } from '../hosts/sim/virtual-tag';
 import { hexToBytes } from '../link/hex';
 import { BleDeviceEntry } from '../platform';
-import { EngineFixture, EngineFixtureOptions } from './test-support/engine-fixture';
-
-const STEADY_RADIO = { connectLatency: 50, writeLatency: 5, notifyLatency: 5, scanReportLatency: 10 };
+import { EngineFixture, singleRunFixtures } from './test-support/engine-fixture';
 
 /** A tag whose answers a test rewrites: `answer` gets the text written and what the tag would send. */
 class ScriptedTag extends VirtualTag {
@@ -35,18 +33,7 @@ class OneWriteFailingRadio extends SimulatedRadio {
   }
 }
 
-let fixture: EngineFixture | undefined;
-
-async function start(options: EngineFixtureOptions): Promise<EngineFixture> {
-  fixture = await EngineFixture.create({ radio: STEADY_RADIO, ...options });
-  fixture.engine.autoScanAutoConnectMode.isEnabled = false;
-  return fixture;
-}
-
-afterEach(async () => {
-  await fixture?.close();
-  fixture = undefined;
-});
+const start = singleRunFixtures();
 
 function readCommands(tag: VirtualTag): string[] {
   return tag.textCommands.filter((command) => /^A\d{3}$/.test(command));

@@ -1,26 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VirtualTag } from '../hosts/sim/virtual-tag';
 import { BleDeviceEntry, createStubEntry } from '../platform';
 import { ChunkDeleteFailedError, ChunkRefusedError } from './sync-engine';
-import { EngineFixture, EngineFixtureOptions } from './test-support/engine-fixture';
+import { EngineFixture, EngineFixtureOptions, singleRunFixtures } from './test-support/engine-fixture';
 
-const STEADY_RADIO = { connectLatency: 50, writeLatency: 5, notifyLatency: 5, scanReportLatency: 10 };
 const UPLOAD = '/appInsertAllData';
 
-let fixture: EngineFixture | undefined;
+const startSingleRuns = singleRunFixtures();
 
 async function start(options: EngineFixtureOptions = {}): Promise<EngineFixture> {
-  fixture = await EngineFixture.create({ radio: STEADY_RADIO, ...options });
-  fixture.engine.autoScanAutoConnectMode.isEnabled = false;
+  const fixture = await startSingleRuns(options);
   // The pass the engine starts when it is created finds nothing unless records were stored before.
   await fixture.advance(100);
   return fixture;
 }
-
-afterEach(async () => {
-  await fixture?.close();
-  fixture = undefined;
-});
 
 function records(tagId: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => `000000000042${tagId.replace(/:/g, '')}${String(i).padStart(4, '0')}`);

@@ -2,7 +2,7 @@ import { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { ApiService } from '../../api/api-service';
 import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
 import { MemoryKeyStore } from '../../hosts/node/memory-key-store';
@@ -385,4 +385,29 @@ export class EngineFixture {
     this.sql.close();
     rmSync(this.folder, { recursive: true, force: true });
   }
+}
+
+// Fixed latencies keep each scenario's timeline the same from run to run.
+export const STEADY_RADIO: SimulatedRadioOptions = {
+  connectLatency: 50,
+  writeLatency: 5,
+  notifyLatency: 5,
+  scanReportLatency: 10,
+};
+
+/**
+ * For scenarios that follow single runs (the automatic cycle has scenarios of its own): gives a
+ * `start` that builds a fixture on the steady radio with automatic mode off, closed after each test.
+ */
+export function singleRunFixtures(): (options?: EngineFixtureOptions) => Promise<EngineFixture> {
+  let fixture: EngineFixture | undefined;
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = undefined;
+  });
+  return async (options = {}) => {
+    fixture = await EngineFixture.create({ radio: STEADY_RADIO, ...options });
+    fixture.engine.autoScanAutoConnectMode.isEnabled = false;
+    return fixture;
+  };
 }
