@@ -64,3 +64,10 @@ export interface Modals {
   /** Shows the named page as a modal with the given inputs; resolves when it is closed. */
   open(page: string, inputs?: Record<string, unknown>): Promise<void>;
 }
+
+/** The side menu: disabled while nobody is signed in, opened and closed from code. */
+export interface SideMenu {
+  open(): Promise<void>;
+  close(): Promise<void>;
+  enable(enabled: boolean): void;
+}

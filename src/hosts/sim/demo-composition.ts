@@ -1,6 +1,6 @@
-import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
 import { ApiService } from '../../api/api-service';
 import { BleConnectionManagerService } from '../../engine/ble-connection-manager-service';
+import { composeApplicationServices } from '../../shell/application-services';
 import { BleConfigurationService } from '../../link/ble-configuration-service';
 import { BleConnectWriteNotifyDisconnectService } from '../../link/ble-connect-write-notify-disconnect-service';
 import {
@@ -90,16 +90,10 @@ export function composeDemoSystem(host: DemoHost, options: DemoOptions): DemoSys
     seed: options.seed,
     tags: options.tags,
   });
-  const sqliteWrapper = new SqliteWrapperService(host.sql);
-  const logger = new LoggerService(sqliteWrapper);
-  const loginStatus = new LoginStatusService(host.keyStore, settings, logger);
+  const services = composeApplicationServices({ ...host, bleCentral: radio, diagnostics: radio }, host);
+  const { sqliteWrapper, logger, loginStatus, generalMethods, api, storage, link, configuration } = services;
   loginStatus.platform = options.platform;
   loginStatus.device = 'native';
-  const generalMethods = new GeneralMethodsService(host.toasts, host.loadingIndicators, host.network, host.preferences);
-  const api = new ApiService(host.http, host.keyStore, host.cipher ?? new SaltedAesPayloadCipher(), settings);
-  const storage = new BleDataStorageService(sqliteWrapper);
-  const link = new BleConnectWriteNotifyDisconnectService(radio, loginStatus);
-  const configuration = new BleConfigurationService(link, api, loginStatus);
 
   return {
     radio,
@@ -139,20 +133,7 @@ export function composeDemoSystem(host: DemoHost, options: DemoOptions): DemoSys
     },
 
     startEngine(login, refresh, tunables = {}) {
-      const engine = new BleConnectionManagerService({
-        bleCentral: radio,
-        diagnostics: radio,
-        link,
-        configuration,
-        storage,
-        api,
-        generalMethods,
-        loginStatus,
-        logger,
-        alerts: host.alerts,
-        eventReporter: host.eventReporter,
-        refresh,
-      });
+      const engine = services.createEngine(refresh);
       engine.loginData = login;
       if (tunables.scanForSeconds !== undefined) engine.bleScanConfig.scanForSeconds = tunables.scanForSeconds;
       if (tunables.writingDelay !== undefined) engine.writingDelay = tunables.writingDelay;
