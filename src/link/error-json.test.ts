@@ -4,7 +4,11 @@ import { errorToJson, valueToJson } from './error-json';
 describe('errorToJson and valueToJson', () => {
   it.each([
     ['an error', new RangeError('too far'), '{"name":"RangeError","message":"too far"}'],
-    ['an error with its own fields', Object.assign(new Error('refused'), { code: 7 }), '{"name":"Error","message":"refused","code":7}'],
+    [
+      'an error with its own fields',
+      Object.assign(new Error('refused'), { code: 7 }),
+      '{"name":"Error","message":"refused","code":7}',
+    ],
     ['a plain value', { status: false }, '{"status":false}'],
     ['a text', 'database not initialised.', '"database not initialised."'],
   ])('spells out %s', (_case, value, json) => {
@@ -14,7 +18,9 @@ describe('errorToJson and valueToJson', () => {
 
   it('spells out errors nested in a value and keeps large integers', () => {
     const pair = [{ rows: [{ id: 12n }], rowsAffected: 3 }, new Error('disk I/O error')];
-    expect(valueToJson(pair)).toBe('[{"rows":[{"id":"12"}],"rowsAffected":3},{"name":"Error","message":"disk I/O error"}]');
+    expect(valueToJson(pair)).toBe(
+      '[{"rows":[{"id":"12"}],"rowsAffected":3},{"name":"Error","message":"disk I/O error"}]',
+    );
   });
 
   it('gives null for nothing at all, where plain JSON would give no text', () => {

@@ -46,8 +46,7 @@ export class AddBleMacPage {
   readonly status = signal(false);
   loginData?: LoginRecord;
 
-  readonly noDeviceIdText =
-    'This device cannot be registered: its name does not end in the digits of a device id.';
+  readonly noDeviceIdText = 'This device cannot be registered: its name does not end in the digits of a device id.';
 
   /** The device id ADD would send, or undefined when the peripheral's name carries none. */
   readonly deviceId = () => tagDeviceId(this.addBle()?.name);
