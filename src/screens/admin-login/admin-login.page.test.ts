@@ -1,0 +1,343 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+
+import { RunningReferenceServer } from '../../../server/reference-server';
+import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
+import { LoginRecord, Navigator } from '../../platform';
+import { NAVIGATOR } from '../../shell/app/application-tokens';
+import { RecordingHttpTransport } from '../../shell/app/testing/recording-http-transport';
+import {
+  createTestHost,
+  provideTestApplication,
+  TEST_BUILD_SETTINGS,
+  TestHost,
+  TestHostOptions,
+} from '../../shell/app/testing/test-host';
+import { TEST_ADMIN_PASSWORD, TEST_USER_PASSWORD } from '../../shell/app/testing/test-server';
+import { API_SERVER_KEY, LOGIN_RECORD_KEY, USER_TOKEN_KEY } from '../../shell/key-store-keys';
+import { LoginStatusService } from '../../shell/login-status-service';
+import { choose, textsOf, typeInto } from '../test-support/ionic-input';
+import { startLoopbackServer } from '../test-support/loopback-server';
+import { loadingIndicators, removeOverlays, toastTexts } from '../test-support/overlays';
+import { until, useFakeTimers } from '../test-support/settle';
+import { AdminLoginPage } from './admin-login.page';
+
+const cipher = new SaltedAesPayloadCipher();
+
+/** A server that answers every post with this one enveloped reply. */
+function answeringEvery(reply: unknown): RecordingHttpTransport {
+  return new RecordingHttpTransport(undefined, {
+    result: cipher.encrypt(JSON.stringify(reply), TEST_BUILD_SETTINGS.payloadPassphrase),
+  });
+}
+
+describe('AdminLoginPage', () => {
+  let server: RunningReferenceServer;
+  let serverId: string;
+  let host: TestHost;
+  let fixture: ComponentFixture<AdminLoginPage>;
+  let page: AdminLoginPage;
+  let navigator: Navigator;
+  let screen: HTMLElement;
+
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+    serverId = server.url.replace(/:3000$/, '');
+  });
+  afterAll(() => server.stop());
+  afterEach(() => {
+    vi.useRealTimers();
+    fixture.destroy();
+    removeOverlays();
+    host.dispose();
+  });
+
+  function open(options: TestHostOptions = {}, http?: RecordingHttpTransport): void {
+    const created = createTestHost({ settings: { defaultApiServer: server.url }, server: server.url, ...options });
+    host = http ? { ...created, http } : created;
+    TestBed.configureTestingModule({ providers: provideTestApplication(host) });
+    navigator = TestBed.inject(NAVIGATOR);
+    vi.spyOn(navigator, 'navigateRoot').mockResolvedValue(true);
+    useFakeTimers();
+    fixture = TestBed.createComponent(AdminLoginPage);
+    page = fixture.componentInstance;
+    screen = fixture.nativeElement as HTMLElement;
+    fixture.detectChanges();
+  }
+
+  function advance(ms: number): void {
+    vi.advanceTimersByTime(ms);
+    fixture.detectChanges();
+  }
+
+  /** Enters the screen and waits for the server list. */
+  async function enter(): Promise<void> {
+    page.ionViewWillEnter();
+    await until(() => page.servers().length > 0, 'the server list');
+    fixture.detectChanges();
+  }
+
+  /** Picks the listed server and waits out the spinner, so the whole form shows. */
+  function pick(value = serverId): void {
+    choose(screen.querySelector('ion-select'), value);
+    advance(2000);
+  }
+
+  function fill(userName: string, password: string, role: 'admin' | 'user'): void {
+    choose(screen.querySelector('ion-radio-group'), role);
+    typeInto(screen.querySelector('ion-input[formcontrolname="userName"]'), userName);
+    typeInto(screen.querySelector('ion-input[formcontrolname="password"]'), password);
+    fixture.detectChanges();
+  }
+
+  function submit(): void {
+    screen.querySelector('form')?.dispatchEvent(new Event('submit'));
+    fixture.detectChanges();
+  }
+
+  /** The decrypted payloads of the login posts so far. */
+  function loginPayloads(): Record<string, unknown>[] {
+    return host.http.posts
+      .filter((post) => post.url.endsWith('/login'))
+      .map((post) =>
+        JSON.parse(cipher.decrypt((post.body as { data: string }).data, TEST_BUILD_SETTINGS.payloadPassphrase)),
+      );
+  }
+
+  function messages(): string[] {
+    return textsOf(screen, '.validation-message');
+  }
+
+  it.each([
+    ['user', '/device-scan'],
+    ['admin', '/admin-dashboard'],
+  ] as const)('sends a signed-in %s straight to %s as the new root, without asking for servers', (role, area) => {
+    open({ login: { userId: 3, userName: 'someone', role }, token: 't' });
+    page.ionViewWillEnter();
+    expect(navigator.navigateRoot).toHaveBeenCalledWith(area);
+    expect(host.http.posts).toEqual([]);
+    expect(loadingIndicators()).toEqual([]);
+  });
+
+  it('opens the server picker with the listed servers 1500 ms after the list arrives', async () => {
+    open();
+    const opened = vi.spyOn(page['serverPicker'](), 'open').mockResolvedValue(undefined);
+    await enter();
+    expect(loadingIndicators().map((indicator) => indicator.message)).toEqual(['Please wait..']);
+    expect(textsOf(screen, 'ion-select-option')).toEqual(['Demo Organisation']);
+    advance(1499);
+    expect(opened).not.toHaveBeenCalled();
+    advance(1);
+    expect(opened).toHaveBeenCalledTimes(1);
+    await until(() => loadingIndicators().length === 0, 'the indicator to close');
+  });
+
+  it('opens the picker with no options when the list is empty', async () => {
+    open({}, new RecordingHttpTransport(undefined, { status: true, success: [] }));
+    const opened = vi.spyOn(page['serverPicker'](), 'open').mockResolvedValue(undefined);
+    page.ionViewWillEnter();
+    await until(() => vi.getTimerCount() > 0, 'the list reply');
+    advance(1500);
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(screen.querySelectorAll('ion-select-option')).toHaveLength(0);
+  });
+
+  it('closes the indicator at once and leaves the picker shut when the list cannot be had', async () => {
+    open();
+    const opened = vi.spyOn(page['serverPicker'](), 'open').mockResolvedValue(undefined);
+    host.http.failPost();
+    page.ionViewWillEnter();
+    await until(() => host.http.posts.length === 1 && loadingIndicators().length === 0, 'the indicator to close');
+    advance(5000);
+    expect(opened).not.toHaveBeenCalled();
+    expect(page.servers()).toEqual([]);
+  });
+
+  it('stores the picked host with ":3000" and shows the rest of the form 2000 ms after the pick, "User" chosen', async () => {
+    open();
+    await enter();
+    choose(screen.querySelector('ion-select'), serverId);
+    fixture.detectChanges();
+    expect(host.keyStore.get(API_SERVER_KEY)).toBe(serverId + ':3000');
+    const spinner = () => screen.querySelector<HTMLIonSpinnerElement>('.pick-spinner ion-spinner');
+    expect(spinner()?.paused).toBe(false);
+    expect(screen.querySelector('ion-radio-group')).toBeNull();
+    advance(1699);
+    expect(spinner()?.paused).toBe(false);
+    advance(1);
+    expect(spinner()?.paused).toBe(true);
+    expect(screen.querySelector('ion-radio-group')).toBeNull();
+    advance(299);
+    expect(screen.querySelector('ion-radio-group')).toBeNull();
+    advance(1);
+    expect(spinner()).toBeNull();
+    expect(textsOf(screen, 'ion-radio')).toEqual(['Admin', 'User']);
+    expect(page.adminLoginForm.controls.role.value).toBe('user');
+    expect(screen.querySelector<HTMLIonInputElement>('ion-input[formcontrolname="userName"]')?.type).toBe('email');
+  });
+
+  it("lets a quick second pick's timers run after the first's, keeping the last pick's host", async () => {
+    open();
+    await enter();
+    page.onSelectChange('http://first');
+    advance(500);
+    page.onSelectChange('http://second');
+    advance(1500);
+    expect(page.serverSelected()).toBe('http://first');
+    expect(page.templateData().isServerSelected).toBe(false);
+    advance(500);
+    expect(page.serverSelected()).toBe('http://second');
+    expect(host.keyStore.get(API_SERVER_KEY)).toBe('http://second:3000');
+  });
+
+  it('hides the form again when the screen is entered anew, though the host stays stored', async () => {
+    open();
+    await enter();
+    pick();
+    expect(screen.querySelector('ion-radio-group')).not.toBeNull();
+    page.ionViewWillEnter();
+    fixture.detectChanges();
+    expect(screen.querySelector('ion-radio-group')).toBeNull();
+    expect(host.keyStore.get(API_SERVER_KEY)).toBe(serverId + ':3000');
+  });
+
+  it.each([
+    ['', 'secret', ['Please enter a valid username. ']],
+    ['a@b.c', '', ['Please enter a valid password.']],
+    ['', '', ['Please enter a valid username. ', 'Please enter a valid password.']],
+  ])('refuses to submit user name "%s" and password "%s" and says why', async (userName, password, expected) => {
+    open();
+    await enter();
+    pick();
+    fill(userName, password, 'user');
+    submit();
+    expect(messages()).toEqual(expected);
+    expect(loginPayloads()).toEqual([]);
+  });
+
+  it('shows the server message below the picker of a form submitted before any pick', () => {
+    open();
+    void page.loginAdmin();
+    fixture.detectChanges();
+    expect(messages()).toEqual(['Please select a server. ']);
+  });
+
+  it.each([
+    ['admin', 'mobile', '/admin-dashboard', 'admin@example.org', TEST_ADMIN_PASSWORD],
+    ['user', 'user', '/device-scan', 'user1@example.org', TEST_USER_PASSWORD],
+  ] as const)(
+    'signs in as %s with system "%s" and lands on %s as the new root',
+    async (role, system, area, userName, password) => {
+      open();
+      await enter();
+      pick();
+      const setKeys: string[] = [];
+      const realSet = host.keyStore.set.bind(host.keyStore);
+      vi.spyOn(host.keyStore, 'set').mockImplementation((key, value) => {
+        setKeys.push(key);
+        realSet(key, value);
+      });
+      // Typed with a trailing space, which the server ignores: the menu shows the name as typed.
+      fill(userName + ' ', password, role);
+      submit();
+      await until(() => vi.mocked(navigator.navigateRoot).mock.calls.length > 0, 'the sign-in');
+      expect(loginPayloads()).toEqual([{ server: serverId, userName: userName + ' ', password, role, system }]);
+      expect(navigator.navigateRoot).toHaveBeenCalledWith(area);
+      expect(setKeys).toEqual([USER_TOKEN_KEY, LOGIN_RECORD_KEY]);
+      const record = JSON.parse(host.keyStore.get(LOGIN_RECORD_KEY) ?? '') as LoginRecord;
+      expect(record).toMatchObject({ userName, role });
+      expect(host.keyStore.get(USER_TOKEN_KEY)).toMatch(/\S{16,}/);
+      const loginStatus = TestBed.inject(LoginStatusService);
+      expect([loginStatus.usersLoginStatus, loginStatus.usersName, loginStatus.usersRole]).toEqual([
+        true,
+        userName + ' ',
+        role,
+      ]);
+      expect(page.serverSelected()).toBeUndefined();
+      expect(page.adminLoginForm.getRawValue()).toEqual({ server: '', userName: '', password: '', role: 'user' });
+    },
+  );
+
+  it('says "Invalid Username or Password" after a refusal and hides it as soon as a valid form is submitted again', async () => {
+    open();
+    await enter();
+    pick();
+    fill('admin@example.org', 'not the password', 'admin');
+    submit();
+    await until(() => !page.validCredentials(), 'the refusal');
+    fixture.detectChanges();
+    expect(textsOf(screen, '.invalid-credentials')).toEqual(['Invalid Username or Password']);
+    fill('admin@example.org', TEST_ADMIN_PASSWORD, 'admin');
+    submit();
+    expect(screen.querySelector('.invalid-credentials')).toBeNull();
+    await until(() => vi.mocked(navigator.navigateRoot).mock.calls.length > 0, 'the sign-in');
+    expect(host.keyStore.get(LOGIN_RECORD_KEY)).not.toBeNull();
+  });
+
+  it('stores nothing and says so when the server signs in without a token', async () => {
+    open({}, answeringEvery({ status: true, success: { userId: 1, userName: 'a', role: 'admin' } }));
+    pick();
+    fill('a', 'b', 'admin');
+    submit();
+    await until(() => toastTexts().length > 0, 'the toast');
+    expect(toastTexts()).toEqual(['server not support required authentication. Please contact our support team.']);
+    expect([host.keyStore.get(USER_TOKEN_KEY), host.keyStore.get(LOGIN_RECORD_KEY)]).toEqual([null, null]);
+    expect(navigator.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('asks to try again when the token cannot be stored, and stores no login record', async () => {
+    open();
+    await enter();
+    pick();
+    vi.spyOn(host.keyStore, 'set').mockImplementation(() => {
+      throw new Error('storage full');
+    });
+    fill('admin@example.org', TEST_ADMIN_PASSWORD, 'admin');
+    submit();
+    await until(() => toastTexts().length > 0, 'the toast');
+    const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+    expect([toast.message, toast.duration, toast.position]).toEqual(['Please try again.', 3000, 'bottom']);
+    expect(host.keyStore.get(LOGIN_RECORD_KEY)).toBeNull();
+    expect(navigator.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('shows nothing and changes nothing when the login request fails', async () => {
+    open();
+    await enter();
+    pick();
+    fill('admin@example.org', TEST_ADMIN_PASSWORD, 'admin');
+    host.http.failPost();
+    await page.loginAdmin();
+    fixture.detectChanges();
+    expect([page.validCredentials(), toastTexts(), host.keyStore.get(LOGIN_RECORD_KEY)]).toEqual([true, [], null]);
+    expect(page.serverSelected()).toBe(serverId);
+  });
+
+  it('shows and hides the password with the eye icon', async () => {
+    open();
+    await enter();
+    pick();
+    const shown = () => {
+      const password = screen.querySelector<HTMLIonInputElement>('ion-input[formcontrolname="password"]');
+      return [password?.type, screen.querySelector<HTMLIonIconElement>('.password-toggle')?.name];
+    };
+    expect(shown()).toEqual(['password', 'eye-off']);
+    screen.querySelector<HTMLElement>('.password-toggle')?.click();
+    fixture.detectChanges();
+    expect(shown()).toEqual(['text', 'eye']);
+    screen.querySelector<HTMLElement>('.password-toggle')?.click();
+    fixture.detectChanges();
+    expect(shown()).toEqual(['password', 'eye-off']);
+  });
+
+  it('asks for the list again on pull-to-refresh and ends the gesture 250 ms later', async () => {
+    open();
+    const refresher = { complete: vi.fn() };
+    page.refreshPage(refresher);
+    await until(() => page.servers().length > 0, 'the server list');
+    advance(249);
+    expect(refresher.complete).not.toHaveBeenCalled();
+    advance(1);
+    expect(refresher.complete).toHaveBeenCalledTimes(1);
+    expect(host.http.posts.map((post) => new URL(post.url).pathname)).toEqual(['/appGetServers']);
+  });
+});

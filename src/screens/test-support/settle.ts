@@ -1,0 +1,25 @@
+/**
+ * Waits, by the real clock, until `condition` holds: for replies from a real server while the test's
+ * clock is fake. Only the timer functions are faked in these tests, so `setImmediate` and
+ * `performance.now` stay real.
+ */
+export async function until(condition: () => boolean, what = 'the awaited state', limitMs = 5000): Promise<void> {
+  const start = performance.now();
+  while (!condition()) {
+    if (performance.now() - start > limitMs) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * Fakes the timer functions the screens use. Animation frames stay on the real clock: Ionic's
+ * overlays wait for one before they exist, and jsdom would otherwise run them on the faked timers.
+ */
+export function useFakeTimers(): void {
+  const realSetTimeout = globalThis.setTimeout;
+  const realClearTimeout = globalThis.clearTimeout;
+  window.requestAnimationFrame = (callback) =>
+    realSetTimeout(() => callback(performance.now()), 16) as unknown as number;
+  window.cancelAnimationFrame = (handle) => realClearTimeout(handle);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
