@@ -11,6 +11,11 @@ export async function until(condition: () => boolean, what = 'the awaited state'
   }
 }
 
+/** A few turns of the real event loop: lets replies already on their way be taken in. */
+export async function turns(count = 20): Promise<void> {
+  for (let turn = 0; turn < count; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 /**
  * Fakes the timer functions the screens use. Animation frames stay on the real clock: Ionic's
  * overlays wait for one before they exist, and jsdom would otherwise run them on the faked timers.

@@ -1,0 +1,238 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+
+import { RunningReferenceServer } from '../../../server/reference-server';
+import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
+import { LoginRecord, Navigator } from '../../platform';
+import { NAVIGATOR } from '../../shell/app/application-tokens';
+import { RecordingHttpTransport } from '../../shell/app/testing/recording-http-transport';
+import {
+  createTestHost,
+  provideTestApplication,
+  TEST_BUILD_SETTINGS,
+  TestHost,
+} from '../../shell/app/testing/test-host';
+import { startTestServer } from '../../shell/app/testing/test-server';
+import { textsOf, typeInto } from '../test-support/ionic-input';
+import { removeOverlays, toastTexts } from '../test-support/overlays';
+import { signInAs } from '../test-support/sign-in';
+import { turns, until, useFakeTimers } from '../test-support/settle';
+import { AdminDashboardPage } from './admin-dashboard.page';
+
+const cipher = new SaltedAesPayloadCipher();
+
+describe('AdminDashboardPage', () => {
+  let server: RunningReferenceServer;
+  let host: TestHost;
+  let admin: LoginRecord;
+  let fixture: ComponentFixture<AdminDashboardPage>;
+  let page: AdminDashboardPage;
+  let navigator: Navigator;
+  let screen: HTMLElement;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+  afterEach(() => {
+    vi.useRealTimers();
+    fixture?.destroy();
+    removeOverlays();
+    host.dispose();
+  });
+
+  async function open(http?: RecordingHttpTransport): Promise<void> {
+    const created = createTestHost({ server: server.url });
+    host = created;
+    TestBed.configureTestingModule({ providers: provideTestApplication(host) });
+    admin = await signInAs('admin');
+    if (http) {
+      host = { ...created, http };
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({ providers: provideTestApplication(host) });
+    }
+    navigator = TestBed.inject(NAVIGATOR);
+    vi.spyOn(navigator, 'navigate').mockResolvedValue(true);
+    useFakeTimers();
+    fixture = TestBed.createComponent(AdminDashboardPage);
+    page = fixture.componentInstance;
+    screen = fixture.nativeElement as HTMLElement;
+    fixture.detectChanges();
+  }
+
+  /** Enters the screen and waits until the list request has been answered. */
+  async function enter(): Promise<void> {
+    const posts = host.http.posts.length;
+    page.ionViewWillEnter();
+    await settled(posts + 1);
+  }
+
+  /** Waits until `count` posts have gone out and the screen has taken in their replies. */
+  async function settled(count: number): Promise<void> {
+    await until(() => host.http.posts.length >= count, `post ${count}`);
+    await turns();
+    fixture.detectChanges();
+  }
+
+  function rows(): string[][] {
+    return [...screen.querySelectorAll('.assignments tbody tr')].map((row) => textsOf(row, 'td').slice(0, 3));
+  }
+
+  function paths(): string[] {
+    return host.http.posts.map((post) => new URL(post.url).pathname);
+  }
+
+  function payloadOf(path: string): Record<string, unknown> {
+    const post = host.http.posts.filter((p) => p.url.endsWith(path)).at(-1);
+    if (!post) throw new Error(`Nothing was posted to ${path}`);
+    return JSON.parse(cipher.decrypt((post.body as { data: string }).data, TEST_BUILD_SETTINGS.payloadPassphrase));
+  }
+
+  function seed(...assignments: [deviceId: string, deviceName: string][]): void {
+    for (const [deviceId, deviceName] of assignments) server.store.assign(Number(admin.userId), deviceId, deviceName);
+  }
+
+  afterEach(() => {
+    for (const assignment of server.store.assignmentsBy(Number(admin.userId))) {
+      server.store.endAssignment(Number(admin.userId), assignment.deviceId);
+    }
+  });
+
+  it('shows the titles and texts of both tabs', async () => {
+    await open();
+    expect(textsOf(screen, 'ion-title')).toEqual(['Dashboard']);
+    expect(textsOf(screen, 'ion-segment-button')).toEqual(['Device Assign', 'Assigned View']);
+    expect(textsOf(screen, '.scan-caption')).toEqual([' Tap to scan']);
+    expect(textsOf(screen, '.device-details-title')).toEqual([' Device details']);
+    expect(textsOf(screen, '.assignments th')).toEqual(['#', 'Device Id', 'Device Name', 'Logout']);
+  });
+
+  it('searches the assigned tags by name and id as lower-cased text, numbering the rows from 1', async () => {
+    await open();
+    seed(['123', 'Zed'], ['7', 'ABC-1']);
+    await enter();
+    expect(payloadOf('/appAdminAssignView')).toEqual({ userId: admin.userId });
+    expect(rows()).toEqual([
+      ['1', '123', 'Zed'],
+      ['2', '7', 'ABC-1'],
+    ]);
+    const field = screen.querySelector('ion-input.search');
+    for (const [text, expected] of [
+      ['abc', [['1', '7', 'ABC-1']]],
+      ['ABC', [['1', '7', 'ABC-1']]],
+      ['23', [['1', '123', 'Zed']]],
+      [
+        '',
+        [
+          ['1', '123', 'Zed'],
+          ['2', '7', 'ABC-1'],
+        ],
+      ],
+    ] as const) {
+      typeInto(field, text);
+      fixture.detectChanges();
+      expect(rows()).toEqual(expected);
+    }
+  });
+
+  it('shows the full list after a refresh while the search field keeps its text, and ends the gesture after 2000 ms', async () => {
+    await open();
+    seed(['123', 'Zed'], ['7', 'ABC-1']);
+    await enter();
+    const field = screen.querySelector<HTMLIonInputElement>('ion-input.search');
+    typeInto(field, 'zed');
+    fixture.detectChanges();
+    expect(rows()).toEqual([['1', '123', 'Zed']]);
+    const refresher = { complete: vi.fn() };
+    const posts = host.http.posts.length;
+    page.refreshPage(refresher);
+    await settled(posts + 1);
+    expect(rows()).toHaveLength(2);
+    expect(field?.value).toBe('zed');
+    vi.advanceTimersByTime(1999);
+    expect(refresher.complete).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(refresher.complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('fills "Device Id" with the scanned text exactly, and keeps the field when nothing was scanned', async () => {
+    await open();
+    host.barcodeScanner.codes.push('000123');
+    await page.brCodeScanner();
+    expect(page.deviceDetails.controls.deviceId.value).toBe('000123');
+    await page.brCodeScanner();
+    expect(page.deviceDetails.controls.deviceId.value).toBe('000123');
+  });
+
+  it('assigns a tag, says so, clears the form and lists the new assignment', async () => {
+    await open();
+    await enter();
+    page.deviceDetails.setValue({ deviceId: '0042', deviceName: 'Ward tag' });
+    screen.querySelector('form')?.dispatchEvent(new Event('submit'));
+    await until(() => toastTexts().length > 0, 'the toast');
+    expect(toastTexts()).toEqual(['User updated successfully...!!!']);
+    expect(payloadOf('/appAssignUser')).toEqual({ deviceId: '0042', deviceName: 'Ward tag', userId: admin.userId });
+    expect(page.deviceDetails.getRawValue()).toEqual({ deviceId: '', deviceName: '' });
+    await settled(paths().length);
+    await until(() => page.userAssigned().length === 1, 'the new list');
+    fixture.detectChanges();
+    expect(rows()).toEqual([['1', '0042', 'Ward tag']]);
+  });
+
+  it('sends the assignment even with both fields empty, and shows nothing when the server refuses it', async () => {
+    await open();
+    await enter();
+    await page.submit(page.deviceDetails.getRawValue());
+    await turns();
+    expect(payloadOf('/appAssignUser')).toEqual({ deviceId: '', deviceName: '', userId: admin.userId });
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it.each([
+    [
+      { status: false, alreadyExisted: true, nameAlreadyExisted: true },
+      ['Device already assigned, Try different device'],
+    ],
+    [{ status: false, alreadyExisted: true }, ['Device already assigned, Try different device']],
+    [{ status: false, nameAlreadyExisted: true }, ['User already assigned, Try different user']],
+    [{ status: false }, []],
+  ])('answers the reply %j with the toasts %j', async (reply, toasts) => {
+    const answering = new RecordingHttpTransport(undefined, {
+      result: cipher.encrypt(JSON.stringify(reply), TEST_BUILD_SETTINGS.payloadPassphrase),
+    });
+    await open(answering);
+    await page.submit({ deviceId: '5', deviceName: 'Five' });
+    await turns();
+    expect(toastTexts()).toEqual(toasts);
+  });
+
+  it("ends an assignment from its row's log-out icon, says so and lists the rest", async () => {
+    await open();
+    seed(['123', 'Zed'], ['7', 'ABC-1']);
+    await enter();
+    screen.querySelectorAll<HTMLElement>('.assignments .logout')[1].click();
+    await until(() => toastTexts().length > 0, 'the toast');
+    expect(toastTexts()).toEqual(['User logged out...!!!']);
+    expect(payloadOf('/appDeviceLogout')).toEqual({ userId: admin.userId, deviceId: '7' });
+    await until(() => page.userAssigned().length === 1, 'the new list');
+    fixture.detectChanges();
+    expect(rows()).toEqual([['1', '123', 'Zed']]);
+  });
+
+  it('leaves the list as it was when it cannot be fetched', async () => {
+    await open();
+    seed(['123', 'Zed']);
+    await enter();
+    host.http.failPost();
+    await page.refreshUserAssigned();
+    fixture.detectChanges();
+    expect(rows()).toEqual([['1', '123', 'Zed']]);
+  });
+
+  it('sends someone who is not signed in to the login screen', async () => {
+    await open();
+    host.keyStore.clear();
+    page.ionViewWillEnter();
+    expect(navigator.navigate).toHaveBeenCalledWith('/admin-login');
+    expect(paths()).toEqual(['/login']);
+  });
+});
