@@ -5,11 +5,17 @@ import { RunningReferenceServer } from '../../../server/reference-server';
 import { ApiService } from '../../api/api-service';
 import { HttpTransport, LoginRecord, createStubEntry } from '../../platform';
 import { BleDataStorageService } from '../../storage/ble-data-storage-service';
+import { UserMigrationService } from '../../storage/user-migration-service';
 import { LoginStatusService } from '../login-status-service';
 import { SqliteWrapperService } from '../sqlite-wrapper-service';
 import { AppRoot } from './app-root';
 import { MIGRATION_FAILED_MESSAGE, MIGRATION_FAILED_TITLE } from './auth.guard';
-import { DATABASE_NOT_SUPPORTED_TEXT, LOGOUT_BLOCKED_MESSAGE, LOGOUT_BLOCKED_TITLE } from './start-up-texts';
+import {
+  DATABASE_NOT_SUPPORTED_TEXT,
+  LOGOUT_BLOCKED_MESSAGE,
+  LOGOUT_BLOCKED_TITLE,
+  MIGRATING_DATA_TEXT,
+} from './start-up-texts';
 import { createTestHost, provideTestApplication, TestHost, TestHostOptions } from './testing/test-host';
 import { startTestServer } from './testing/test-server';
 
@@ -53,10 +59,14 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     server = undefined;
   });
 
-  /** Creates the root view and starts the first navigation, as a launch opened on `url` does. */
-  function launch(options: TestHostOptions = {}, url = '/') {
+  /**
+   * Creates the root view and starts the first navigation, as a launch opened on `url` does;
+   * `prepare` runs first, once the services exist.
+   */
+  function launch(options: TestHostOptions = {}, url = '/', prepare: () => void = () => undefined) {
     host ??= createTestHost(options);
     TestBed.configureTestingModule({ providers: provideTestApplication(host) });
+    prepare();
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
     const router = TestBed.inject(Router);
@@ -185,19 +195,57 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
 
   it('shows " Please wait while we migrating data.. " while the legacy migration runs', async () => {
     host = createTestHost();
-    const app = launch();
-    const migration = TestBed.inject(BleDataStorageService);
-    expect(migration).toBeDefined();
     let finish: () => void = () => undefined;
-    const { UserMigrationService } = await import('../../storage/user-migration-service');
-    vi.spyOn(TestBed.inject(UserMigrationService), 'startMigartion').mockReturnValue(
-      new Promise((resolve) => (finish = () => resolve(true))),
-    );
-    await app.until(() => expect(app.text('.migrating p')).toBe(' Please wait while we migrating data.. '));
+    const app = launch({}, '/', () => {
+      vi.spyOn(TestBed.inject(UserMigrationService), 'startMigartion').mockReturnValue(
+        new Promise((resolve) => (finish = () => resolve(true))),
+      );
+    });
+    await app.until(() => expect(app.text('.migrating p')).toBe(MIGRATING_DATA_TEXT));
     expect(app.router.url).toBe('/');
     finish();
     await app.until(() => expect(app.router.url).toBe('/admin-login'));
     expect(app.view.querySelector('.migrating')).toBeNull();
+  });
+
+  it.each([
+    { isNative: true, platformName: 'ios', device: 'native', platform: 'ios', shellCalls: 3 },
+    { isNative: true, platformName: 'electron', device: 'native', platform: undefined, shellCalls: 3 },
+    { isNative: false, platformName: 'web', device: 'dom', platform: 'web', shellCalls: 0 },
+    { isNative: false, platformName: 'android', device: 'dom', platform: undefined, shellCalls: 0 },
+  ])(
+    'sets the platform identity of a $platformName host (native $isNative): $device, $platform',
+    async ({ isNative, platformName, device, platform, shellCalls }) => {
+      host = createTestHost({ isNative, platformName });
+      const app = launch();
+      await app.until(() => expect(app.router.url).toBe('/admin-login'));
+      expect([app.loginStatus.device, app.loginStatus.platform]).toEqual([device, platform]);
+      expect(host.appShell.calls).toHaveLength(shellCalls);
+    },
+  );
+
+  it.each([
+    {
+      failing: 'getDbInstance',
+      line: 'Start-up stopped: the data store could not be opened: disk full.',
+    },
+    {
+      failing: 'getMigrationVersion',
+      line: "Start-up stopped: the data store's schema version could not be read: disk full.",
+    },
+    {
+      failing: 'schemaDeploy',
+      line: "Start-up stopped: the data store's schema could not be set up: disk full.",
+    },
+  ] as const)('stops start-up, saying why, when $failing fails', async ({ failing, line }) => {
+    host = createTestHost();
+    const app = launch({}, '/', () => {
+      vi.spyOn(TestBed.inject(BleDataStorageService), failing).mockRejectedValue(new Error('disk full'));
+    });
+    await app.until(() => expect(app.text('.start-up-stopped')).toBe(line));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.router.url).toBe('/');
+    expect(app.view.querySelector('.migrating, ion-progress-bar')).toBeNull();
   });
 
   it('stops start-up with its reason when the stored schema is newer than this build knows', async () => {
@@ -211,7 +259,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     );
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.router.url).toBe('/');
-    expect(app.view.querySelector('.migrating')).toBeNull();
+    expect(await rowCount(host, 'bledata')).toBe(0);
   });
 
   describe('the token migration of a user signed in before tokens', () => {
@@ -283,12 +331,12 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
 
     it('gives up on a chunk whose rows will not delete after four posts, keeping the rows', async () => {
       host = createTestHost({ login: USER, token: 'old-token' });
-      const seeded = await seedStore(host, { records: 3 });
-      expect(seeded).toBeDefined();
-      const app = launch();
-      vi.spyOn(TestBed.inject(BleDataStorageService), 'deleteDataWithId').mockRejectedValue(
-        new Error('disk I/O error'),
-      );
+      await seedStore(host, { records: 3 });
+      const app = launch({}, '/', () => {
+        vi.spyOn(TestBed.inject(BleDataStorageService), 'deleteDataWithId').mockRejectedValue(
+          new Error('disk I/O error'),
+        );
+      });
       await app.until(() => expect(shownAlert()?.subHeader).toBe(MIGRATION_FAILED_TITLE));
       expect(host.http.posts).toHaveLength(4);
       expect(await rowCount(host, 'bledata')).toBe(3);
@@ -374,5 +422,26 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       expect(await TestBed.inject(BleDataStorageService).getApplicationMigrationVersion()).toBe(2);
       await app.until(() => expect(app.menuDisabled()).toBe(true));
     });
+
+    it.each([
+      { failing: 'checkIfLocalStorageDataExists', signedIn: true },
+      { failing: 'deleteAllRecordWhenLogout', signedIn: false },
+    ] as const)(
+      'when $failing fails stays on the screen, signed in $signedIn, without a loading indicator',
+      async ({ failing, signedIn }) => {
+        host = createTestHost({ login: USER, token: 'user-token' });
+        await seedStore(host, { tokenMigrationDone: true });
+        const app = launch();
+        await app.until(() => expect(app.router.url).toBe('/device-scan'));
+        const failure = vi.spyOn(TestBed.inject(BleDataStorageService), failing).mockRejectedValue(new Error('locked'));
+        void app.root.logout();
+        await app.until(() => expect(failure).toHaveBeenCalled());
+        await app.until(() => expect(document.querySelector('ion-loading')).toBeNull());
+        await vi.advanceTimersByTimeAsync(500);
+        expect(app.router.url).toBe('/device-scan');
+        expect(app.loginStatus.usersLoginStatus).toBe(signedIn);
+        expect(host.keyStore.get('korvaneLogin') !== null).toBe(signedIn);
+      },
+    );
   });
 });
