@@ -329,6 +329,24 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       expect(host.keyStore.get('korvaneLogin')).toBeNull();
     });
 
+    it.each(['checkIfLocalStorageDataExists', 'getLastTenRecords'] as const)(
+      'when %s fails refuses the entry quietly: no post, no alert, still signed in',
+      async (failing) => {
+        host = createTestHost({ login: USER, token: 'old-token' });
+        await seedStore(host, { records: 3 });
+        let failure: ReturnType<typeof vi.spyOn> | undefined;
+        const app = launch({}, '/', () => {
+          failure = vi.spyOn(TestBed.inject(BleDataStorageService), failing).mockRejectedValue(new Error('locked'));
+        });
+        await app.until(() => expect(failure).toHaveBeenCalled());
+        await app.until(() => expect(document.querySelector('ion-loading')).toBeNull());
+        await vi.advanceTimersByTimeAsync(500);
+        expect([host.http.posts.length, shownAlert(), app.router.url]).toEqual([0, null, '/']);
+        expect(host.keyStore.get('korvaneLogin')).not.toBeNull();
+        expect(await TestBed.inject(BleDataStorageService).getApplicationMigrationVersion()).toBe(0);
+      },
+    );
+
     it('gives up on a chunk whose rows will not delete after four posts, keeping the rows', async () => {
       host = createTestHost({ login: USER, token: 'old-token' });
       await seedStore(host, { records: 3 });
