@@ -4,7 +4,7 @@ import { RunningReferenceServer } from '../../../server/reference-server';
 import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
 import { LoginRecord, Navigator } from '../../platform';
 import { NAVIGATOR } from '../../shell/app/application-tokens';
-import { RecordingHttpTransport } from '../../shell/app/testing/recording-http-transport';
+import { FetchHttpTransport } from '../../hosts/node/fetch-http-transport';
 import {
   createTestHost,
   provideTestApplication,
@@ -40,16 +40,21 @@ describe('AdminDashboardPage', () => {
     host.dispose();
   });
 
-  async function open(http?: RecordingHttpTransport): Promise<void> {
-    const created = createTestHost({ server: server.url });
-    host = created;
+  /** Signs in as the demo admin; with `reply`, every later post gets that one enveloped reply instead. */
+  async function open(reply?: unknown): Promise<void> {
+    const enveloped = { result: cipher.encrypt(JSON.stringify(reply), TEST_BUILD_SETTINGS.payloadPassphrase) };
+    const transport = new FetchHttpTransport(5_000);
+    let answering = false;
+    host = createTestHost({
+      server: server.url,
+      transport: {
+        postJson: async (url, body, headers) =>
+          answering ? structuredClone(enveloped) : transport.postJson(url, body, headers),
+      },
+    });
     TestBed.configureTestingModule({ providers: provideTestApplication(host) });
     admin = await signInAs('admin');
-    if (http) {
-      host = { ...created, http };
-      TestBed.resetTestingModule();
-      TestBed.configureTestingModule({ providers: provideTestApplication(host) });
-    }
+    answering = reply !== undefined;
     navigator = TestBed.inject(NAVIGATOR);
     vi.spyOn(navigator, 'navigate').mockResolvedValue(true);
     useFakeTimers();
@@ -196,10 +201,7 @@ describe('AdminDashboardPage', () => {
     [{ status: false, nameAlreadyExisted: true }, ['User already assigned, Try different user']],
     [{ status: false }, []],
   ])('answers the reply %j with the toasts %j', async (reply, toasts) => {
-    const answering = new RecordingHttpTransport(undefined, {
-      result: cipher.encrypt(JSON.stringify(reply), TEST_BUILD_SETTINGS.payloadPassphrase),
-    });
-    await open(answering);
+    await open(reply);
     await page.submit({ deviceId: '5', deviceName: 'Five' });
     await turns();
     expect(toastTexts()).toEqual(toasts);

@@ -31,12 +31,9 @@ import { GeneralMethodsService } from '../../shell/general-methods-service';
 import { LoginStatusService } from '../../shell/login-status-service';
 import { readLoginRecord } from '../login-record-reading';
 import { Assignment, searchAssignments } from './assignment';
+import { Refresher } from '../refresher';
 
 type DashboardTab = 'assign' | 'assigned';
-
-interface Refresher {
-  complete(): void;
-}
 
 const REFRESH_END_MS = 2000;
 
@@ -153,7 +150,7 @@ export class AdminDashboardPage {
 
   refreshPage(refresher: Refresher): void {
     void this.refreshUserAssigned();
-    setTimeout(() => refresher.complete(), REFRESH_END_MS);
+    setTimeout(() => void refresher.complete(), REFRESH_END_MS);
   }
 
   private readLoginData(): LoginRecord | undefined {

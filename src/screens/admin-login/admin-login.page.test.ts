@@ -4,7 +4,6 @@ import { RunningReferenceServer } from '../../../server/reference-server';
 import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
 import { LoginRecord, Navigator } from '../../platform';
 import { NAVIGATOR } from '../../shell/app/application-tokens';
-import { RecordingHttpTransport } from '../../shell/app/testing/recording-http-transport';
 import {
   createTestHost,
   provideTestApplication,
@@ -24,10 +23,9 @@ import { AdminLoginPage } from './admin-login.page';
 const cipher = new SaltedAesPayloadCipher();
 
 /** A server that answers every post with this one enveloped reply. */
-function answeringEvery(reply: unknown): RecordingHttpTransport {
-  return new RecordingHttpTransport(undefined, {
-    result: cipher.encrypt(JSON.stringify(reply), TEST_BUILD_SETTINGS.payloadPassphrase),
-  });
+function answeringEvery(reply: unknown): TestHostOptions {
+  const enveloped = { result: cipher.encrypt(JSON.stringify(reply), TEST_BUILD_SETTINGS.payloadPassphrase) };
+  return { transport: { postJson: async () => structuredClone(enveloped) } };
 }
 
 describe('AdminLoginPage', () => {
@@ -51,9 +49,8 @@ describe('AdminLoginPage', () => {
     host.dispose();
   });
 
-  function open(options: TestHostOptions = {}, http?: RecordingHttpTransport): void {
-    const created = createTestHost({ settings: { defaultApiServer: server.url }, server: server.url, ...options });
-    host = http ? { ...created, http } : created;
+  function open(options: TestHostOptions = {}): void {
+    host = createTestHost({ settings: { defaultApiServer: server.url }, server: server.url, ...options });
     TestBed.configureTestingModule({ providers: provideTestApplication(host) });
     navigator = TestBed.inject(NAVIGATOR);
     vi.spyOn(navigator, 'navigateRoot').mockResolvedValue(true);
@@ -132,7 +129,7 @@ describe('AdminLoginPage', () => {
   });
 
   it('opens the picker with no options when the list is empty', async () => {
-    open({}, new RecordingHttpTransport(undefined, { status: true, success: [] }));
+    open({ transport: { postJson: async () => ({ status: true, success: [] }) } });
     const opened = vi.spyOn(page['serverPicker'](), 'open').mockResolvedValue(undefined);
     page.ionViewWillEnter();
     await until(() => vi.getTimerCount() > 0, 'the list reply');
@@ -274,7 +271,7 @@ describe('AdminLoginPage', () => {
   });
 
   it('stores nothing and says so when the server signs in without a token', async () => {
-    open({}, answeringEvery({ status: true, success: { userId: 1, userName: 'a', role: 'admin' } }));
+    open(answeringEvery({ status: true, success: { userId: 1, userName: 'a', role: 'admin' } }));
     pick();
     fill('a', 'b', 'admin');
     submit();

@@ -35,6 +35,7 @@ import { GeneralMethodsService } from '../../shell/general-methods-service';
 import { API_SERVER_KEY, LOGIN_RECORD_KEY } from '../../shell/key-store-keys';
 import { LoginStatusService } from '../../shell/login-status-service';
 import { readLoginRecord, roleArea } from '../login-record-reading';
+import { Refresher } from '../refresher';
 
 /** One entry of the server list: `serverId` is scheme and host, `serverName` the text shown. */
 export interface ServerEntry {
@@ -48,11 +49,6 @@ interface ValidationMessage {
 }
 
 type LoginControl = 'server' | 'userName' | 'password' | 'role';
-
-/** Something that ends a pull-to-refresh gesture. */
-interface Refresher {
-  complete(): void;
-}
 
 const API_PORT_SUFFIX = ':3000';
 const PICKER_OPEN_DELAY_MS = 1500;
@@ -174,7 +170,7 @@ export class AdminLoginPage {
 
   refreshPage(refresher: Refresher): void {
     void this.getListOfAvailableServer();
-    setTimeout(() => refresher.complete(), REFRESH_END_MS);
+    setTimeout(() => void refresher.complete(), REFRESH_END_MS);
   }
 
   /** The timers are never cancelled: a quick second pick lets the first one's timers run out first. */

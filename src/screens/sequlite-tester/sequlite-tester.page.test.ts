@@ -1,6 +1,4 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import { createBleDeviceEntry } from '../../platform';
 import { createTestHost, provideTestApplication, TestHost } from '../../shell/app/testing/test-host';
@@ -27,8 +25,10 @@ describe('SequliteTesterPage', () => {
     host.dispose();
   });
 
-  async function open(options: { logDb?: boolean; store?: boolean } = {}): Promise<void> {
-    host = createTestHost();
+  async function open(
+    options: { logDb?: boolean; store?: boolean; legacyPreferences?: Record<string, string> } = {},
+  ): Promise<void> {
+    host = createTestHost({ legacyPreferences: options.legacyPreferences });
     TestBed.configureTestingModule({ providers: provideTestApplication(host) });
     logger = TestBed.inject(LoggerService);
     storage = TestBed.inject(BleDataStorageService);
@@ -226,14 +226,16 @@ describe('SequliteTesterPage', () => {
     expect(held()[4]).toBe(JSON.stringify(record));
   });
 
-  it('lists the chosen server, then each stored preference as a record named by its key', async () => {
+  it('lists the chosen server, null when none is chosen', async () => {
     await open();
     page.getLocalStorageValues();
     await turns();
     expect(held()).toEqual([null]);
-    page.clearLog();
+  });
+
+  it('lists the chosen server, then each stored preference as a record named by its key', async () => {
+    await open({ legacyPreferences: { 'AA:01': '{"x":1}', other: 'text' } });
     host.keyStore.set(API_SERVER_KEY, 'http://10.0.0.5:3000');
-    writeFileSync(join(host.folder, 'legacy-preferences.json'), JSON.stringify({ 'AA:01': '{"x":1}', other: 'text' }));
     page.getLocalStorageValues();
     await until(() => logger.log.length === 3, 'both preferences');
     expect(held()).toEqual(['http://10.0.0.5:3000', { 'AA:01': '{"x":1}' }, { other: 'text' }]);

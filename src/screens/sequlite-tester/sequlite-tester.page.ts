@@ -33,14 +33,11 @@ import { LogEntry, LoggerService } from '../../shell/logger-service';
 import { LoginStatusService } from '../../shell/login-status-service';
 import { BleDataStorageService } from '../../storage/ble-data-storage-service';
 import { sharedLogRequest } from './shared-log';
+import { Refresher } from '../refresher';
 
 interface DbStatus {
   name: 'Log DB' | 'BLE DB';
   status: boolean;
-}
-
-interface Refresher {
-  complete(): void;
 }
 
 const SEPARATOR = '-'.repeat(50);
@@ -124,7 +121,7 @@ export class SequliteTesterPage {
 
   refreshPage(refresher: Refresher): void {
     this.resolveDbStatus();
-    refresher.complete();
+    void refresher.complete();
   }
 
   pushTempLog(value: unknown): void {

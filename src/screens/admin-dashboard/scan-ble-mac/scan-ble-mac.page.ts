@@ -22,10 +22,7 @@ import { ScanResult } from '../../../platform';
 import { APPLICATION_HOST, CONFIRMATIONS, NAVIGATOR } from '../../../shell/app/application-tokens';
 import { LoginStatusService } from '../../../shell/login-status-service';
 import { radioCheck } from '../radio-check';
-
-interface Refresher {
-  complete(): void;
-}
+import { Refresher } from '../../refresher';
 
 const SCAN_MS = 5000;
 const REFRESH_DELAY_MS = 1000;
@@ -116,7 +113,7 @@ export class ScanBleMacPage {
   refreshPage(refresher: Refresher): void {
     setTimeout(() => {
       void this.startScan();
-      refresher.complete();
+      void refresher.complete();
     }, REFRESH_DELAY_MS);
   }
 }
