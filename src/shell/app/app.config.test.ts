@@ -16,7 +16,7 @@ describe('createAppConfig', () => {
     try {
       const router = app.injector.get(Router);
       await vi.waitFor(() => expect(router.url).toBe('/admin-login'), { timeout: 5000 });
-      await vi.waitFor(() => expect(document.querySelector('app-admin-login ion-title')?.textContent).toBe('Login'));
+      await vi.waitFor(() => expect(document.querySelector('app-admin-login ion-title')?.textContent).toBe('Korvane'));
       expect(document.querySelector('app-root .version')?.textContent).toBe('VERSION 9.9.9');
     } finally {
       app.destroy();
