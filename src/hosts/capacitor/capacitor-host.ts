@@ -1,0 +1,64 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { App } from '@capacitor/app';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+import { environment } from '../../environments/environment';
+import { ApplicationHost } from '../../shell/application-host';
+import { BleClientReadiness } from './ble-client-readiness';
+import { PhonePlatform } from './ble-plugin-records';
+import { CapacitorAppShell } from './capacitor-app-shell';
+import { CapacitorBleCentral } from './capacitor-ble-central';
+import { CapacitorDeviceDiagnostics } from './capacitor-device-diagnostics';
+import { CapacitorHttpTransport } from './capacitor-http-transport';
+import { CapacitorLegacyPreferences } from './capacitor-legacy-preferences';
+import { CapacitorNetworkStatus } from './capacitor-network-status';
+import { CapacitorShareSheet } from './capacitor-share-sheet';
+import { CapacitorSqlDatabase } from './capacitor-sql-database';
+import { DeviceLogEventReporter } from './device-log-event-reporter';
+import { MlkitBarcodeScanner } from './mlkit-barcode-scanner';
+import { SecureKeyStore } from './secure-key-store';
+
+/** The phone host: every platform piece over its Capacitor plugin, with what must be read before start-up. */
+export async function createCapacitorHost(): Promise<ApplicationHost> {
+  const platformName = Capacitor.getPlatform();
+  const platform: PhonePlatform = platformName === 'ios' ? 'ios' : 'android';
+  const eventReporter = new DeviceLogEventReporter();
+  // Each device gets a queue of its own in the central; the plugin's one queue for all would serialise the tags.
+  BleClient.disableQueue();
+  const readiness = new BleClientReadiness(BleClient);
+  const keyStore = await SecureKeyStore.load(SecureStorage, window.localStorage, (error, operation) => {
+    // The key and the failure only: the value may be the sign-in token.
+    const text = `Secure storage: ${operation} failed: ${(error as Error)?.message ?? String(error)}`;
+    console.error(text);
+    eventReporter.reportMessage(text);
+  });
+  const network = await CapacitorNetworkStatus.load(Network);
+  // With a listener present the back key reaches the web view, whose overlays, menu and router answer it.
+  await App.addListener('backButton', () => undefined);
+  return {
+    settings: environment,
+    sql: new CapacitorSqlDatabase(new SQLiteConnection(CapacitorSQLite), platform),
+    http: new CapacitorHttpTransport(CapacitorHttp),
+    keyStore,
+    preferences: new CapacitorLegacyPreferences(Preferences),
+    network,
+    bleCentral: new CapacitorBleCentral(BleClient, readiness, { platform }),
+    diagnostics: new CapacitorDeviceDiagnostics(BleClient, readiness, {
+      platform,
+      onResume: (listener) => void App.addListener('resume', listener),
+    }),
+    appShell: new CapacitorAppShell(App, SplashScreen, StatusBar),
+    shareSheet: new CapacitorShareSheet(Share),
+    barcodeScanner: new MlkitBarcodeScanner(BarcodeScanner, platform),
+    eventReporter,
+    platformName,
+    isNative: Capacitor.isNativePlatform(),
+  };
+}
