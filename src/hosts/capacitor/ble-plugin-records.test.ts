@@ -95,7 +95,12 @@ describe('the BLE plugin’s records in our form', () => {
     const tag = new VirtualTag({ shortId: 0x0c3f, mode: 'timeOnly' });
     const raw = tag.androidAdvertisement();
     const android = toScanResult(
-      { device: { deviceId: tag.macAddress }, localName: tag.name, rssi: -50, rawAdvertisement: new DataView(raw.buffer) },
+      {
+        device: { deviceId: tag.macAddress },
+        localName: tag.name,
+        rssi: -50,
+        rawAdvertisement: new DataView(raw.buffer),
+      },
       'android',
     );
     expect(android).toEqual({ id: tag.macAddress, name: tag.name, rssi: -50, advertising: raw });
@@ -114,7 +119,11 @@ describe('the BLE plugin’s records in our form', () => {
       ['fff0', '0000fff0-0000-1000-8000-00805f9b34fb', 'FFF0'],
       ['FFF3', '0000fff3-0000-1000-8000-00805f9b34fb', 'FFF3'],
       ['12345678', '12345678-0000-1000-8000-00805f9b34fb', '12345678'],
-      ['6E400001-B5A3-F393-E0A9-E50E24DCCA9E', '6e400001-b5a3-f393-e0a9-e50e24dcca9e', '6E400001-B5A3-F393-E0A9-E50E24DCCA9E'],
+      [
+        '6E400001-B5A3-F393-E0A9-E50E24DCCA9E',
+        '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+        '6E400001-B5A3-F393-E0A9-E50E24DCCA9E',
+      ],
     ];
     for (const [given, plugin, ios] of cases) {
       expect(toPluginUuid(given), given).toBe(plugin);

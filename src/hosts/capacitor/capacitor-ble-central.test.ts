@@ -42,7 +42,10 @@ function record<T>(source: Observable<T>) {
 function setUp(platform: 'android' | 'ios' = 'android') {
   const client = new RecordingBleClient();
   client.services = TAG_SERVICES;
-  const central = new CapacitorBleCentral(client, new BleClientReadiness(client), { platform, connectTimeoutMs: 10_000 });
+  const central = new CapacitorBleCentral(client, new BleClientReadiness(client), {
+    platform,
+    connectTimeoutMs: 10_000,
+  });
   return { client, central };
 }
 
@@ -123,7 +126,11 @@ describe('CapacitorBleCentral', () => {
       await settle();
       expect(connection.values).toHaveLength(1);
       expect(connection.values[0].id).toBe('A');
-      expect(connection.values[0].characteristics[0]).toEqual({ service, characteristic: notify, properties: ['Notify'] });
+      expect(connection.values[0].characteristics[0]).toEqual({
+        service,
+        characteristic: notify,
+        properties: ['Notify'],
+      });
       expect(connection.values[0].characteristics[1].properties).toEqual(['Read', 'Write']);
     }
   });
@@ -230,7 +237,9 @@ describe('CapacitorBleCentral', () => {
     client.report({ device: { deviceId: 'AA:BB' }, localName: 'VESKR1', rssi: -60, rawAdvertisement: raw });
     await central.scanStop();
     client.report({ device: { deviceId: 'CC:DD' }, localName: 'VESKR2', rssi: -70 });
-    expect(scan.values).toEqual([{ id: 'AA:BB', name: 'VESKR1', rssi: -60, advertising: new Uint8Array([4, 8, 1, 2]) }]);
+    expect(scan.values).toEqual([
+      { id: 'AA:BB', name: 'VESKR1', rssi: -60, advertising: new Uint8Array([4, 8, 1, 2]) },
+    ]);
   });
 
   it('tells adapter state changes as "on" and "off" until unwatched', async () => {

@@ -5,7 +5,13 @@ import { RecordingBleClient } from './test-support/recording-ble-client';
 
 function setUp(platform: 'android' | 'ios') {
   const client = new RecordingBleClient();
-  for (const kind of ['isEnabled', 'isLocationEnabled', 'openBluetoothSettings', 'openLocationSettings', 'openAppSettings'] as const) {
+  for (const kind of [
+    'isEnabled',
+    'isLocationEnabled',
+    'openBluetoothSettings',
+    'openLocationSettings',
+    'openAppSettings',
+  ] as const) {
     client.answersAtOnce.add(kind);
   }
   const resumeListeners: (() => void)[] = [];

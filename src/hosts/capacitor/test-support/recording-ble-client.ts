@@ -110,7 +110,9 @@ export class RecordingBleClient implements BleClientCalls, DiagnosticsClientCall
   }
 
   notify(deviceId: string, service: string, characteristic: string, bytes: number[]): void {
-    this.notificationCallbacks.get(`${deviceId}|${service}|${characteristic}`)?.(new DataView(new Uint8Array(bytes).buffer));
+    this.notificationCallbacks.get(`${deviceId}|${service}|${characteristic}`)?.(
+      new DataView(new Uint8Array(bytes).buffer),
+    );
   }
 
   loseLink(deviceId: string): void {
