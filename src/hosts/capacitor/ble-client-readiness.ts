@@ -1,4 +1,4 @@
-import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
+import type { BleClientInterface, InitializeOptions } from '@capacitor-community/bluetooth-le';
 
 /**
  * The plugin must be initialised (which asks for the Bluetooth permissions) before any other call.
@@ -7,11 +7,14 @@ import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 export class BleClientReadiness {
   private initialised?: Promise<void>;
 
-  constructor(private readonly client: Pick<BleClientInterface, 'initialize'>) {}
+  constructor(
+    private readonly client: Pick<BleClientInterface, 'initialize'>,
+    private readonly options: InitializeOptions = {},
+  ) {}
 
   ready(): Promise<void> {
     if (!this.initialised) {
-      const attempt = this.client.initialize();
+      const attempt = this.client.initialize(this.options);
       this.initialised = attempt;
       attempt.catch(() => {
         if (this.initialised === attempt) this.initialised = undefined;

@@ -1,4 +1,4 @@
-import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
+import type { BleService, InitializeOptions, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { BleClientCalls } from '../capacitor-ble-central';
 import { DiagnosticsClientCalls } from '../capacitor-device-diagnostics';
 
@@ -29,8 +29,8 @@ export class RecordingBleClient implements BleClientCalls, DiagnosticsClientCall
   private readonly notificationCallbacks = new Map<string, (value: DataView) => void>();
   private adapterCallback?: (value: boolean) => void;
 
-  initialize(): Promise<void> {
-    return this.record('initialize', []);
+  initialize(options?: InitializeOptions): Promise<void> {
+    return this.record('initialize', [options]);
   }
 
   requestLEScan(options: unknown, callback: (result: PluginScanResult) => void): Promise<void> {
