@@ -98,4 +98,13 @@ describe('CapacitorSqlDatabase', () => {
     await expect(sql.echoTest('echo')).resolves.toBe('echo');
     await expect(sql.selfTest()).resolves.toBeUndefined();
   });
+
+  it('opens the file on the next try after an open that failed, on the connection the plugin kept', async () => {
+    const { plugin, storage } = setUp('android');
+    plugin.failNextOpen = true;
+    await expect(storage.getDbInstance()).rejects.toThrow('database is locked');
+    await storage.getDbInstance();
+    await storage.schemaDeploy();
+    expect(await storage.getMigrationVersion()).toBe(1);
+  });
 });

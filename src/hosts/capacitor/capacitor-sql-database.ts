@@ -17,6 +17,8 @@ export interface PluginSqlite {
     readonly: boolean,
   ): Promise<PluginDatabase>;
   closeConnection(database: string, readonly: boolean): Promise<void>;
+  isConnection(database: string, readonly: boolean): Promise<capSQLiteResult>;
+  retrieveConnection(database: string, readonly: boolean): Promise<PluginDatabase>;
   isDatabase(database: string): Promise<capSQLiteResult>;
   getMigratableDbList(folderPath?: string): Promise<capSQLiteValues>;
   moveDatabasesAndAddSuffix(folderPath?: string, dbNameList?: string[]): Promise<void>;
@@ -79,7 +81,10 @@ export class CapacitorSqlDatabase implements SqlDatabase {
   private async openFile(fileName: string): Promise<SqlConnection> {
     const database = fileName.slice(0, -'.db'.length);
     await this.adoptEarlierFile(database, fileName);
-    const db = await this.sqlite.createConnection(database, false, 'no-encryption', 1, false);
+    // After a failed open the plugin may still hold the connection; a second create would be refused.
+    const db = (await this.sqlite.isConnection(database, false)).result
+      ? await this.sqlite.retrieveConnection(database, false)
+      : await this.sqlite.createConnection(database, false, 'no-encryption', 1, false);
     await db.open();
     return new CapacitorSqlConnection(db);
   }

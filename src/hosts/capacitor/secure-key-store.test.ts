@@ -22,11 +22,15 @@ class RecordingSecureStorage implements SecureStorageCalls {
     this.held = undefined;
   }
 
+  readonly unreadable = new Set<string>();
+
   async keys(): Promise<string[]> {
+    if (this.unreadable.has('*')) throw new Error('keystore unavailable');
     return [...this.items.keys()];
   }
 
   async getItem(key: string): Promise<string | null> {
+    if (this.unreadable.has(key)) throw new Error('cannot decrypt');
     return this.items.get(key) ?? null;
   }
 
@@ -122,5 +126,22 @@ describe('SecureKeyStore', () => {
     expect(store.get('userLoginToken')).toBe('old-token');
     expect(earlier.map.get('userLoginToken')).toBe('old-token');
     expect(reports).toEqual(['move userLoginToken']);
+  });
+
+  it('starts without what it cannot read, reporting it, rather than not starting at all', async () => {
+    const cases: [string, string[]][] = [
+      ['userLoginToken', ['read userLoginToken: cannot decrypt']],
+      ['*', ['read the keys: keystore unavailable']],
+    ];
+    for (const [unreadable, expected] of cases) {
+      const storage = new RecordingSecureStorage({ korvaneLogin: '{"userId":7}', userLoginToken: 'token-1' });
+      storage.unreadable.add(unreadable);
+      const reports: string[] = [];
+      const store = await SecureKeyStore.load(storage, noEarlier(), (error, operation) =>
+        reports.push(`${operation}: ${(error as Error).message}`),
+      );
+      expect(store.get('userLoginToken'), unreadable).toBeNull();
+      expect(reports, unreadable).toEqual(expected);
+    }
   });
 });

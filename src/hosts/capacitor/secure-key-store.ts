@@ -9,8 +9,8 @@ export type SecureStorageCalls = Pick<SecureStoragePlugin, 'keys' | 'getItem' | 
 /** The web view's own storage, where an earlier version of the app kept the sign-in. */
 export type EarlierWebStorage = Pick<Storage, 'getItem' | 'removeItem'>;
 
-/** Told about a write that did not reach the secure store; the value stays in memory for this session. */
-export type WriteFailureReport = (error: unknown, operation: string) => void;
+/** Told about a read or write of the secure store that failed; a value written stays in memory for this session. */
+export type FailureReport = (error: unknown, operation: string) => void;
 
 const EARLIER_KEYS = [LOGIN_RECORD_KEY, USER_TOKEN_KEY, API_SERVER_KEY];
 const WRITES = 'writes';
@@ -25,19 +25,31 @@ export class SecureKeyStore implements KeyStore {
   private constructor(
     private readonly storage: SecureStorageCalls,
     private readonly values: Map<string, string>,
-    private readonly reportWriteFailure: WriteFailureReport,
+    private readonly reportFailure: FailureReport,
   ) {}
 
   /** Reads the secure store, first moving in the keys an earlier version left in the web view's storage. */
   static async load(
     storage: SecureStorageCalls,
     earlier: EarlierWebStorage,
-    reportWriteFailure: WriteFailureReport,
+    reportFailure: FailureReport,
   ): Promise<SecureKeyStore> {
     const values = new Map<string, string>();
-    for (const key of await storage.keys()) {
-      const value = await storage.getItem(key);
-      if (value !== null) values.set(key, value);
+    // An unreadable store or entry (say, restored onto another phone without its keys) must not keep the
+    // app from starting: it starts without that entry, as if signed out, and the failure is reported.
+    let keys: string[] = [];
+    try {
+      keys = await storage.keys();
+    } catch (error) {
+      reportFailure(error, 'read the keys');
+    }
+    for (const key of keys) {
+      try {
+        const value = await storage.getItem(key);
+        if (value !== null) values.set(key, value);
+      } catch (error) {
+        reportFailure(error, `read ${key}`);
+      }
     }
     for (const key of EARLIER_KEYS) {
       const value = earlier.getItem(key);
@@ -52,10 +64,10 @@ export class SecureKeyStore implements KeyStore {
         earlier.removeItem(key);
       } catch (error) {
         // Left where it was, so the move is tried again at the next start; this session uses it from memory.
-        reportWriteFailure(error, `move ${key}`);
+        reportFailure(error, `move ${key}`);
       }
     }
-    return new SecureKeyStore(storage, values, reportWriteFailure);
+    return new SecureKeyStore(storage, values, reportFailure);
   }
 
   get(key: string): string | null {
@@ -78,6 +90,6 @@ export class SecureKeyStore implements KeyStore {
   }
 
   private writeThrough(operation: string, write: () => Promise<void>): void {
-    this.writes.run(WRITES, write).catch((error: unknown) => this.reportWriteFailure(error, operation));
+    this.writes.run(WRITES, write).catch((error: unknown) => this.reportFailure(error, operation));
   }
 }

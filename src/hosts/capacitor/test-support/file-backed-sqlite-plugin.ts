@@ -11,6 +11,8 @@ import { PluginDatabase, PluginSqlite } from '../capacitor-sql-database';
 export class FileBackedSqlitePlugin implements PluginSqlite {
   /** The `transaction` flag of every run call, in order. */
   readonly runTransactionFlags: (boolean | undefined)[] = [];
+  /** Makes the next open of a database fail, as a locked or unreadable file does. */
+  failNextOpen = false;
   private readonly open = new Map<string, FileBackedDatabase>();
 
   constructor(
@@ -26,10 +28,13 @@ export class FileBackedSqlitePlugin implements PluginSqlite {
 
   async createConnection(database: string): Promise<PluginDatabase> {
     if (this.open.has(database)) throw new Error(`Connection ${database} already exists`);
-    const connection = new FileBackedDatabase(
-      join(this.pluginFolder, `${database}SQLite.db`),
-      this.runTransactionFlags,
-    );
+    const openFails = () => {
+      const fail = this.failNextOpen;
+      this.failNextOpen = false;
+      return fail;
+    };
+    const path = join(this.pluginFolder, `${database}SQLite.db`);
+    const connection = new FileBackedDatabase(path, this.runTransactionFlags, openFails);
     this.open.set(database, connection);
     return connection;
   }
@@ -37,6 +42,16 @@ export class FileBackedSqlitePlugin implements PluginSqlite {
   async closeConnection(database: string): Promise<void> {
     await this.open.get(database)?.close();
     this.open.delete(database);
+  }
+
+  async isConnection(database: string) {
+    return { result: this.open.has(database) };
+  }
+
+  async retrieveConnection(database: string): Promise<PluginDatabase> {
+    const connection = this.open.get(database);
+    if (!connection) throw new Error(`No connection ${database}`);
+    return connection;
   }
 
   async isDatabase(database: string) {
@@ -74,10 +89,12 @@ class FileBackedDatabase implements PluginDatabase {
   constructor(
     private readonly path: string,
     private readonly runTransactionFlags: (boolean | undefined)[],
+    private readonly openFails: () => boolean,
   ) {}
 
   async open(): Promise<void> {
-    this.db = new Database(this.path);
+    if (this.openFails()) throw new Error('Open: database is locked');
+    this.db ??= new Database(this.path);
   }
 
   async query(statement: string, values: unknown[] = []): Promise<DBSQLiteValues> {
