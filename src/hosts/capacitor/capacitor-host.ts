@@ -11,6 +11,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { environment } from '../../environments/environment';
 import { ApplicationHost } from '../../shell/application-host';
+import { handleAndroidBackButton } from './android-back-button';
 import { BleClientReadiness } from './ble-client-readiness';
 import { PhonePlatform } from './ble-plugin-records';
 import { CapacitorAppShell } from './capacitor-app-shell';
@@ -41,8 +42,7 @@ export async function createCapacitorHost(): Promise<ApplicationHost> {
     eventReporter.reportMessage(text);
   });
   const network = await CapacitorNetworkStatus.load(Network);
-  // With a listener present the back key reaches the web view, whose overlays, menu and router answer it.
-  await App.addListener('backButton', () => undefined);
+  if (platform === 'android') await handleAndroidBackButton(App, document);
   return {
     settings: environment,
     sql: new CapacitorSqlDatabase(new SQLiteConnection(CapacitorSQLite), platform),
