@@ -1,44 +1,15 @@
-import type { BleCharacteristicProperties, BleService } from '@capacitor-community/bluetooth-le';
 import { describe, expect, it } from 'vitest';
 import { lastNotifyOnlyIndex, writeIndexFor } from '../../engine/connection-run';
 import { deriveShortId } from '../../link/short-id';
-import { PeripheralCharacteristic } from '../../platform';
 import { VirtualTag } from '../sim/virtual-tag';
 import { flattenCharacteristics, toPlatformUuid, toPluginUuid, toScanResult } from './ble-plugin-records';
-
-const PROPERTY_FLAGS: Record<string, keyof BleCharacteristicProperties> = {
-  Read: 'read',
-  Write: 'write',
-  Notify: 'notify',
-  Indicate: 'indicate',
-};
-
-/** The tag's GATT table as the plugin reports it: services in order, 128-bit lower-case UUIDs, property flags. */
-function asPluginServices(characteristics: PeripheralCharacteristic[]): BleService[] {
-  const services: { uuid: string; characteristics: BleService['characteristics'][number][] }[] = [];
-  for (const c of characteristics) {
-    const uuid = toPluginUuid(c.service);
-    if (services.at(-1)?.uuid !== uuid) services.push({ uuid, characteristics: [] });
-    const properties = {
-      broadcast: false,
-      read: false,
-      writeWithoutResponse: false,
-      write: false,
-      notify: false,
-      indicate: false,
-      authenticatedSignedWrites: false,
-    };
-    for (const name of c.properties) properties[PROPERTY_FLAGS[name] as 'read'] = true;
-    services.at(-1)!.characteristics.push({ uuid: toPluginUuid(c.characteristic), properties, descriptors: [] });
-  }
-  return services;
-}
+import { toPluginServices } from './test-support/simulated-ble-plugin';
 
 describe('the BLE plugin’s records in our form', () => {
   it('flattens a tag’s services so the index rules find its notify and write characteristics on both platforms', () => {
     for (const platform of ['android', 'ios'] as const) {
       const tag = new VirtualTag({ shortId: 0x1a2b });
-      const flattened = flattenCharacteristics(asPluginServices(tag.characteristics(platform)), platform);
+      const flattened = flattenCharacteristics(toPluginServices(tag.characteristics(platform)), platform);
       expect(flattened.map((c) => [c.service.toLowerCase(), c.characteristic.toLowerCase(), c.properties])).toEqual(
         tag
           .characteristics(platform)

@@ -3,31 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleClientReadiness } from './ble-client-readiness';
 import { CapacitorBleCentral, ConnectTimeoutError, LinkLostError } from './capacitor-ble-central';
 import { RecordingBleClient } from './test-support/recording-ble-client';
+import { toPluginServices } from './test-support/simulated-ble-plugin';
 
 const SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
 const NOTIFY = '0000fff4-0000-1000-8000-00805f9b34fb';
-const TAG_SERVICES = [
-  {
-    uuid: SERVICE,
-    characteristics: [
-      { uuid: NOTIFY, descriptors: [], properties: flags({ notify: true }) },
-      { uuid: '0000fff1-0000-1000-8000-00805f9b34fb', descriptors: [], properties: flags({ read: true, write: true }) },
-    ],
-  },
-];
-
-function flags(set: Partial<Record<'read' | 'write' | 'notify', boolean>>) {
-  return {
-    broadcast: false,
-    read: false,
-    writeWithoutResponse: false,
-    write: false,
-    notify: false,
-    indicate: false,
-    authenticatedSignedWrites: false,
-    ...set,
-  };
-}
+const TAG_SERVICES = toPluginServices([
+  { service: 'fff0', characteristic: 'fff4', properties: ['Notify'] },
+  { service: 'fff0', characteristic: 'fff1', properties: ['Read', 'Write'] },
+]);
 
 function record<T>(source: Observable<T>) {
   const log: { values: T[]; error?: unknown; completed: boolean } = { values: [], completed: false };
