@@ -13,6 +13,8 @@ export class CapacitorAppShell implements AppShell {
     private readonly app: AppCalls,
     private readonly splashScreen: SplashScreenCalls,
     private readonly statusBar: StatusBarCalls,
+    /** Resolves once what the app still writes to its stores has been written (the logout's clearing, say). */
+    private readonly writesSettled: () => Promise<void> = async () => undefined,
   ) {}
 
   // The native side is ready before the web view runs any of our code.
@@ -35,6 +37,9 @@ export class CapacitorAppShell implements AppShell {
   }
 
   quitApplication(): void {
-    this.app.exitApp().catch(() => undefined);
+    this.writesSettled()
+      .catch(() => undefined)
+      .then(() => this.app.exitApp())
+      .catch(() => undefined);
   }
 }

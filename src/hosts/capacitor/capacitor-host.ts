@@ -55,7 +55,7 @@ export async function createCapacitorHost(): Promise<ApplicationHost> {
       platform,
       onResume: (listener) => void App.addListener('resume', listener),
     }),
-    appShell: new CapacitorAppShell(App, SplashScreen, StatusBar),
+    appShell: new CapacitorAppShell(App, SplashScreen, StatusBar, () => keyStore.settled()),
     shareSheet: new CapacitorShareSheet(Share),
     barcodeScanner: new MlkitBarcodeScanner(BarcodeScanner, platform),
     eventReporter,
