@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -49,7 +49,7 @@ export class AddBleMacPage {
   readonly noDeviceIdText = 'This device cannot be registered: its name does not end in the digits of a device id.';
 
   /** The device id ADD would send, or undefined when the peripheral's name carries none. */
-  readonly deviceId = () => tagDeviceId(this.addBle()?.name);
+  readonly deviceId = computed(() => tagDeviceId(this.addBle()?.name));
 
   constructor() {
     this.loginData = readLoginRecord(this.loginStatus.getLoginData());
