@@ -157,6 +157,19 @@ describe('ScanBleMacPage', () => {
     expect(listed()).toEqual([]);
   });
 
+  it("lets each scan run its full 5000 ms when the screen is entered again before an earlier scan's end", async () => {
+    open();
+    page.ionViewDidEnter();
+    await advance(1000);
+    page.ionViewWillLeave();
+    await advance(2000);
+    page.ionViewDidEnter();
+    await advance(4999);
+    expect(status()).toEqual(['Scanning..']);
+    await advance(1);
+    expect(status()).toEqual([]);
+  });
+
   it('scans afresh 1000 ms after a pull-to-refresh and ends the gesture then', async () => {
     open();
     page.ionViewDidEnter();

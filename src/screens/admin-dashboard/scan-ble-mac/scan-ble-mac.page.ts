@@ -55,6 +55,7 @@ export class ScanBleMacPage {
   private readonly navigator = inject(NAVIGATOR);
   private readonly loginStatus = inject(LoginStatusService);
   private reports?: Subscription;
+  private scanEnd?: ReturnType<typeof setTimeout>;
 
   /** Every report in order of arrival: a peripheral reported twice is listed twice. */
   readonly devices = signal<ScanResult[]>([]);
@@ -91,7 +92,9 @@ export class ScanBleMacPage {
       // A failed scan ends the listing; what arrived stays listed.
       error: () => undefined,
     });
-    setTimeout(() => void this.stopScan(), SCAN_MS);
+    // A scan's timer ends that scan only: coming back within 5000 ms must not cut the new scan short.
+    clearTimeout(this.scanEnd);
+    this.scanEnd = setTimeout(() => void this.stopScan(), SCAN_MS);
   }
 
   /** True when the central stopped scanning. */
