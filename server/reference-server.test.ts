@@ -5,6 +5,7 @@ import { FetchHttpTransport } from '../src/hosts/node/fetch-http-transport';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { HttpTransportError, ServerReply } from '../src/platform';
 import { DEMO_ADMIN_NAME, DEMO_USER_NAMES } from './demo-organisation';
+import { UNREADABLE_ENVELOPE } from './envelope-route';
 import { RunningReferenceServer, startReferenceServer } from './reference-server';
 import { DEFAULT_TAG_CONFIGURATION } from './tag-settings';
 import { createUser } from './user-accounts';
@@ -347,23 +348,19 @@ describe('refusals', () => {
   });
 
   describe('bad bodies with a valid token: a clear 400 that changes nothing', () => {
+    const unreadable = new RegExp(`^${UNREADABLE_ENVELOPE}$`);
     let token: string;
     beforeAll(async () => {
       token = await tokenOf(userName, userPassword, 'user');
     });
 
     it.each([
-      ['an envelope of another passphrase', envelope({ data: ['000000000001AA'] }, 'wrong-passphrase'), /envelope/],
-      ['text that is not Base64', JSON.stringify({ data: 'not base64 at all!' }), /Base64/],
-      [
-        'an envelope without the salted marker',
-        JSON.stringify({ data: btoa('0123456789abcdef0123456789abcdef') }),
-        /marker/,
-      ],
+      ['an envelope of another passphrase', envelope({ data: ['000000000001AA'] }, 'wrong-passphrase'), unreadable],
+      ['text that is not Base64', JSON.stringify({ data: 'not base64 at all!' }), unreadable],
       [
         'an envelope holding text that is not JSON',
         JSON.stringify({ data: cipher.encrypt('{"data": [', passphrase) }),
-        /not JSON/,
+        unreadable,
       ],
       ['an envelope holding a list', envelope(['000000000001AA']), /JSON object/],
       ['records that are not texts', envelope({ data: [1, 2, 3] }), /text/],

@@ -107,6 +107,7 @@ function assemble(options: ReferenceServerOptions) {
     store,
     cipher: new SaltedAesPayloadCipher(),
     passphrase: options.payloadPassphrase ?? nodeBuildSettings(env).payloadPassphrase,
+    log,
   };
   const legacyUploads = options.legacyUploads ?? readSwitch(env, 'REFERENCE_SERVER_LEGACY_UPLOADS', true);
   const servers = options.servers ?? [

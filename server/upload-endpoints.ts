@@ -42,7 +42,7 @@ export function registerUploadEndpoints(app: FastifyInstance, context: EndpointC
         return { status: true, success: context.store.storeRecords(null, data) };
       }
       if (typeof data !== 'string') throw new HttpRefusal(400, 'A signed-in upload must be enveloped');
-      const records = recordList(openEnvelope(context, data), 'data');
+      const records = recordList(openEnvelope(context, data, request), 'data');
       return sealReply(context, { status: true, success: context.store.storeRecords(user.id, records) });
     },
   );
