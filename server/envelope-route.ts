@@ -45,7 +45,7 @@ export function openEnvelope(context: EndpointContext, envelope: string, request
   return asPayload(parsed);
 }
 
-export function sealReply(context: EndpointContext, reply: Reply): { result: string } {
+export function sealReply(context: Pick<EndpointContext, 'cipher' | 'passphrase'>, reply: Reply): { result: string } {
   return { result: context.cipher.encrypt(JSON.stringify(reply), context.passphrase) };
 }
 
@@ -54,10 +54,10 @@ export function publicEndpoint(
   app: FastifyInstance,
   context: EndpointContext,
   path: string,
-  handle: (payload: Payload) => Reply | Promise<Reply>,
+  handle: (payload: Payload, request: FastifyRequest) => Reply | Promise<Reply>,
 ): void {
   app.post<{ Body: { data: string } }>(path, { schema: { body: ENVELOPED_BODY } }, async (request) =>
-    sealReply(context, await handle(openEnvelope(context, request.body.data, request))),
+    sealReply(context, await handle(openEnvelope(context, request.body.data, request), request)),
   );
 }
 

@@ -1,3 +1,4 @@
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { readSwitch, readVariable } from '../src/hosts/node/environment-variables';
@@ -8,7 +9,8 @@ import { DemoAccount, DemoPasswords, seedDemoOrganisation } from './demo-organis
 import { EndpointContext } from './envelope-route';
 import { OrganisationStore, RegisteredMac, UploadedRecord } from './organisation-store';
 import { PayloadError } from './payload-fields';
-import { registerSessionEndpoints, ServerListEntry } from './session-endpoints';
+import { HttpRefusal } from './http-refusal';
+import { DEFAULT_SIGN_IN_LIMITS, registerSessionEndpoints, ServerListEntry, SignInLimits } from './session-endpoints';
 import { registerTagConfigurationEndpoints } from './tag-configuration-endpoints';
 import {
   changedTagConfiguration,
@@ -38,6 +40,8 @@ export interface ReferenceServerOptions {
   /** Accept the tokenless plain upload of the app's token migration (REFERENCE_SERVER_LEGACY_UPLOADS, default on). */
   legacyUploads?: boolean;
   tokenLifetimeMs?: number;
+  /** Failed sign-ins allowed per account and per client address (default: 10 and 100 in 15 minutes). */
+  signInLimits?: SignInLimits;
   /**
    * Passwords of the demo organisation seeded into an empty database (defaults:
    * REFERENCE_SERVER_ADMIN_PASSWORD, REFERENCE_SERVER_USER_PASSWORD, else generated and announced);
@@ -124,6 +128,9 @@ function assemble(options: ReferenceServerOptions) {
   });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const statusCode = error instanceof PayloadError ? 400 : (error.statusCode ?? 500);
+    if (error instanceof HttpRefusal && error.retryAfterSeconds !== undefined) {
+      reply.header('Retry-After', String(error.retryAfterSeconds));
+    }
     if (statusCode >= 500) log(`Request failed: ${error.stack ?? error.message}`);
     return reply
       .code(statusCode)
@@ -133,7 +140,15 @@ function assemble(options: ReferenceServerOptions) {
     reply.code(404).send({ status: false, message: `No endpoint ${request.method} ${request.url}` }),
   );
   allowCrossOrigin(app, options.allowedOrigins ?? ['*']);
-  registerSessionEndpoints(app, context, servers, options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS);
+  // Only the limiters the endpoints make for themselves count anything.
+  void app.register(fastifyRateLimit, { global: false });
+  registerSessionEndpoints(
+    app,
+    context,
+    servers,
+    options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
+    options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
+  );
   registerAdminEndpoints(app, context);
   registerTagConfigurationEndpoints(app, context);
   registerUploadEndpoints(app, context, legacyUploads);
