@@ -53,7 +53,7 @@ export function registerUploadEndpoints(
       if (!user) {
         if (!Array.isArray(data)) throw new HttpRefusal(401, 'A token is required in Authorization');
         await tokenless.take(request, clientAddress(request));
-        return { status: true, success: context.store.storeRecords(null, data) };
+        return { status: true, success: context.store.storeRecords(null, recordList(request.body, 'data')) };
       }
       if (typeof data !== 'string') throw new HttpRefusal(400, 'A signed-in upload must be enveloped');
       const records = recordList(openEnvelope(context, data, request), 'data');
