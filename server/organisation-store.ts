@@ -92,6 +92,10 @@ export class OrganisationStore {
     return row && { id: row.id, name: row.name, role: row.role, passwordHash: row.password_hash };
   }
 
+  setPasswordHash(userId: number, passwordHash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+  }
+
   userNamed(name: string): User | undefined {
     const found = this.credentialsOf(name);
     return found && { id: found.id, name: found.name, role: found.role };

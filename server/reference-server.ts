@@ -190,6 +190,9 @@ function assemble(options: ReferenceServerOptions) {
       seeded = await seedDemoOrganisation(store, demo, log);
     }
     log(legacyUploadsNotice(legacyUploads, legacyLimit));
+    if (!options.tls && !isLoopback(host)) {
+      log('Plain HTTP beyond loopback: serve HTTPS with --tls-cert and --tls-key (phones refuse cleartext too)');
+    }
   });
   if (!options.store) app.addHook('onClose', async () => store.close());
   return { app, store, demoAccounts: () => seeded };
