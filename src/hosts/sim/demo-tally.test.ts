@@ -57,6 +57,7 @@ describe('the demo tally', () => {
       produced: 6,
       read: 6,
       buffered: 0,
+      unacknowledged: 0,
       stored: 6,
       waiting: 0,
       uploaded: 6,
@@ -91,11 +92,21 @@ describe('the demo tally', () => {
   it('keeps the counts nested while records are on the move', () => {
     const tag = new VirtualTag({ shortId: 0x5003, records: 3 });
     // The first record is acknowledged and uploaded, but its row is not deleted yet; the second is
-    // stored but not acknowledged yet, so it is also still in the tag.
+    // stored but not acknowledged yet: read once, not also still in the tag, though the tag holds it.
     const sent = readCommands(tag, 2);
     const result = tally([tag], [USER + sent[0]], rowsOf(tag, sent));
-    expect(result.tags[0]).toMatchObject({ produced: 3, read: 2, buffered: 2, stored: 2, waiting: 1, uploaded: 1 });
+    expect(result.tags[0]).toMatchObject({
+      produced: 3,
+      read: 2,
+      buffered: 1,
+      unacknowledged: 1,
+      stored: 2,
+      waiting: 1,
+      uploaded: 1,
+    });
+    expect(result.totals.read + result.totals.buffered).toBe(result.totals.produced);
     expect(result.totals.missing).toBe(0);
+    expect(isDrained(result)).toBe(false);
   });
 
   it('tells a lost record from an unrelated row waiting in the store', () => {

@@ -11,8 +11,10 @@ export interface TagTally {
   produced: number;
   /** Records that reached the phone: acknowledged to the tag, in the phone's store or on the server. */
   read: number;
-  /** Records still in the tag, including one the phone has stored but not yet acknowledged. */
+  /** Records only in the tag: not read yet. Each record is counted once, so produced = read + buffered. */
   buffered: number;
+  /** Records the phone has read that the tag still holds, because their acknowledgement has not reached it. */
+  unacknowledged: number;
   /** Records in the phone's store or on the server. */
   stored: number;
   /** Records in the phone's store that the server does not hold yet. */
@@ -29,6 +31,7 @@ export interface DemoTally {
     produced: number;
     read: number;
     buffered: number;
+    unacknowledged: number;
     stored: number;
     waiting: number;
     uploaded: number;
@@ -80,7 +83,8 @@ interface TagState {
   tag: VirtualTag;
   produced: readonly string[];
   acknowledged: readonly string[];
-  buffered: number;
+  /** Records in the tag's buffer. */
+  inTag: number;
 }
 
 function stateOf(tag: VirtualTag): TagState {
@@ -88,7 +92,7 @@ function stateOf(tag: VirtualTag): TagState {
   const acknowledged = [...tag.acknowledgedRecords];
   // A record leaves the buffer exactly when it is acknowledged; counted so, rather than through the
   // buffer's hex texts, which cost more than the rest of a large tally.
-  return { tag, produced, acknowledged, buffered: produced.length - acknowledged.length };
+  return { tag, produced, acknowledged, inTag: produced.length - acknowledged.length };
 }
 
 /**
@@ -159,7 +163,8 @@ function tally(states: readonly TagState[], input: Omit<TallyInput, 'tags'>): De
       id,
       produced: state.produced.length,
       read,
-      buffered: state.buffered,
+      buffered: state.produced.length - read,
+      unacknowledged: state.inTag - (state.produced.length - read),
       stored: storedCount,
       waiting: storedCount - uploaded,
       uploaded,
@@ -177,6 +182,7 @@ function tally(states: readonly TagState[], input: Omit<TallyInput, 'tags'>): De
       produced: sum((t) => t.produced),
       read: sum((t) => t.read),
       buffered: sum((t) => t.buffered),
+      unacknowledged: sum((t) => t.unacknowledged),
       stored: sum((t) => t.stored),
       waiting: sum((t) => t.waiting),
       uploaded: sum((t) => t.uploaded),
@@ -188,9 +194,9 @@ function tally(states: readonly TagState[], input: Omit<TallyInput, 'tags'>): De
   };
 }
 
-/** Nothing waits any more: not in the tags, not in the phone's store. */
+/** Nothing waits any more: not in the tags' buffers, not in the phone's store. */
 export function isDrained(tally: DemoTally): boolean {
-  return tally.tags.every((t) => t.buffered === 0 && t.waiting === 0);
+  return tally.tags.every((t) => t.buffered === 0 && t.unacknowledged === 0 && t.waiting === 0);
 }
 
 /** Passes when every record a tag sent is on the server, delivered once, and nothing else turned up. */
