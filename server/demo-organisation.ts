@@ -41,7 +41,8 @@ export async function seedDemoOrganisation(
   // generated passwords of accounts already made would not have been shown.
   for (const account of accounts) checkNewAccount(account.name, account.role, account.password);
   for (const account of accounts) await createUser(store, account.name, account.role, account.password);
-  announce(`Seeded the demo organisation: ${accounts.map((a) => `${a.name} (${a.role})`).join(', ')}`);
+  // Kept short: the headless collector shows it on an 80-column terminal.
+  announce(`Seeded the demo organisation: ${accounts.length} accounts, ${DEMO_ADMIN_NAME} the admin`);
   announceGenerated(accounts, generated, announce);
   return accounts;
 }

@@ -211,12 +211,9 @@ function changeTagConfiguration(
 }
 
 function legacyUploadsNotice(on: boolean, limit: AttemptLimit): string {
-  if (!on) return 'Legacy uploads are OFF: every upload needs a token (turn on with --legacy-uploads)';
+  if (!on) return 'Legacy uploads are OFF: every upload needs a token';
   const per = limit.windowMs === 60_000 ? 'a minute' : `in ${limit.windowMs / 1000} s`;
-  return (
-    `Legacy uploads are ON: tokenless chunks are stored as unauthenticated, at most ${limit.max} ${per} ` +
-    'per address (turn off with --no-legacy-uploads)'
-  );
+  return `Legacy uploads are ON (tokenless, at most ${limit.max} ${per} per address)`;
 }
 
 /** Only the machine itself can reach a server that listens on a loopback address. */

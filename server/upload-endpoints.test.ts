@@ -63,8 +63,13 @@ describe('tokenless uploads of the token migration', () => {
   });
 
   it.each([
-    ['on loopback', { host: '127.0.0.1' }, 200, /^Legacy uploads are ON: .* at most 3000 a minute per address/],
-    ['on every address', { host: '0.0.0.0' }, 401, /^Legacy uploads are OFF: .*--legacy-uploads/],
+    [
+      'on loopback',
+      { host: '127.0.0.1' },
+      200,
+      /^Legacy uploads are ON \(tokenless, at most 3000 a minute per address\)$/,
+    ],
+    ['on every address', { host: '0.0.0.0' }, 401, /^Legacy uploads are OFF: every upload needs a token$/],
     ['on every address when asked for', { host: '::', legacyUploads: true }, 200, /^Legacy uploads are ON/],
     ['on loopback when switched off', { host: '::1', env: { REFERENCE_SERVER_LEGACY_UPLOADS: 'off' } }, 401, /OFF/],
   ])('listening %s: answer %d, and the start-up line says so', async (_case, options, status, notice) => {
