@@ -25,7 +25,7 @@ import {
   PhoneFolderInUse,
   sweepAbandonedPhoneFolders,
 } from './phone-folder';
-import { ProgressDisplay, ProgressSnapshot, TagView } from './progress-display';
+import { LastOutcomes, ProgressDisplay, ProgressSnapshot, TagView } from './progress-display';
 import { SwitchableNetworkStatus } from './switchable-network-status';
 
 const DISPLAY_EVERY_MS = 250;
@@ -51,6 +51,7 @@ interface Job {
   userIdText: string;
   startedAt: number;
   cycle: number;
+  outcomes: LastOutcomes;
 }
 
 function tally(job: Job): Promise<DemoTally> {
@@ -109,16 +110,19 @@ async function snapshot(job: Job): Promise<ProgressSnapshot> {
   const { engine } = job;
   const views = new Map<string, TagView>();
   for (const entry of engine.bleDevices) {
-    views.set(entry.bleDevice.id, {
-      status: entry.connectionStatus,
-      isError: entry.isError,
-      inConnection: entry.inConnection,
-      phases: {
-        RD: entry.rdwrStatus.RD.status,
-        CONFIG: entry.rdwrStatus.CONFIG.status,
-        SYNC: entry.rdwrStatus.SYNC.status,
-      },
-    });
+    views.set(
+      entry.bleDevice.id,
+      job.outcomes.shown(entry.bleDevice.id, {
+        status: entry.connectionStatus,
+        isError: entry.isError,
+        inConnection: entry.inConnection,
+        phases: {
+          RD: entry.rdwrStatus.RD.status,
+          CONFIG: entry.rdwrStatus.CONFIG.status,
+          SYNC: entry.rdwrStatus.SYNC.status,
+        },
+      }),
+    );
   }
   return {
     elapsedMs: Date.now() - job.startedAt,
@@ -264,6 +268,7 @@ async function startJob(options: MainJobOptions): Promise<Job> {
       userIdText: userIdText(login.userId),
       startedAt: Date.now(),
       cycle: 0,
+      outcomes: new LastOutcomes(),
     };
   } catch (error) {
     await takeDown(server, serverStore, sql, phone);
