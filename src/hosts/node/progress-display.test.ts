@@ -79,7 +79,9 @@ describe('progress display', () => {
     const wide = snapshot(123_456_789);
     const tag = wide.tally.tags[0];
     Object.assign(tag, { read: 99_999, produced: 199_998, uploaded: 199_998 });
-    wide.views.set(tag.id, { ...wide.views.get(tag.id)!, status: 'Unable Fetch Configuration From Server' });
+    const views = new Map(wide.views);
+    views.set(tag.id, { ...views.get(tag.id)!, status: 'Unable Fetch Configuration From Server' });
+    wide.views = views;
     const lines = renderProgress(wide).split('\n');
     for (const line of lines) expect(line.length).toBeLessThan(80);
     expect(lines[2]).toContain('Unable Fetch Configurat…');
