@@ -23,10 +23,8 @@ describe('the SQLite driver', () => {
   it(`stores, reads and lets the process exit cleanly on this Node (${process.version})`, async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'sqlite-driver-')), 'check.db');
     const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => {
-      const child = execFile(
-        process.execPath,
-        ['--import', 'tsx', '-e', SCRIPT, file],
-        (error, stdout, stderr) => done({ code: error ? (child.exitCode ?? -1) : 0, stdout, stderr }),
+      const child = execFile(process.execPath, ['--import', 'tsx', '-e', SCRIPT, file], (error, stdout, stderr) =>
+        done({ code: error ? (child.exitCode ?? -1) : 0, stdout, stderr }),
       );
     });
     expect(result).toEqual({ code: 0, stdout: '100\n', stderr: '' });
