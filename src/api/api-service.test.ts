@@ -5,7 +5,7 @@ import { FetchHttpTransport } from '../hosts/node/fetch-http-transport';
 import { MemoryKeyStore } from '../hosts/node/memory-key-store';
 import { HttpTransportError } from '../platform';
 import { ApiService, ReplyDecodingError } from './api-service';
-import { brokenPaddingEnvelope, notUtf8Envelope, vectorPassphrase } from './envelope-test-vectors';
+import { brokenPaddingEnvelope, notUtf8Envelope, vectorPassphrase } from '../../test-support/envelope-test-vectors';
 import { SaltedAesPayloadCipher } from './payload-envelope';
 
 const passphrase = vectorPassphrase;

@@ -6,7 +6,7 @@ import {
   knownAnswer,
   notUtf8Envelope,
   vectorPassphrase,
-} from './envelope-test-vectors';
+} from '../../test-support/envelope-test-vectors';
 import { EnvelopeError, SaltedAesPayloadCipher } from './payload-envelope';
 
 const cipher = new SaltedAesPayloadCipher();

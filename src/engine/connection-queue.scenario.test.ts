@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TagMode, VirtualTag } from '../hosts/sim/virtual-tag';
 import { BleConnectionManagerService } from './ble-connection-manager-service';
-import { EngineFixture, EngineFixtureOptions } from './test-support/engine-fixture';
+import { EngineFixture, EngineFixtureOptions } from '../../test-support/engine-fixture';
 
 /** What the engine announced, with the fake clock's time. */
 interface Moment {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SimulatedRadio } from '../hosts/sim/simulated-radio';
 import { TagWriteOutcome, VirtualTag, VirtualTagOptions } from '../hosts/sim/virtual-tag';
 import { PeripheralCharacteristic } from '../platform';
-import { singleRunFixtures } from './test-support/engine-fixture';
+import { singleRunFixtures } from '../../test-support/engine-fixture';
 
 /** A tag that answers its first `answers` writes as usual and then takes every write without a word. */
 class QuietingTag extends VirtualTag {

@@ -3,7 +3,7 @@ import { SimulatedRadio } from '../hosts/sim/simulated-radio';
 import { TagWriteOutcome, VirtualTag, VirtualTagOptions } from '../hosts/sim/virtual-tag';
 import { hexToBytes } from '../link/hex';
 import { BleDeviceEntry } from '../platform';
-import { EngineFixture, singleRunFixtures } from './test-support/engine-fixture';
+import { EngineFixture, singleRunFixtures } from '../../test-support/engine-fixture';
 
 /** A tag whose answers a test rewrites: `answer` gets the text written and what the tag would send. */
 class ScriptedTag extends VirtualTag {

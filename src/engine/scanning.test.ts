@@ -5,7 +5,7 @@ import { VirtualTag } from '../hosts/sim/virtual-tag';
 import { ScanResult } from '../platform';
 import { ApplicationState, BleConnectionManagerService } from './ble-connection-manager-service';
 import { iosTagName, isTagName } from './scanning';
-import { EngineFixture, EngineFixtureOptions } from './test-support/engine-fixture';
+import { EngineFixture, EngineFixtureOptions } from '../../test-support/engine-fixture';
 
 /** A radio whose every report comes twice, the second time under another name. */
 class EchoingRadio extends SimulatedRadio {

@@ -3,16 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, vi } from 'vitest';
-import { ApiService } from '../../api/api-service';
-import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
-import { MemoryKeyStore } from '../../hosts/node/memory-key-store';
-import { NodeSqlDatabase } from '../../hosts/node/node-sql-database';
-import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from '../../hosts/node/node-ui-services';
-import { SwitchableNetworkStatus } from '../../hosts/node/switchable-network-status';
-import { SimulatedRadio, SimulatedRadioOptions } from '../../hosts/sim/simulated-radio';
-import { VirtualTag } from '../../hosts/sim/virtual-tag';
-import { BleConfigurationService } from '../../link/ble-configuration-service';
-import { BleConnectWriteNotifyDisconnectService } from '../../link/ble-connect-write-notify-disconnect-service';
+import { ApiService } from '../src/api/api-service';
+import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
+import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
+import { NodeSqlDatabase } from '../src/hosts/node/node-sql-database';
+import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from '../src/hosts/node/node-ui-services';
+import { SwitchableNetworkStatus } from '../src/hosts/node/switchable-network-status';
+import { SimulatedRadio, SimulatedRadioOptions } from '../src/hosts/sim/simulated-radio';
+import { VirtualTag } from '../src/hosts/sim/virtual-tag';
+import { BleConfigurationService } from '../src/link/ble-configuration-service';
+import { BleConnectWriteNotifyDisconnectService } from '../src/link/ble-connect-write-notify-disconnect-service';
 import {
   BleDeviceEntry,
   HttpTransport,
@@ -21,16 +21,16 @@ import {
   LoginRecord,
   SqlConnection,
   createStubEntry,
-} from '../../platform';
-import { GeneralMethodsService } from '../../shell/general-methods-service';
-import { LoggerService } from '../../shell/logger-service';
-import { LoginStatusService } from '../../shell/login-status-service';
-import { SqliteWrapperService } from '../../shell/sqlite-wrapper-service';
-import { BleDataStorageService } from '../../storage/ble-data-storage-service';
-import { buildReferenceServer } from '../../../server/reference-server';
-import { OrganisationStore } from '../../../server/organisation-store';
-import { BleConnectionManagerService, DeviceConnectionEvent } from '../ble-connection-manager-service';
-import { userIdText } from '../device-exchanges';
+} from '../src/platform';
+import { GeneralMethodsService } from '../src/shell/general-methods-service';
+import { LoggerService } from '../src/shell/logger-service';
+import { LoginStatusService } from '../src/shell/login-status-service';
+import { SqliteWrapperService } from '../src/shell/sqlite-wrapper-service';
+import { BleDataStorageService } from '../src/storage/ble-data-storage-service';
+import { buildReferenceServer } from '../server/reference-server';
+import { OrganisationStore } from '../server/organisation-store';
+import { BleConnectionManagerService, DeviceConnectionEvent } from '../src/engine/ble-connection-manager-service';
+import { userIdText } from '../src/engine/device-exchanges';
 
 export const PASSPHRASE = 'engine-fixture passphrase';
 export const USER_NAME = 'user1@example.org';
