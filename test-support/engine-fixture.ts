@@ -129,6 +129,7 @@ export class EngineFixture {
   /** Every start and end a run announced, in order. */
   readonly events: DeviceConnectionEvent[] = [];
   private readonly statuses = new Map<BleDeviceEntry, string[]>();
+  private readonly strengths = new Map<BleDeviceEntry, string[]>();
 
   private constructor(
     /** Messages sent to the event reporter. */
@@ -260,7 +261,7 @@ export class EngineFixture {
       storage.withSqliteConnectionObject as SqlConnection,
       fakeTimers,
     );
-    onRefresh = () => fixture.noteStatuses();
+    onRefresh = () => fixture.noteShown();
     engine.deviceConnectionDisconnectionEvent.subscribe((event) => fixture.events.push(event));
     return fixture;
   }
@@ -335,11 +336,15 @@ export class EngineFixture {
     return this.statuses.get(entry) ?? [];
   }
 
-  private noteStatuses(): void {
+  /** Every connection strength the entry showed at a display refresh, without repeats, oldest first. */
+  strengthsOf(entry: BleDeviceEntry): string[] {
+    return this.strengths.get(entry) ?? [];
+  }
+
+  private noteShown(): void {
     for (const entry of this.engine.bleDevices) {
-      const seen = this.statuses.get(entry) ?? [];
-      if (seen[seen.length - 1] !== entry.connectionStatus) seen.push(entry.connectionStatus);
-      this.statuses.set(entry, seen);
+      noteChange(this.statuses, entry, entry.connectionStatus);
+      noteChange(this.strengths, entry, entry.connectionStrength);
     }
   }
 
@@ -385,6 +390,12 @@ export class EngineFixture {
     this.sql.close();
     rmSync(this.folder, { recursive: true, force: true });
   }
+}
+
+function noteChange(seen: Map<BleDeviceEntry, string[]>, entry: BleDeviceEntry, value: string): void {
+  const values = seen.get(entry) ?? [];
+  if (values[values.length - 1] !== value) values.push(value);
+  seen.set(entry, values);
 }
 
 // Fixed latencies keep each scenario's timeline the same from run to run.
