@@ -93,6 +93,23 @@ describe('the automatic cycle', () => {
     expect(started[4].at).toBe(ends(moments)[3].at);
   });
 
+  it('calls off a scheduled scan when a run starts, and scans 8000 ms after that run has ended', async () => {
+    const [tag] = tagsOf(1, 'sync', () => 100);
+    const { fixture, engine, moments } = await engineWith({ tags: [tag] });
+    engine.livePageState = 'onPage';
+    const [entry] = fixture.list(tag);
+    engine.scheduleScan();
+    await fixture.advance(7500);
+
+    engine.connectToIndividual(entry);
+    await until(() => ends(moments).length === 1);
+    const endedAt = ends(moments)[0].at;
+    expect(endedAt - moments.find((m) => m.what === 'ScanScheduled')!.at).toBeGreaterThan(8000);
+    expect(tag.bufferedRecords).toEqual([]);
+    await until(() => moments.some((m) => m.what === 'ScanStarted'));
+    expect(moments.find((m) => m.what === 'ScanStarted')!.at - endedAt).toBe(8000);
+  });
+
   it('schedules the next scan when a pass queues nothing because every tag is skipped', async () => {
     const { engine, moments } = await engineWith({ tags: tagsOf(3, 'skipped') });
     enterScreen(engine);

@@ -66,6 +66,19 @@ describe('the data read', () => {
     expect(tag.bufferedRecords).toEqual([]);
   });
 
+  it('reports a suspicious record in developer mode as read, and again as uploaded', async () => {
+    const tag = new VirtualTag({ shortId: 0x1a2c });
+    const record = tag.queueRecord('12AAAAAAA3456789');
+    const f = await start({ tags: [tag] });
+    f.loginStatus.youAreNowADeveloper = true;
+    const [entry] = f.list(tag);
+
+    await runOnce(f, tag, entry);
+
+    const alert = `DTA ${f.userIdText + record} | ${f.idOf(tag)} | CTX `;
+    expect(f.reports).toEqual([alert + 'DataRead', alert + 'Sync']);
+  });
+
   it('takes sixteen zeros as the end of the data, never as a record', async () => {
     const tag = new VirtualTag({ shortId: 0x2b3c, codeLength: 16 });
     const f = await start({ tags: [tag] });
