@@ -204,24 +204,41 @@ describe('the configuration phase', () => {
   it('writes the server’s settings in the order the tag asks for them', async () => {
     const tag = new VirtualTag({ shortId: 0x5e6f, codeLength: 20, records: 1 });
     const f = await start({ tags: [tag] });
+    // Every value differs from what a new user starts with, so a default written anywhere shows.
+    f.organisation.setTagConfiguration(Number(f.engine.loginData?.userId), {
+      settings: {
+        rssi: 82,
+        txPowerHex: '0A',
+        buffer: 9,
+        inactivity: 45,
+        scanningInterval: 12,
+        scanCount: 4,
+        buzzerConfig: 2,
+        durationThreshold: 125,
+        buzzerTime: 7,
+        inactivityStatus: 0,
+      },
+      onOffTime: { fromTime: '07:15', toTime: '16:45' },
+      temperaturePeriod: 30,
+    });
     const [entry] = f.list(tag);
 
     await runOnce(f, tag, entry);
 
-    const written = entry.configuration;
     expect(tag.configuration).toMatchObject({
-      rssi: written.Rssi.value,
-      shift: written.Shift.value,
-      txPower: written.TXPower.value,
-      buffer: written.DataBuffer.value,
-      scanningInterval: written.ScanningInteral.value,
-      buzzer: written.BuzzerConfiguration.value,
-      durationThreshold: written.DataDurationThreshold.value,
-      buzzerTime: written.BuzzerTime.value,
-      inactivityStatus: written.inactivityStatus.value,
-      inactivityPeriod: written.inactivityPeriod.value,
+      rssi: '00468200',
+      shift: '001645071500',
+      txPower: '0450A',
+      buffer: '004809000',
+      scanningInterval: '00043012004',
+      buzzer: '0000044200000',
+      durationThreshold: '00000510250000',
+      buzzerTime: '0052007',
+      inactivityStatus: '490',
+      inactivityPeriod: '050045',
+      temperature: 30,
     });
-    expect(Object.values(written).every((setting) => setting.status)).toBe(true);
+    expect(Object.values(entry.configuration).every((setting) => setting.status)).toBe(true);
     expect(f.http.postsTo('/appOnOffTime')[0].request).toEqual({
       userId: f.engine.loginData?.userId,
       deviceId: 0x5e6f,

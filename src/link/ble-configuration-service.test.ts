@@ -19,15 +19,21 @@ import { BleConnectWriteNotifyDisconnectService } from './ble-connect-write-noti
 
 type Fields = Record<string, unknown>;
 
-/** Stands in for the server's three settings calls, answering from fixed replies. */
-function settingsServer(configuration: ApiConfigResponse) {
+/**
+ * Stands in for the server's three settings calls, answering from fixed replies: at once, or when
+ * `answerNext` releases the oldest call still waiting.
+ */
+function settingsServer(configuration: ApiConfigResponse, { held = false } = {}) {
   const calls: { method: string; request: Record<string, unknown> }[] = [];
+  const waiting: (() => void)[] = [];
   const answer = (method: string, reply: ServerReply) => async (request: Record<string, unknown>) => {
     calls.push({ method, request });
+    if (held) await new Promise<void>((release) => waiting.push(release));
     return reply;
   };
   return {
     calls,
+    answerNext: () => waiting.shift()?.(),
     getSetting: answer('getSetting', configuration.userConfigResponse),
     getOnOffTime: answer('getOnOffTime', configuration.onOffConfigResponse),
     getDataForTemprature: answer('getDataForTemprature', configuration.tempratureDataResponse),
@@ -227,10 +233,20 @@ describe('BleConfigurationService', () => {
   describe('fetchBleConfiguration', () => {
     it('asks the three questions one after another and hands over the three replies', async () => {
       const configuration = replies();
-      const server = settingsServer(configuration);
+      const server = settingsServer(configuration, { held: true });
       const bench = await connectedTag({ server });
       const fetching = bench.service.fetchBleConfiguration(42, 6699);
       expect(server.calls).toEqual([]);
+      // Each question goes out only once the one before it has been answered.
+      for (const asked of [
+        ['getSetting'],
+        ['getSetting', 'getOnOffTime'],
+        ['getSetting', 'getOnOffTime', 'getDataForTemprature'],
+      ]) {
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(server.calls.map((call) => call.method)).toEqual(asked);
+        server.answerNext();
+      }
       await expect(fetching).resolves.toEqual(configuration);
       expect(server.calls).toEqual([
         { method: 'getSetting', request: { userId: 42 } },
