@@ -29,6 +29,8 @@ import { SqliteWrapperService } from '../src/shell/sqlite-wrapper-service';
 import { BleDataStorageService } from '../src/storage/ble-data-storage-service';
 import { buildReferenceServer } from '../server/reference-server';
 import { OrganisationStore } from '../server/organisation-store';
+import { hashPassword } from '../server/password-hash';
+import { DEFAULT_TAG_CONFIGURATION } from '../server/tag-settings';
 import { BleConnectionManagerService, DeviceConnectionEvent } from '../src/engine/ble-connection-manager-service';
 import { userIdText } from '../src/engine/device-exchanges';
 
@@ -36,6 +38,9 @@ export const PASSPHRASE = 'engine-fixture passphrase';
 export const USER_NAME = 'user1@example.org';
 export const USER_PASSWORD = 'fixture user password';
 const API_SERVER = 'http://127.0.0.1:3000';
+
+// A password hash costs tens of milliseconds on purpose; the fixtures of one test file share one.
+let userPasswordHash: Promise<string> | undefined;
 
 /** One post as the server received it: the path and the decrypted request. */
 export interface RecordedPost {
@@ -123,7 +128,7 @@ export interface EngineFixtureOptions {
 
 /**
  * A whole engine over a simulated radio, real SQLite files in a temporary folder, the real shell
- * services and API client, and the reference server in process. The demo user is signed in.
+ * services and API client, and the reference server in process, holding one user, who is signed in.
  */
 export class EngineFixture {
   /** Every start and end a run announced, in order. */
@@ -160,11 +165,13 @@ export class EngineFixture {
     const server = buildReferenceServer({
       store: organisation,
       payloadPassphrase: PASSPHRASE,
-      demo: { adminPassword: 'fixture admin password', userPassword: USER_PASSWORD },
+      demo: false,
       legacyUploads: false,
       log: () => undefined,
     });
     await server.ready();
+    userPasswordHash ??= hashPassword(USER_PASSWORD);
+    organisation.addUser(USER_NAME, 'user', await userPasswordHash, DEFAULT_TAG_CONFIGURATION);
 
     const cipher = new SaltedAesPayloadCipher();
     const http = new InjectHttpTransport(server, cipher);
@@ -191,7 +198,7 @@ export class EngineFixture {
       role: 'user',
       system: 'user',
     });
-    if (!reply.status) throw new Error(`the demo user could not sign in: ${JSON.stringify(reply)}`);
+    if (!reply.status) throw new Error(`the fixture’s user could not sign in: ${JSON.stringify(reply)}`);
     api.authenticationToken = String(reply['token']);
     const loginData = { ...(reply.success as LoginRecord), role: 'user' as const };
     http.posts.length = 0;
