@@ -39,7 +39,8 @@ export const USER_NAME = 'user1@example.org';
 export const USER_PASSWORD = 'fixture user password';
 const API_SERVER = 'http://127.0.0.1:3000';
 
-// A password hash costs tens of milliseconds on purpose; the fixtures of one test file share one.
+// A full-cost password hash takes tens of milliseconds to make and as long to check at every sign-in;
+// the fixtures of one test file share one of a small cost.
 let userPasswordHash: Promise<string> | undefined;
 
 /** One post as the server received it: the path and the decrypted request. */
@@ -170,7 +171,7 @@ export class EngineFixture {
       log: () => undefined,
     });
     await server.ready();
-    userPasswordHash ??= hashPassword(USER_PASSWORD);
+    userPasswordHash ??= hashPassword(USER_PASSWORD, { N: 1024, r: 8, p: 1 });
     organisation.addUser(USER_NAME, 'user', await userPasswordHash, DEFAULT_TAG_CONFIGURATION);
 
     const cipher = new SaltedAesPayloadCipher();
