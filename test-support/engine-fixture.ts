@@ -32,7 +32,6 @@ import { OrganisationStore } from '../server/organisation-store';
 import { hashPassword } from '../server/password-hash';
 import { DEFAULT_TAG_CONFIGURATION } from '../server/tag-settings';
 import { BleConnectionManagerService, DeviceConnectionEvent } from '../src/engine/ble-connection-manager-service';
-import { userIdText } from '../src/engine/device-exchanges';
 
 export const PASSPHRASE = 'engine-fixture passphrase';
 export const USER_NAME = 'user1@example.org';
@@ -280,7 +279,8 @@ export class EngineFixture {
 
   /** The signed-in user's id as every stored record begins with it. */
   get userIdText(): string {
-    return userIdText(this.engine.loginData?.userId);
+    // Worked out here rather than by the engine's helper, so that a fault in the helper shows.
+    return String(this.engine.loginData?.userId).padStart(12, '0');
   }
 
   idOf(tag: VirtualTag): string {

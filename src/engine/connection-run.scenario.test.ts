@@ -307,6 +307,44 @@ describe('a connection run', () => {
     expect(await f.storedRecords()).toEqual([]);
   });
 
+  it('ends at once, through the upload, when the platform ends the tag’s notifications', async () => {
+    const tag = new QuietingTag({ shortId: 0x0e17, records: 0 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    await f.storage.saveDataFor(entry, f.userIdText + 'AB12', false);
+
+    f.engine.connectToIndividual(entry);
+    await f.advance(1000);
+    await f.radio.unsubscribeNotifications(f.idOf(tag), 'fff0', 'fff4');
+    await f.advance(1000);
+
+    expect(f.endsOf(f.idOf(tag))).toBe(1);
+    expect(f.uploadedRecords()).toEqual([f.userIdText + 'AB12']);
+    expect(entry.connectionStatus).toBe('Data Synced Successfully');
+  });
+
+  it('starts a second run of the same entry from a clean slate', async () => {
+    const tag = new VirtualTag({ shortId: 0x0e18, records: 2 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+    expect(entry).toMatchObject({ connectionStrength: 'COOL', rdwrStatus: { RD: { status: 'ok' } } });
+
+    f.engine.connectToIndividual(entry);
+    // Just connected: the first read command is still on its way to the tag.
+    while (!f.radio.isConnected(f.idOf(tag))) await f.advance(1);
+
+    expect(entry).toMatchObject({
+      connectionStrength: 'NOTEVALUATED',
+      wasDeviceConnected: true,
+      wheatherDataReadWasComplete: false,
+      rdwrStatus: { RD: { status: 'untouched' }, CONFIG: { status: 'untouched' }, SYNC: { status: 'untouched' } },
+      bleDataBufferReadStatusRecorder: { showCounter: false, counter: 0, actualCounter: 0 },
+    });
+    await f.untilEnded(tag, 2);
+  });
+
   it('stops the tag’s notifications and then disconnects it at the end of a run', async () => {
     const tag = new VirtualTag({ shortId: 0x0e16, records: 1 });
     const radio = (options: SimulatedRadioOptions) => new RecordingRadio(options);
@@ -450,10 +488,12 @@ describe('a connected tag that cannot be prepared for its exchange', () => {
     const f = await start({ tags: [tag] });
     const [entry] = f.list(tag);
     await f.storage.saveDataFor(entry, f.userIdText + 'CD34', false);
+    const startedAt = Date.now();
 
     f.engine.connectToIndividual(entry);
     await f.untilEnded(tag);
 
+    expect(Date.now() - startedAt).toBeLessThan(1000);
     expect(tag.writes).toEqual([]);
     expect(f.uploadedRecords()).toEqual([f.userIdText + 'CD34']);
     expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError, inConnection: false });
@@ -468,10 +508,12 @@ describe('a connected tag that cannot be prepared for its exchange', () => {
     await f.execute(
       "CREATE TRIGGER refuse_history BEFORE INSERT ON bleinfo BEGIN SELECT RAISE(FAIL, 'disk full'); END",
     );
+    const startedAt = Date.now();
 
     f.engine.connectToIndividual(entry);
     await f.untilEnded(tag);
 
+    expect(Date.now() - startedAt).toBeLessThan(1000);
     expect(tag.writes).toEqual([]);
     expect(f.uploadedRecords()).toEqual([f.userIdText + 'EF56']);
     expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError: false, inConnection: false });

@@ -93,6 +93,22 @@ describe('the data read', () => {
     expect(entry).toMatchObject({ connectionStatus: 'No Data Or Data Already Synced', connectionStrength: 'COOL' });
   });
 
+  it.each([16, 18, 20] as const)(
+    'takes %i zeros from a tag of that code length as the end, and a record that only begins with them as a record',
+    async (codeLength) => {
+      const tag = new VirtualTag({ shortId: 0x2b3d, codeLength });
+      const record = tag.queueRecord('0'.repeat(codeLength) + 'AB12');
+      const f = await start({ tags: [tag] });
+      const [entry] = f.list(tag);
+
+      await runOnce(f, tag, entry);
+
+      expect(readCommands(tag)).toEqual(['A000', 'A001']);
+      expect(f.uploadedRecords()).toEqual([f.userIdText + record]);
+      expect(f.statusesOf(entry)).not.toContain('Preparing To Disconnect');
+    },
+  );
+
   it('starts the count again at 000 after the thousandth record', async () => {
     const tag = new VirtualTag({ shortId: 0x3c4d, records: 999 });
     tag.queueInvalidRecord();
@@ -266,6 +282,14 @@ describe('the configuration phase', () => {
     expect(timeCommands(tag)).toHaveLength(2);
     expect(readCommands(tag)).toEqual([]);
     expect(tag.bufferedRecords).toHaveLength(2);
+    // The settings follow the time at once, well before the countdown could have moved the run on.
+    expect(f.statusesOf(entry)).toEqual([
+      'Connecting',
+      'Connected',
+      'Configuring Device',
+      'Syncing Data',
+      'No Data Or Data Already Synced',
+    ]);
     expect(entry).toMatchObject({ connectionStatus: 'No Data Or Data Already Synced', connectionStrength: 'COOL' });
   });
 
@@ -310,6 +334,23 @@ describe('the configuration phase', () => {
     expect(await f.storedRecords(tag)).toHaveLength(2);
   });
 
+  it('keeps the error of a failed settings fetch on the entry though the upload then succeeds', async () => {
+    const tag = new VirtualTag({ shortId: 0x7173, records: 1 });
+    const f = await start({ tags: [tag] });
+    f.http.intercept = (post) => (post.path === '/appGetRssi' ? 'unreachable' : undefined);
+    const [entry] = f.list(tag);
+
+    await runOnce(f, tag, entry);
+
+    expect(f.statusesOf(entry)).toContain('Unable Fetch Configuration From Server');
+    expect(f.uploadedRecords()).toEqual([f.userIdText + tag.producedRecords[0]]);
+    expect(entry).toMatchObject({
+      connectionStatus: 'Data Synced Successfully',
+      isError: true,
+      rdwrStatus: { CONFIG: { status: 'error' }, SYNC: { status: 'ok' } },
+    });
+  });
+
   it('ends the run when the tag answers with a code it does not know', async () => {
     const tag = new ScriptedTag({ shortId: 0x7273 }, (text, notifications) =>
       text !== undefined && /^00\d{8}$/.test(text) ? [hexToBytes('00DDDDDDDD000000')] : notifications,
@@ -342,6 +383,43 @@ describe('the on/off command', () => {
     expect(entry.enableOrDisable).toEqual({ status: on, changeable: false });
     expect(f.toasts()).toEqual([toast.replace('{name}', tag.name)]);
     expect(entry).toMatchObject({ connectionStatus: 'Device Disconnected', inConnection: false });
+  });
+
+  it('ends at the tag’s first answer, but only an acknowledgement settles the command', async () => {
+    const tag = new ScriptedTag({ shortId: 0x7378, switchedOn: false }, (text, notifications) =>
+      text === undefined ? notifications : [hexToBytes('00DDDDDDDD000000')],
+    );
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    entry.enableOrDisable.status = true;
+    const startedAt = Date.now();
+
+    f.engine.enableOrDisableVeskr(entry, true);
+    await f.untilEnded(tag);
+
+    expect(Date.now() - startedAt).toBeLessThan(5000);
+    expect(entry.enableOrDisable).toEqual({ status: false, changeable: true });
+    expect(f.toasts()).toEqual([]);
+  });
+
+  it('ends as "Device Disconnected" without an error when the upload after it fails', async () => {
+    const tag = new VirtualTag({ shortId: 0x7379, codeLength: 20, switchedOn: false });
+    const f = await start({ tags: [tag], online: false });
+    const [entry] = f.list(tag);
+    await f.storage.saveDataFor(entry, f.userIdText + 'AB12', false);
+    entry.enableOrDisable.status = true;
+
+    f.engine.enableOrDisableVeskr(entry, true);
+    await f.untilEnded(tag);
+
+    expect(f.statusesOf(entry)).toContain('Syncing Data');
+    expect(entry).toMatchObject({
+      connectionStatus: 'Device Disconnected',
+      isError: false,
+      rdwrStatus: { SYNC: { status: 'untouched' } },
+      enableOrDisable: { status: true, changeable: false },
+    });
+    expect(await f.storedRecords(tag)).toHaveLength(1);
   });
 
   it('falls back to the byte command and counts it as settled without an answer', async () => {
