@@ -229,6 +229,7 @@ describe('ApiService', () => {
       ['no result field', { status: true }, /no result text/],
       ['a result that is not text', { result: 12 }, /no result text/],
       ['a reply that is not a record', [], /no result text/],
+      ['a null reply', null, /no result text/],
       ['bad Base64', { result: 'not*base64' }, /Base64/],
       ['no salted-format marker', { result: btoa('Unsalted12345678' + 'A'.repeat(16)) }, /"Salted__" marker/],
       ['another passphrase', { result: cipher.encrypt('{"status":true}', 'another') }, /.+/],

@@ -419,6 +419,7 @@ describe('BleConfigurationService', () => {
       '0011111111000001',
       '001111111100',
       '001111111100000001',
+      '00111111110000000001',
       '00aaaaaaaa000000',
       '0012121212000000',
       '00CCCCCCCC0000000000',
@@ -440,6 +441,15 @@ describe('BleConfigurationService', () => {
       expect(failed.written).toEqual([]);
       const shift = await answer(bench, '0022222222000000', configuration);
       expect(shift.written.map((w) => w.text)).toEqual(['001830090000']);
+    });
+
+    it('a setting the tag confirms stays unconfirmed after its write, until the tag’s next code', async () => {
+      const bench = await connectedTag();
+      await answer(bench, '0011111111000000', replies());
+      expect(bench.entry.configuration.Rssi).toEqual({ status: false, value: '00467000' });
+      await answer(bench, '0022222222000000', replies());
+      expect(bench.entry.configuration.Rssi.status).toBe(true);
+      expect(bench.entry.configuration.Shift.status).toBe(false);
     });
 
     it('a failed write keeps the confirmation it carried and passes the failure on', async () => {
