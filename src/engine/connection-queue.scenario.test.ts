@@ -182,6 +182,7 @@ describe('disconnecting and scan starts', () => {
 
     engine.disconnectIndividual(second);
     expect(engine.bleConnnectionQueue).toEqual([third.bleDevice.id]);
+    expect(second).toMatchObject({ connectionStatus: 'Connection Dequeued', inConnection: false });
     await until(() => ends(moments).length === 2);
     expect(starts(moments).map((m) => m.id)).toEqual([first.bleDevice.id, third.bleDevice.id]);
   });
