@@ -11,6 +11,8 @@ export default tseslint.config(
       '.angular/**',
       'node_modules/**',
       'bench/results/**',
+      'android/**',
+      'ios/**',
       'reports/**',
       '.stryker-tmp/**',
     ],
