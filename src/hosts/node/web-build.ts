@@ -18,8 +18,12 @@ const BUILD_INPUTS = [
   'package-lock.json',
 ];
 
+// The browser never loads the Node host, so a change there needs no new build.
+const NOT_BUILT = join('src', 'hosts', 'node');
+
 /** The latest change time of the files the build reads (tests aside), or of the build's index.html. */
 function newestChange(path: string): number {
+  if (path.endsWith(NOT_BUILT)) return 0;
   let info;
   try {
     info = statSync(path);
