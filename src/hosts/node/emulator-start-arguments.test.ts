@@ -12,9 +12,12 @@ describe("npm start's command line", () => {
   });
 
   it('takes every option', () => {
-    expect(parseEmulatorStartArguments(['--port', '0', '--host', '127.0.0.5', '--db', 'data/x.db', '--help'])).toEqual(
-      { port: 0, host: '127.0.0.5', database: 'data/x.db', help: true },
-    );
+    expect(parseEmulatorStartArguments(['--port', '0', '--host', '127.0.0.5', '--db', 'data/x.db', '--help'])).toEqual({
+      port: 0,
+      host: '127.0.0.5',
+      database: 'data/x.db',
+      help: true,
+    });
   });
 
   it.each([

@@ -66,7 +66,9 @@ async function main(): Promise<void> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const message = (error as Error).message;
-    console.error(code === 'EADDRINUSE' ? `${message}: another program holds the port; stop it or choose --port / --host` : message);
+    console.error(
+      code === 'EADDRINUSE' ? `${message}: another program holds the port; stop it or choose --port / --host` : message,
+    );
     process.exitCode = 1;
   }
 }

@@ -81,9 +81,12 @@ export class SqlWorkerEngine {
 }
 
 /**
- * Journal settings chosen by measurement in Chromium: WAL under exclusive locking (the pool has no
- * shared memory, so plain WAL silently stays in rollback mode) with NORMAL sync. Each statement still
- * commits before its reply, so a record is in the file before the tag is acknowledged.
+ * Journal settings chosen by measurement in Chromium on a disk profile (store inserts per second:
+ * defaults about 500, TRUNCATE/NORMAL about 200, WAL/FULL about 470, WAL/NORMAL 2,100 to 2,900): WAL
+ * under exclusive locking (the pool has no shared memory, so plain WAL silently stays in rollback
+ * mode) with NORMAL sync, which flushes at checkpoints rather than at every commit. Each statement
+ * still commits before its reply, so a record is in the file before the tag is acknowledged and
+ * survives a reload or a crashed tab; only a crash of the whole machine may take the latest commits.
  */
 export function applyJournalSettings(db: Database): string {
   db.exec('PRAGMA locking_mode=EXCLUSIVE');
