@@ -1,4 +1,11 @@
 import { test as base, expect, Page } from '@playwright/test';
+import { ApiService } from '../src/api/api-service';
+import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
+import { FetchHttpTransport } from '../src/hosts/node/fetch-http-transport';
+import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
+import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
+import { LoginRecord } from '../src/platform';
+import { API_SERVER_KEY, LOGIN_RECORD_KEY, USER_TOKEN_KEY } from '../src/shell/key-store-keys';
 import { onFreeLoopbackAddress } from '../src/hosts/node/loopback-address';
 import { startStaticAppServer } from '../src/hosts/node/static-app-server';
 import { WEB_BUILD_FOLDER } from '../src/hosts/node/web-build';
@@ -58,6 +65,36 @@ export async function startEmulatorServers(): Promise<EmulatorServers> {
       await server.stop();
     },
   };
+}
+
+/** Signs in through the app's own API client, as the login screen would; yields what it stores. */
+export async function signInThroughApi(
+  servers: EmulatorServers,
+  account: Account,
+  role: 'admin' | 'user',
+): Promise<{ token: string; login: LoginRecord }> {
+  const settings = { ...nodeBuildSettings({}), defaultApiServer: servers.server.url };
+  const api = new ApiService(new FetchHttpTransport(), new MemoryKeyStore(), new SaltedAesPayloadCipher(), settings);
+  const reply = await api.send({ userName: account.name, password: account.password, role });
+  if (!reply.status || typeof reply['token'] !== 'string') {
+    throw new Error(`${account.name} could not sign in: ${JSON.stringify(reply)}`);
+  }
+  return { token: reply['token'], login: { ...(reply.success as LoginRecord), role } };
+}
+
+/**
+ * Leaves the phone signed in as the login screen leaves it (server, token, login record in the key
+ * store), without going through the screen; takes effect at the next start of the app (a reload).
+ */
+export async function storeSignIn(page: Page, servers: EmulatorServers, account: Account, role: 'admin' | 'user') {
+  const { token, login } = await signInThroughApi(servers, account, role);
+  const entries: [string, string][] = [
+    [API_SERVER_KEY, servers.server.url],
+    [USER_TOKEN_KEY, token],
+    [LOGIN_RECORD_KEY, JSON.stringify(login)],
+  ];
+  await page.evaluate((pairs) => pairs.forEach(([key, value]) => localStorage.setItem(key, value)), entries);
+  return { token, login };
 }
 
 /** Waits until the emulator page has laid out the phone and its control panel. */
