@@ -1,4 +1,5 @@
 import { NetworkStatus } from '../../platform';
+import { SwitchableNetworkStatus } from '../node/switchable-network-status';
 
 /** Whether the network follows the browser's online state or is held on or off by the control panel. */
 export type NetworkSetting = 'browser' | 'on' | 'off';
@@ -13,8 +14,7 @@ export interface BrowserConnection {
  * off. A connect or disconnect notice fires whenever the resulting state changes, as on a phone.
  */
 export class EmulatedNetworkStatus implements NetworkStatus {
-  private readonly connectHandlers = new Set<() => void>();
-  private readonly disconnectHandlers = new Set<() => void>();
+  private readonly notices: SwitchableNetworkStatus;
   private current: NetworkSetting = 'browser';
   private online: boolean;
 
@@ -23,6 +23,7 @@ export class EmulatedNetworkStatus implements NetworkStatus {
     browserEvents: Pick<EventTarget, 'addEventListener'>,
   ) {
     this.online = this.resolve();
+    this.notices = new SwitchableNetworkStatus(this.online ? 'wifi' : 'none');
     browserEvents.addEventListener('online', () => this.update());
     browserEvents.addEventListener('offline', () => this.update());
   }
@@ -41,16 +42,16 @@ export class EmulatedNetworkStatus implements NetworkStatus {
     this.update();
   }
 
-  connectionType(): string {
-    return this.online ? 'wifi' : 'none';
+  connectionType(): string | undefined {
+    return this.notices.connectionType();
   }
 
   onConnect(handler: () => void): () => void {
-    return register(this.connectHandlers, handler);
+    return this.notices.onConnect(handler);
   }
 
   onDisconnect(handler: () => void): () => void {
-    return register(this.disconnectHandlers, handler);
+    return this.notices.onDisconnect(handler);
   }
 
   private resolve(): boolean {
@@ -61,13 +62,7 @@ export class EmulatedNetworkStatus implements NetworkStatus {
     const online = this.resolve();
     if (online === this.online) return;
     this.online = online;
-    for (const handler of [...(online ? this.connectHandlers : this.disconnectHandlers)]) handler();
+    if (online) this.notices.goOnline();
+    else this.notices.goOffline();
   }
-}
-
-function register(handlers: Set<() => void>, handler: () => void): () => void {
-  // Wrapped so the same function registered twice is called twice and unregistered one at a time.
-  const entry = () => handler();
-  handlers.add(entry);
-  return () => handlers.delete(entry);
 }
