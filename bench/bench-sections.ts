@@ -211,7 +211,8 @@ export async function browserHostRows({ server, folder, shared }: BenchContext):
       note:
         `each record waits for its store insert in the worker (${insertMs.toFixed(2)} ms) before the next ` +
         `read command goes out, on top of the ${read.writingDelay} ms writing delay: at most ` +
-        `${((4 * 1000) / (read.writingDelay + insertMs)).toFixed(0)} records/s`,
+        `${((4 * 1000) / (read.writingDelay + insertMs)).toFixed(0)} records/s; the rest is timer overshoot, the ` +
+        "radio's zero latencies running on setTimeout(0) (a browser has no setImmediate)",
     }),
   );
   rows.push(
