@@ -1,8 +1,8 @@
-import { expect, storeSignIn, test, waitForEmulator } from './emulator-fixture';
+import { expect, phoneScreen, storeSignIn, test, waitForEmulator } from './emulator-fixture';
 
-test('a fresh installation opens on the login screen', async ({ phone }) => {
+test('a fresh installation opens on the login screen', async ({ phone, app }) => {
   await expect(phone).toHaveURL(/\/admin-login$/);
-  await expect(phone.locator('.emulator-phone')).not.toContainText('Sorry, Database not supported');
+  await expect(app.locator('ion-app')).not.toContainText('Sorry, Database not supported');
 });
 
 // A signed-in user reaches the device scan screen only if the application migration version that the
@@ -25,8 +25,8 @@ test('a second tab is refused and harms nothing', async ({ phone, context, serve
 
   const second = await context.newPage();
   await second.goto(servers.appUrl);
-  await expect(second.getByRole('alert')).toContainText('already open in another tab');
-  await expect(second.locator('app-root')).toHaveCount(0);
+  await expect(phoneScreen(second).getByRole('alert')).toContainText('already open in another tab');
+  await expect(phoneScreen(second).locator('app-root')).toHaveCount(0);
   await expect(second.locator('.emulator-panel')).toBeEmpty();
   await second.close();
 
@@ -47,7 +47,7 @@ test('a browser that refuses its private file system gets no database, not one t
     await route.fulfill({ response, body: refusal + (await response.text()) });
   });
   await page.goto(servers.appUrl);
-  await expect(page.locator('.emulator-phone')).toContainText(' Sorry, Database not supported with this device ');
+  await expect(phoneScreen(page).locator('ion-app')).toContainText(' Sorry, Database not supported with this device ');
   await expect(page).not.toHaveURL(/\/admin-login$/);
 });
 

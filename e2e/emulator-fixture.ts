@@ -1,4 +1,4 @@
-import { test as base, expect, Page } from '@playwright/test';
+import { test as base, expect, FrameLocator, Page } from '@playwright/test';
 import { ApiService } from '../src/api/api-service';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { FetchHttpTransport } from '../src/hosts/node/fetch-http-transport';
@@ -97,17 +97,23 @@ export async function storeSignIn(page: Page, servers: EmulatorServers, account:
   return { token, login };
 }
 
-/** Waits until the emulator page has laid out the phone and its control panel. */
+/** The phone's screen: the application runs in this frame of the emulator page, with the phone's viewport. */
+export function phoneScreen(page: Page): FrameLocator {
+  return page.frameLocator('.emulator-phone iframe');
+}
+
+/** Waits until the emulator page has started the application on the phone's screen and filled its panel. */
 export async function waitForEmulator(page: Page): Promise<void> {
-  await expect(page.locator('.emulator-phone app-root')).toBeAttached();
+  await expect(phoneScreen(page).locator('app-root')).toBeAttached();
   await expect(page.locator('.emulator-panel h1')).toHaveText('Emulated phone');
 }
 
 /**
- * `servers`: one set per Playwright worker. `phone`: the emulated phone opened on a fresh browser
- * context (empty storage: a fresh installation), its page ready.
+ * `servers`: one set per Playwright worker. `phone`: the emulator page opened on a fresh browser
+ * context (empty storage: a fresh installation), ready; its address follows the app's route, and the
+ * control panel is `phone.locator('.emulator-panel')`. `app`: the application itself, in the phone's frame.
  */
-export const test = base.extend<{ phone: Page }, { servers: EmulatorServers }>({
+export const test = base.extend<{ phone: Page; app: FrameLocator }, { servers: EmulatorServers }>({
   servers: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -121,6 +127,9 @@ export const test = base.extend<{ phone: Page }, { servers: EmulatorServers }>({
     await page.goto(servers.appUrl);
     await waitForEmulator(page);
     await use(page);
+  },
+  app: async ({ phone }, use) => {
+    await use(phoneScreen(phone));
   },
 });
 

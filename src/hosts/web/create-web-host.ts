@@ -27,8 +27,11 @@ export interface WebHost {
 /** Where quitting the application leads: a page of its own, so nothing of the app keeps running. */
 export const CLOSED_PAGE = 'closed.html';
 
-/** The application's platform in this browser: an emulated phone over virtual tags. */
-export async function createWebHost(window: Window & typeof globalThis): Promise<WebHost> {
+/**
+ * The application's platform in this browser: an emulated phone over virtual tags. `beforeQuit` runs
+ * as the application quits, before its frame goes to the closed page.
+ */
+export async function createWebHost(window: Window & typeof globalThis, beforeQuit: () => void): Promise<WebHost> {
   const settings = await loadRuntimeSettings(environment, (url) => window.fetch(url, { cache: 'no-store' }));
   const choices = new EmulatorChoiceStore();
   const { platform } = await choices.load();
@@ -47,7 +50,10 @@ export async function createWebHost(window: Window & typeof globalThis): Promise
     network,
     bleCentral: phone.radio,
     diagnostics: phone.radio,
-    appShell: new WebAppShell(version, () => window.location.assign(CLOSED_PAGE)),
+    appShell: new WebAppShell(version, () => {
+      beforeQuit();
+      window.location.assign(CLOSED_PAGE);
+    }),
     shareSheet: new WebShareSheet(window),
     barcodeScanner: new WebBarcodeScanner(window),
     eventReporter: new ConsoleEventReporter(window.console),

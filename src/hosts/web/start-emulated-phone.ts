@@ -1,7 +1,7 @@
 import { ApplicationHost } from '../../shell/application-host';
 import { ControlPanel } from './control-panel';
 import { createWebHost } from './create-web-host';
-import { mountEmulatorPage, showPhoneMessage } from './emulator-page';
+import { emulatorPanelOf, isPhoneScreen, mirrorAddress, mountEmulatorPage, showPhoneMessage } from './emulator-page';
 import { claimPhone } from './single-tab-lock';
 
 export const SECOND_TAB_MESSAGE = [
@@ -10,19 +10,25 @@ export const SECOND_TAB_MESSAGE = [
 ];
 
 /**
- * Lays out the emulator page, builds the browser host and hands it to `bootstrap`. A second tab of
- * the same site says so and touches no stored data.
+ * Opened as a page, lays out the emulator: the phone's screen in a frame and the control panel.
+ * Opened as that frame, builds the browser host, fills the panel and hands the host to `bootstrap`.
+ * A second tab of the same site says so and touches no stored data.
  */
 export async function startEmulatedPhone(
   window: Window & typeof globalThis,
   bootstrap: (host: ApplicationHost) => Promise<unknown>,
 ): Promise<void> {
-  const page = mountEmulatorPage(window.document);
-  if (!(await claimPhone(window.navigator.locks))) {
-    showPhoneMessage(page.phone, SECOND_TAB_MESSAGE, { label: 'Try again', run: () => window.location.reload() });
+  if (!isPhoneScreen(window)) {
+    mountEmulatorPage(window.document, window.location.href);
     return;
   }
-  const web = await createWebHost(window);
+  const page = window.parent;
+  if (!(await claimPhone(window.navigator.locks))) {
+    showPhoneMessage(window.document, SECOND_TAB_MESSAGE, { label: 'Try again', run: () => page.location.reload() });
+    return;
+  }
+  mirrorAddress(window);
+  const web = await createWebHost(window, () => page.history.replaceState(null, '', '/'));
   new ControlPanel({
     phone: web.phone,
     network: web.network,
@@ -30,7 +36,7 @@ export async function startEmulatedPhone(
     keyStore: web.keyStore,
     defaultApiServer: web.host.settings.defaultApiServer,
     fetch: (input, init) => window.fetch(input, init),
-    reload: () => window.location.reload(),
-  }).mount(page.panel);
+    reload: () => page.location.reload(),
+  }).mount(emulatorPanelOf(window));
   await bootstrap(web.host);
 }

@@ -34,8 +34,10 @@ export class WebBarcodeScanner implements BarcodeScanner {
     const stream = await camera.getUserMedia({ video: { facingMode: 'environment' } });
     const document = this.window.document;
     const overlay = document.createElement('div');
-    overlay.className = 'emulator-barcode-overlay';
+    overlay.style.cssText =
+      'position:fixed;inset:0;z-index:100000;background:#000;display:flex;flex-direction:column;justify-content:center';
     const video = document.createElement('video');
+    video.style.width = '100%';
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;
@@ -43,7 +45,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
     cancel.type = 'button';
     cancel.textContent = 'Cancel';
     overlay.append(video, cancel);
-    (document.querySelector('.emulator-phone') ?? document.body).append(overlay);
+    document.body.append(overlay);
     try {
       await video.play();
       return await new Promise<string | null>((resolve) => {
