@@ -25,7 +25,13 @@ const EMULATOR_STYLES = `
 
 /** Whether this window is the phone's screen inside the emulator page rather than the page itself. */
 export function isPhoneScreen(window: Window): boolean {
-  return window.parent !== window && window.parent.document.querySelector('.emulator-panel') !== null;
+  if (window.parent === window) return false;
+  try {
+    return window.parent.document.querySelector('.emulator-panel') !== null;
+  } catch {
+    // A page of another site framing this one: it is no emulator page.
+    return false;
+  }
 }
 
 /** Lays out the emulator page: the phone's screen opened on `url` in a frame, and the panel beside it. */
