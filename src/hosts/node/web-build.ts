@@ -5,8 +5,11 @@ import { join } from 'node:path';
 /** The repository's root folder. */
 export const PROJECT_ROOT = join(__dirname, '..', '..', '..');
 
-/** Where `ng build` puts the web app. */
-export const WEB_BUILD_FOLDER = join(PROJECT_ROOT, 'dist', 'proximity-tag-sync', 'browser');
+// A folder of its own: the phone's build (another entry point) goes to the default output folder.
+const WEB_BUILD_OUTPUT = join('dist', 'emulated-phone');
+
+/** Where the emulated phone's build of the web app lies. */
+export const WEB_BUILD_FOLDER = join(PROJECT_ROOT, WEB_BUILD_OUTPUT, 'browser');
 
 const BUILD_INPUTS = [
   'src',
@@ -49,7 +52,7 @@ export function webBuildIsStale(root = PROJECT_ROOT, output = WEB_BUILD_FOLDER):
 export async function ensureWebBuild(options: { quiet?: boolean } = {}): Promise<string> {
   if (!webBuildIsStale()) return WEB_BUILD_FOLDER;
   const ng = join(PROJECT_ROOT, 'node_modules', '.bin', 'ng');
-  const child = spawn(ng, ['build'], {
+  const child = spawn(ng, ['build', '--output-path', WEB_BUILD_OUTPUT], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
     stdio: options.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
