@@ -21,6 +21,8 @@ export async function readServerHoldings(
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: token },
       body: '{}',
+      // The panel asks again every two seconds; a stalled answer must not pile up behind it.
+      signal: AbortSignal.timeout(1500),
     });
     return response.ok ? ((await response.json()) as ServerHoldings) : undefined;
   } catch {
