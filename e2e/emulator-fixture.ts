@@ -110,7 +110,7 @@ export async function waitForEmulator(page: Page): Promise<void> {
 
 /**
  * `servers`: one set per Playwright worker. `phone`: the emulator page opened on a fresh browser
- * context (empty storage: a fresh installation), ready; its address follows the app's route, and the
+ * context (empty storage: a fresh installation), started up as far as the login screen; its address follows the app's route, and the
  * control panel is `phone.locator('.emulator-panel')`. `app`: the application itself, in the phone's frame.
  */
 export const test = base.extend<{ phone: Page; app: FrameLocator }, { servers: EmulatorServers }>({
@@ -126,6 +126,8 @@ export const test = base.extend<{ phone: Page; app: FrameLocator }, { servers: E
   phone: async ({ page, servers }, use) => {
     await page.goto(servers.appUrl);
     await waitForEmulator(page);
+    // Start-up has run to its end (a sign-in stored before that would meet a half-done installation).
+    await expect(page).toHaveURL(/\/admin-login$/);
     await use(page);
   },
   app: async ({ phone }, use) => {
