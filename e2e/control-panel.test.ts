@@ -21,7 +21,8 @@ test('the panel adds tags of a chosen mode and buffer, and takes one out of rang
   await expect(panel.locator('.emulator-tags')).not.toContainText(name as string);
 });
 
-test('the panel shows what the server holds for the signed-in user', async ({ phone, servers }) => {
+test('the panel shows what the phone and the server hold', async ({ phone, servers }) => {
+  await expect(phone.locator('.emulator-phone-store')).toHaveText('The phone holds 0 records for upload.');
   const server = phone.locator('.emulator-server');
   await expect(server).toHaveText('Nobody is signed in on the phone.');
   const { login } = await storeSignIn(phone, servers, servers.users[1], 'user');

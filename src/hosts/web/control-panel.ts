@@ -13,6 +13,8 @@ export interface ControlPanelDeps {
   keyStore: KeyStore;
   defaultApiServer: string;
   fetch: typeof fetch;
+  /** The records the phone holds for upload; undefined while it cannot tell. */
+  phoneRecords(): Promise<number | undefined>;
   reload(): void;
 }
 
@@ -63,6 +65,7 @@ export class ControlPanel {
   private readonly tagRows = element('tbody');
   private readonly tagCount = element('span');
   private readonly serverView = element('div', { className: 'emulator-server' });
+  private readonly phoneView = element('p', { className: 'emulator-phone-store' });
   private timers: ReturnType<typeof setInterval>[] = [];
 
   constructor(private readonly deps: ControlPanelDeps) {}
@@ -73,6 +76,7 @@ export class ControlPanel {
       this.phoneSection(),
       this.switchSection(),
       this.tagSection(),
+      element('section', {}, [element('h2', { textContent: 'Phone' }), this.phoneView]),
       element('section', {}, [element('h2', { textContent: 'Server' }), this.serverView]),
     );
     this.renderTags();
@@ -182,6 +186,9 @@ export class ControlPanel {
   }
 
   private async renderServer(): Promise<void> {
+    const held = await this.deps.phoneRecords();
+    this.phoneView.textContent =
+      held === undefined ? 'The phone has no record store yet.' : `The phone holds ${held} records for upload.`;
     const { keyStore, defaultApiServer } = this.deps;
     const token = keyStore.get(USER_TOKEN_KEY);
     if (!token) {

@@ -2,6 +2,7 @@ import { ApplicationHost } from '../../shell/application-host';
 import { ControlPanel } from './control-panel';
 import { createWebHost } from './create-web-host';
 import { emulatorPanelOf, isPhoneScreen, mirrorAddress, mountEmulatorPage, showPhoneMessage } from './emulator-page';
+import { phoneRecordCounter } from './phone-record-count';
 import { claimPhone } from './single-tab-lock';
 
 export const SECOND_TAB_MESSAGE = [
@@ -36,6 +37,7 @@ export async function startEmulatedPhone(
     keyStore: web.keyStore,
     defaultApiServer: web.host.settings.defaultApiServer,
     fetch: (input, init) => window.fetch(input, init),
+    phoneRecords: phoneRecordCounter(web.host.sql),
     reload: () => page.location.reload(),
   }).mount(emulatorPanelOf(window));
   await bootstrap(web.host);
