@@ -66,3 +66,46 @@ test('the platform chosen on the panel is kept across reloads', async ({ phone }
     /^5AD0C0DE-/,
   );
 });
+
+test("an older installation's preferences in IndexedDB move into the record store at the next start", async ({
+  phone,
+  servers,
+}) => {
+  const legacy = {
+    type: 'BLEDATA',
+    lastConnected: '2026-12-01T10:00:00.000Z',
+    data: [{ data: '000000000002AABBCC' }, { data: '000000000002DDEEFF' }, { note: 'no record here' }],
+  };
+  await phone.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('legacy-preferences');
+        open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const put = open.result.transaction('preferences', 'readwrite').objectStore('preferences');
+          put.put(value, 'C4:64:E3:00:99:01');
+          put.transaction.oncomplete = () => resolve();
+          put.transaction.onerror = () => reject(put.transaction.error);
+        };
+      }),
+    JSON.stringify(legacy),
+  );
+  await phone.goto(servers.appUrl);
+  await waitForEmulator(phone);
+  await expect(phone).toHaveURL(/\/admin-login$/);
+  await expect(phone.locator('.emulator-phone-store')).toHaveText('The phone holds 2 records for upload.');
+  // The preference store is emptied once everything is moved, without start-up waiting for it.
+  const left = () =>
+    phone.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('legacy-preferences');
+          open.onsuccess = () => {
+            const count = open.result.transaction('preferences').objectStore('preferences').count();
+            count.onsuccess = () => resolve(count.result);
+          };
+        }),
+    );
+  await expect.poll(left).toBe(0);
+});
