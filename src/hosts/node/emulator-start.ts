@@ -37,9 +37,8 @@ The emulated phone: ${app.url}
 Sign in on the phone: server "Demo Organisation", role "user" as ${DEMO_USER_NAMES.join(' or ')}, or
   role "admin" as ${DEMO_ADMIN_NAME}.`);
   if (server.demoAccounts === undefined) {
-    console.log(`  The demo passwords were printed at the first start. To start afresh with new ones, stop this,
-  delete ${options.database} and run npm start again; or add an account:
-  npm run server -- add-user --name NAME --role user --db ${options.database}`);
+    console.log(`  Their passwords were printed at the first start. To get in again, give them new ones (printed):
+  npm run server -- reset-demo-passwords --db ${options.database}`);
   } else {
     console.log('  Their passwords are printed above, this once: note them.');
   }
