@@ -119,6 +119,8 @@ export interface EngineFixtureOptions {
   fakeTimers?: boolean;
   /** Records already in the contact store when the engine is created, by tag id. */
   storedRecords?: Record<string, string[]>;
+  /** Also called at every display refresh, e.g. to redraw a screen over the engine. */
+  refresh?: () => void;
 }
 
 /**
@@ -146,6 +148,7 @@ export class EngineFixture {
     readonly alertService: NodeAlerts,
     readonly server: FastifyInstance,
     readonly organisation: OrganisationStore,
+    readonly keyStore: MemoryKeyStore,
     private readonly folder: string,
     private readonly sql: NodeSqlDatabase,
     private readonly bleDatabase: SqlConnection,
@@ -255,12 +258,16 @@ export class EngineFixture {
       alertService,
       server,
       organisation,
+      keyStore,
       folder,
       sql,
       storage.withSqliteConnectionObject as SqlConnection,
       fakeTimers,
     );
-    onRefresh = () => fixture.noteStatuses();
+    onRefresh = () => {
+      fixture.noteStatuses();
+      options.refresh?.();
+    };
     engine.deviceConnectionDisconnectionEvent.subscribe((event) => fixture.events.push(event));
     return fixture;
   }
