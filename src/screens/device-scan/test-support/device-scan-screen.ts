@@ -69,8 +69,8 @@ export class DeviceScanScreen {
   ) {}
 
   static async open(options: DeviceScanScreenOptions = {}): Promise<DeviceScanScreen> {
-    let display: DisplayRefresh | undefined;
-    const engineFixture = await EngineFixture.create({ ...options, refresh: () => display?.request() });
+    const display = new DisplayRefresh();
+    const engineFixture = await EngineFixture.create({ ...options, refresh: () => display.request() });
     const { engine } = engineFixture;
     engine.autoScanAutoConnectMode.isEnabled = options.automaticMode ?? false;
     const login = engine.loginData;
@@ -97,6 +97,7 @@ export class DeviceScanScreen {
       providers: [
         provideZonelessChangeDetection(),
         provideIonicAngular({}),
+        { provide: DisplayRefresh, useValue: display },
         { provide: BleConnectionManagerService, useValue: engine },
         { provide: LoginStatusService, useValue: engineFixture.loginStatus },
         { provide: LoggerService, useValue: engineFixture.logger },
@@ -107,7 +108,6 @@ export class DeviceScanScreen {
         { provide: SIDE_MENU, useValue: sideMenu },
       ],
     });
-    display = TestBed.inject(DisplayRefresh);
     const page = TestBed.createComponent(DeviceScanPage);
     page.detectChanges();
     return new DeviceScanScreen(engineFixture, page, sideMenu, navigator, identifiedUsers);
