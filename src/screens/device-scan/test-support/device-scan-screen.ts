@@ -19,8 +19,8 @@ export const DEVELOPER_PASSWORD = 'screen-test developer password';
 
 export interface DeviceScanScreenOptions extends EngineFixtureOptions {
   production?: boolean;
-  /** Default true: the demo user's login record is stored, as the login screen leaves it. */
-  signedIn?: boolean;
+  /** The stored login record's text, null for none. Default: the demo user's, as the login screen leaves it. */
+  storedLoginRecord?: string | null;
   /** Default false: the engine's automatic scan and connect mode. */
   automaticMode?: boolean;
 }
@@ -75,7 +75,8 @@ export class DeviceScanScreen {
     engine.autoScanAutoConnectMode.isEnabled = options.automaticMode ?? false;
     const login = engine.loginData;
     engine.loginData = undefined;
-    if (options.signedIn ?? true) engineFixture.keyStore.set(LOGIN_RECORD_KEY, JSON.stringify(login));
+    const stored = options.storedLoginRecord === undefined ? JSON.stringify(login) : options.storedLoginRecord;
+    if (stored !== null) engineFixture.keyStore.set(LOGIN_RECORD_KEY, stored);
 
     const settings: BuildSettings = {
       production: options.production ?? false,
