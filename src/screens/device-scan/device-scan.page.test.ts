@@ -96,4 +96,197 @@ describe('DeviceScanPage', () => {
       expect(s.engine.bleDevices[0].inConnection).toBe(false);
     });
   });
+
+  describe('settings', () => {
+    type Field = 'autoDisconnect' | 'scanDuration' | 'parallel' | 'writingDelay';
+    const fields: Record<Field, { label: string; unit: string; get: (s: DeviceScanScreen) => number }> = {
+      autoDisconnect: { label: ' Auto Disconnect ', unit: '\xa0sec', get: (s) => s.engine.autoDisconnectDuration },
+      scanDuration: { label: ' Scan Duration ', unit: '\xa0sec', get: (s) => s.engine.bleScanConfig.scanForSeconds },
+      parallel: {
+        label: ' Maximum Parallel Connection ',
+        unit: '',
+        get: (s) => s.engine.bleConnnectionQueueAllowedSimultaneousConnection,
+      },
+      writingDelay: { label: ' Writing Delay ', unit: '', get: (s) => s.engine.writingDelay },
+    };
+    const set = (s: DeviceScanScreen, field: Field, value: number) => {
+      const engine = s.engine;
+      if (field === 'autoDisconnect') engine.autoDisconnectDuration = value;
+      else if (field === 'scanDuration') engine.bleScanConfig.scanForSeconds = value;
+      else if (field === 'parallel') engine.bleConnnectionQueueAllowedSimultaneousConnection = value;
+      else engine.writingDelay = value;
+    };
+
+    it.each<[Field, '-' | '+', number, number, number]>([
+      ['autoDisconnect', '-', 20, 19, 0],
+      ['autoDisconnect', '-', 11, 10, 0],
+      ['autoDisconnect', '-', 10, 10, 0],
+      ['autoDisconnect', '+', 39, 40, 0],
+      ['autoDisconnect', '+', 40, 40, 0],
+      ['scanDuration', '-', 2, 1, 0],
+      ['scanDuration', '-', 1, 1, 0],
+      ['scanDuration', '+', 119, 120, 0],
+      ['scanDuration', '+', 120, 120, 0],
+      ['parallel', '-', 2, 1, 0],
+      ['parallel', '-', 1, 1, 0],
+      ['parallel', '+', 3, 4, 1],
+      ['parallel', '+', 4, 4, 0],
+      ['writingDelay', '-', 30, 25, 0],
+      ['writingDelay', '-', 10, 5, 0],
+      ['writingDelay', '-', 5, 5, 0],
+      ['writingDelay', '+', 995, 1000, 0],
+      ['writingDelay', '+', 1000, 1000, 0],
+    ])('%s: "%s" at %i gives %i and kicks the queue %i time(s)', async (field, button, from, to, kicks) => {
+      const s = await open();
+      const kicked: true[] = [];
+      s.engine.processDeviceConnectionQueue.subscribe((value) => kicked.push(value));
+      set(s, field, from);
+      const row = stepperRow(s, fields[field].label);
+      await s.tap(row.querySelector<HTMLElement>(button === '-' ? '.step-down' : '.step-up')!);
+      expect(fields[field].get(s)).toBe(to);
+      expect(kicked).toHaveLength(kicks);
+      expect(row.querySelector('.setting-value')!.textContent).toBe(String(to) + fields[field].unit);
+    });
+
+    it('"+" of the parallel limit lets a queued tag start at once', async () => {
+      const tags = tagsOf(2, 200);
+      const s = await open({ tags });
+      s.list(...tags);
+      s.engine.bleConnnectionQueueAllowedSimultaneousConnection = 1;
+      s.engine.initiateBleDeviceConnection('all');
+      await s.advance(200);
+      expect(s.engine.devicesInConnection).toHaveLength(1);
+      expect(s.engine.bleConnnectionQueue).toHaveLength(1);
+      await s.tap(stepperRow(s, ' Maximum Parallel Connection ').querySelector<HTMLElement>('.step-up')!);
+      expect(s.engine.devicesInConnection).toHaveLength(2);
+      expect(s.engine.bleConnnectionQueue).toHaveLength(0);
+    });
+
+    it('the force-sync toggle sets only the engine field; the automatic-mode toggle switches the mode', async () => {
+      const s = await open({ tags: tagsOf(1) });
+      s.enter();
+      const [force, automatic] = s.all('.toggle-row ion-toggle');
+      force.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false }, bubbles: true }));
+      await s.advance(0);
+      expect(s.engine.forceBleUpdate).toBe(false);
+      expect(s.texts('.force-ble-sync .toggle-state')).toEqual([' ( off ) ']);
+      expect(s.engine.bleScanConfig.scanStatus).toBe(false);
+
+      expect(s.has('.engine-status')).toBe(false);
+      automatic.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true }, bubbles: true }));
+      await s.advance(0);
+      expect(s.engine.autoScanAutoConnectMode.isEnabled).toBe(true);
+      expect(s.texts('.auto-scan-auto-connect .toggle-state')).toEqual([' ( on ) ']);
+      expect(s.engine.bleScanConfig.scanStatus).toBe(true);
+      expect(s.texts('.engine-status')).toEqual(['Scanning..']);
+    });
+
+    it.each([
+      [
+        ' Auto Disconnect ',
+        'Auto Disconnect',
+        'BLE devices will be disconnected automatically if no activity is detected during a connection process.',
+      ],
+      [' Scan Duration ', 'Scan Duration', 'Time duration for which scan will be performed.'],
+      [
+        ' Maximum Parallel Connection ',
+        'Maximum Parallel Connection',
+        'Maximum number of simultaneous connection allowed at a time. Other connection will be Queued.\n\n' +
+          'High value may increase data read time & can lead system collapse.\n\n' +
+          'Recomened 2-3 parallel connection.',
+      ],
+      [
+        ' Force BLE Sync ',
+        'Force BLE Sync',
+        'Data will be read and sync to server, even if minimum data threshold is not reached.',
+      ],
+      [
+        ' Auto Scan Auto Connect ',
+        'Auto Scan Auto Connect',
+        'BLE scan and BLE connection will be automated. No manual action is required.',
+      ],
+    ])('the label%sshows its information alert', async (label, subHeader, message) => {
+      const s = await open();
+      const labelElement = s.all('.setting-label').find((l) => l.querySelector('span')?.textContent === label)!;
+      await s.tap(labelElement);
+      const shown = s.engineFixture.alertService.showing();
+      expect(shown.map((a) => a.options)).toEqual([{ header: '', subHeader, message, buttons: [{ text: 'OK' }] }]);
+      await shown[0].tap('OK');
+      expect(s.engineFixture.alertService.showing()).toEqual([]);
+    });
+
+    it('the writing delay label shows nothing', async () => {
+      const s = await open();
+      await s.tap(stepperRow(s, ' Writing Delay ').querySelector<HTMLElement>('.setting-label')!);
+      expect(s.engineFixture.alertService.alerts).toEqual([]);
+    });
+  });
+
+  describe('scan buttons and the tag list', () => {
+    it('shows the buttons of each scan state, and while scanning only the connect buttons are disabled', async () => {
+      const tags = tagsOf(2);
+      const s = await open({ tags });
+      s.enter();
+      const scanButtons = () => s.texts('.scan-buttons ion-button');
+      const connectButtons = () => [s.one('.connect-all'), ...s.all('.connect-button')].map(isDisabled);
+      const disconnectButtons = () => [s.one('.disconnect-all'), ...s.all('.disconnect-button')].map(isDisabled);
+      expect(scanButtons()).toEqual(['Scan TULM Devices']);
+
+      await s.tap('.fresh-scan');
+      await s.until(() => s.engine.bleDevices.length === 2);
+      expect(scanButtons()).toEqual(['Pause Scan', 'Stop Scan']);
+      expect(s.one('.connect-all span').textContent).toBe('\xa0Connect All ');
+      expect(s.one('.disconnect-all span').textContent).toBe('\xa0Disconnect All ');
+      expect(connectButtons()).toEqual([true, true, true]);
+      expect(disconnectButtons()).toEqual([false, false, false]);
+      expect(s.has('.scan-placeholder')).toBe(false);
+
+      await s.tap('.pause-scan');
+      await s.until(() => !s.engine.bleScanConfig.scanStatus);
+      expect(scanButtons()).toEqual(['Resume Scan']);
+      expect(connectButtons()).toEqual([false, false, false]);
+
+      await s.tap('.resume-scan');
+      await s.until(() => s.engine.bleScanConfig.scanStatus);
+      expect(scanButtons()).toEqual(['Pause Scan', 'Stop Scan']);
+      expect(s.engine.bleDevices).toHaveLength(2);
+
+      await s.tap('.stop-scan');
+      await s.until(() => !s.engine.bleScanConfig.scanStatus);
+      expect(scanButtons()).toEqual(['Scan TULM Devices']);
+      expect(connectButtons()).toEqual([false, false, false]);
+      expect(disconnectButtons()).toEqual([false, false, false]);
+    });
+
+    it('"Connect All" and "Disconnect All" reach every tag; a card’s buttons reach its own tag', async () => {
+      const tags = tagsOf(2, 300);
+      const s = await open({ tags });
+      s.list(...tags);
+      await s.tap('.connect-all');
+      expect(s.engine.bleDevices.map((e) => e.inConnection)).toEqual([true, true]);
+      await s.until(() => s.engine.devicesInConnection.length === 2);
+      await s.tap('.disconnect-all');
+      await s.until(() => s.engine.devicesInConnection.length === 0, 10_000);
+
+      await s.tap(s.all('.connect-button')[1]);
+      await s.until(() => s.engine.devicesInConnection.length === 1);
+      expect(s.engine.devicesInConnection).toEqual([s.engine.bleDevices[1].bleDevice.id]);
+      expect(isDisabled(s.all('.connect-button')[1])).toBe(true);
+      expect(isDisabled(s.all('.on-off-toggle')[1])).toBe(true);
+      await s.tap(s.all('.disconnect-button')[1]);
+      await s.until(() => s.engine.devicesInConnection.length === 0, 10_000);
+      expect(isDisabled(s.all('.connect-button')[1])).toBe(false);
+    });
+
+    it.each([
+      ['android', true],
+      ['ios', false],
+    ] as const)('on %s the tag id column is shown: %s', async (platform, shown) => {
+      const tags = tagsOf(2);
+      const s = await open({ tags, platform });
+      s.list(...tags);
+      expect(s.texts('.tag-id')).toEqual(shown ? tags.map((t) => s.engineFixture.idOf(t)) : []);
+      expect(s.texts('.tag-name')).toEqual(tags.map((t) => ` ${t.name} `));
+    });
+  });
 });
