@@ -9,7 +9,7 @@ export interface SyncOutcome {
 
 const BANNER_MS = 3000;
 // A chunk whose rows cannot be deleted is read and posted again; past this many repeats the upload gives up.
-const MAX_REPOSTS_AFTER_FAILED_DELETE = 3;
+export const MAX_REPOSTS_AFTER_FAILED_DELETE = 3;
 
 /** The server answered a chunk with a status that is not success: it did not take the records. */
 export class ChunkRefusedError extends Error {

@@ -34,6 +34,30 @@ describe('LoginStatusService', () => {
     expect(status.platform).toBeUndefined();
   });
 
+  it('tells its watchers of every change of the fields it holds, with the new value already in place', () => {
+    const status = service();
+    const seen: unknown[] = [];
+    status.changes.subscribe(() =>
+      seen.push([status.usersLoginStatus, status.usersName, status.appVersion, status.youAreNowADeveloper]),
+    );
+    status.usersLoginStatus = true;
+    status.usersName = 'Ana';
+    status.appVersion = '2.4.1';
+    status.youAreNowADeveloper = true;
+    status.usersRole = 'user';
+    status.platform = 'android';
+    status.device = 'native';
+    status.isSqliteSupported = true;
+    expect(seen.slice(0, 4)).toEqual([
+      [true, undefined, undefined, false],
+      [true, 'Ana', undefined, false],
+      [true, 'Ana', '2.4.1', false],
+      [true, 'Ana', '2.4.1', true],
+    ]);
+    expect(seen).toHaveLength(8);
+    expect(status).toMatchObject({ usersRole: 'user', platform: 'android', device: 'native', isSqliteSupported: true });
+  });
+
   const record = JSON.stringify({ userId: 7, userName: 'Ana', role: 'user' });
   it.each([
     { stored: undefined, signedIn: false, data: false },

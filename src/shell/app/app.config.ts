@@ -1,14 +1,64 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 
+import { ApplicationHost } from '../application-host';
+import { composeApplicationServices } from '../application-services';
 import { routes } from './app.routes';
+import {
+  ALERTS,
+  APPLICATION_HOST,
+  CONFIRMATIONS,
+  LOADING_INDICATORS,
+  MODALS,
+  NAVIGATOR,
+  SIDE_MENU,
+  TOASTS,
+  provideApplicationServices,
+} from './application-tokens';
+import { IonicAlerts } from './ionic-alerts';
+import { IonicConfirmations } from './ionic-confirmations';
+import { IonicLoadingIndicators } from './ionic-loading-indicators';
+import { IonicModals } from './ionic-modals';
+import { IonicSideMenu } from './ionic-side-menu';
+import { IonicToasts } from './ionic-toasts';
+import { RouterNavigator } from './router-navigator';
 
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideBrowserGlobalErrorListeners(),
-    provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
-    provideRouter(routes),
-  ],
-};
+/** The application over one host's platform pieces: the same composition for phone, browser and tests. */
+export function createAppConfig(host: ApplicationHost): ApplicationConfig {
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ mode: 'md' }),
+      provideRouter(routes),
+      ...provideApplication(host),
+    ],
+  };
+}
+
+/** The host, the Ionic adapters of the UI services and the shared services built over both. */
+export function provideApplication(host: ApplicationHost) {
+  return [
+    { provide: APPLICATION_HOST, useValue: host },
+    { provide: TOASTS, useExisting: IonicToasts },
+    { provide: LOADING_INDICATORS, useExisting: IonicLoadingIndicators },
+    { provide: ALERTS, useExisting: IonicAlerts },
+    { provide: CONFIRMATIONS, useExisting: IonicConfirmations },
+    { provide: MODALS, useExisting: IonicModals },
+    { provide: SIDE_MENU, useExisting: IonicSideMenu },
+    { provide: NAVIGATOR, useExisting: RouterNavigator },
+    ...provideApplicationServices(() =>
+      composeApplicationServices(inject(APPLICATION_HOST), {
+        toasts: inject(TOASTS),
+        loadingIndicators: inject(LOADING_INDICATORS),
+        alerts: inject(ALERTS),
+      }),
+    ),
+  ];
+}

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, Provider, signal } from '@angular/core';
+import { Injectable, InjectionToken, Provider, inject, signal } from '@angular/core';
 
 import { ApiService } from '../../api/api-service';
 import { BleConnectionManagerService } from '../../engine/ble-connection-manager-service';
@@ -38,22 +38,34 @@ export class DisplayRefresh {
   }
 }
 
-/** Provides each shared service under its own class; the engine is built on first use and kept. */
-export function provideApplicationServices(services: ApplicationServices): Provider[] {
+/** The shared services, composed once per application. */
+export const APPLICATION_SERVICES = new InjectionToken<ApplicationServices>('ApplicationServices');
+
+/**
+ * Provides each shared service under its own class; the engine is built on first use and kept. Takes
+ * the services themselves, or a factory run once in an injection context (so it may inject the UI tokens).
+ */
+export function provideApplicationServices(services: ApplicationServices | (() => ApplicationServices)): Provider[] {
+  const shared = (pick: (all: ApplicationServices) => unknown) => () => pick(inject(APPLICATION_SERVICES));
   return [
-    { provide: SqliteWrapperService, useValue: services.sqliteWrapper },
-    { provide: LoggerService, useValue: services.logger },
-    { provide: LoginStatusService, useValue: services.loginStatus },
-    { provide: GeneralMethodsService, useValue: services.generalMethods },
-    { provide: ApiService, useValue: services.api },
-    { provide: BleDataStorageService, useValue: services.storage },
-    { provide: UserMigrationService, useValue: services.migration },
-    { provide: BleConnectWriteNotifyDisconnectService, useValue: services.link },
-    { provide: BleConfigurationService, useValue: services.configuration },
+    typeof services === 'function'
+      ? { provide: APPLICATION_SERVICES, useFactory: services }
+      : { provide: APPLICATION_SERVICES, useValue: services },
+    { provide: SqliteWrapperService, useFactory: shared((all) => all.sqliteWrapper) },
+    { provide: LoggerService, useFactory: shared((all) => all.logger) },
+    { provide: LoginStatusService, useFactory: shared((all) => all.loginStatus) },
+    { provide: GeneralMethodsService, useFactory: shared((all) => all.generalMethods) },
+    { provide: ApiService, useFactory: shared((all) => all.api) },
+    { provide: BleDataStorageService, useFactory: shared((all) => all.storage) },
+    { provide: UserMigrationService, useFactory: shared((all) => all.migration) },
+    { provide: BleConnectWriteNotifyDisconnectService, useFactory: shared((all) => all.link) },
+    { provide: BleConfigurationService, useFactory: shared((all) => all.configuration) },
     {
       provide: BleConnectionManagerService,
-      useFactory: (refresh: DisplayRefresh) => services.createEngine(() => refresh.request()),
-      deps: [DisplayRefresh],
+      useFactory: () => {
+        const refresh = inject(DisplayRefresh);
+        return inject(APPLICATION_SERVICES).createEngine(() => refresh.request());
+      },
     },
   ];
 }

@@ -1,0 +1,13 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** Stand-in until the screen itself lands: its title only. */
+@Component({
+  selector: 'app-admin-login',
+  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<ion-header
+      ><ion-toolbar><ion-title>Login</ion-title></ion-toolbar></ion-header
+    ><ion-content></ion-content>`,
+})
+export class AdminLoginPage {}
