@@ -289,4 +289,117 @@ describe('DeviceScanPage', () => {
       expect(s.texts('.tag-name')).toEqual(tags.map((t) => ` ${t.name} `));
     });
   });
+
+  describe('tag cards', () => {
+    it('follow a run live from "Connecting" to "Data Synced Successfully" with its counters, marks and phase lines', async () => {
+      const [tag] = tagsOf(1, 12);
+      const s = await open({ tags: [tag], automaticMode: true });
+      s.enter();
+      const entry = () => s.engine.bleDevices[0];
+      const seen = new Set<string>();
+      await s.until(() => {
+        seen.add(s.texts('.status-line')[0] ?? '');
+        return s.engine.bleDevices.length === 1 && entry().connectionStatus === 'Data Synced Successfully';
+      });
+      expect([...seen]).toContain(' Status: Connecting');
+      expect([...seen].filter((line) => line.startsWith(' Status: Reading Data [~')).length).toBeGreaterThan(1);
+      expect(s.texts('.status-line')).toEqual([' Status: Data Synced Successfully [~12 Data(s)] ']);
+      expect(s.has('.total-data-count')).toBe(false);
+      expect(s.all('.strength-mark').map((m) => m.dataset['mark'])).toEqual(['green-circled-check']);
+      expect(s.has('.error-mark')).toBe(false);
+      expect(
+        s.all('.phase').map((p) => [p.textContent, p.dataset['outcome'], p.querySelector('ion-icon') !== null]),
+      ).toEqual([
+        [' - [ RD  ] ', 'ok', true],
+        [' - [ CONFIG  ] ', 'ok', true],
+        [' - [ SYNC  ] ', 'ok', true],
+      ]);
+      expect(s.texts('.last-connected')).toEqual(['Last Connected: 0S ago']);
+      expect(s.texts('.last-synced')).toEqual(['Last Synced: 0S ago']);
+      expect(s.engineFixture.uploadedRecords()).toHaveLength(12);
+    });
+
+    it('elapsed times stand still with the clock and are worked out afresh on pull-to-refresh', async () => {
+      const [tag] = tagsOf(1, 2);
+      const s = await open({ tags: [tag] });
+      s.enter();
+      await s.tap('.fresh-scan');
+      await s.until(() => s.engine.bleDevices[0]?.isConnectionHistoryProcessed === true);
+      expect(s.texts('.last-connected')).toEqual(['Last Connected: n/a']);
+      await s.tap('.connect-all');
+      await s.until(() => s.engine.bleDevices[0].connectionStatus === 'Data Synced Successfully');
+      expect(s.texts('.last-connected')).toEqual(['Last Connected: 0S ago']);
+      await s.advance(65_000);
+      s.engine.refresh();
+      await s.advance(0);
+      expect(s.texts('.last-connected')).toEqual(['Last Connected: 0S ago']);
+
+      const refresher = s.one('ion-refresher') as HTMLElement & { complete: () => Promise<void> };
+      const closings: number[] = [];
+      refresher.complete = async () => void closings.push(Date.now());
+      const pulledAt = Date.now();
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+      await s.advance(0);
+      expect(s.texts('.last-connected')).toEqual(['Last Connected: 1M : 5S ago']);
+      expect(s.texts('.last-synced')[0]).toMatch(/^Last Synced: 1M : [45]S ago$/);
+      await s.advance(2000);
+      expect(closings).toEqual([pulledAt + 2000]);
+    });
+
+    it('the on/off toggle shows the asked-for state at once and switches the tag through a run', async () => {
+      const tag = new VirtualTag({ shortId: 0x4201, mode: 'sync', records: 0, switchedOn: false });
+      const s = await open({ tags: [tag] });
+      s.list(tag);
+      const toggle = s.one('.on-off-toggle') as HTMLElement & { checked: boolean };
+      expect(toggle.checked).toBe(false);
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true }, bubbles: true }));
+      await s.advance(0);
+      expect(s.engine.bleDevices[0].enableOrDisable.status).toBe(true);
+      expect(toggle.checked).toBe(true);
+      expect(isDisabled(toggle)).toBe(true);
+      await s.until(() => !s.engine.bleDevices[0].inConnection);
+      expect(tag.switchedOn).toBe(true);
+      expect(toggle.checked).toBe(true);
+    });
+  });
+
+  describe('network and background upload', () => {
+    it('the red banner while offline; the green one and the background upload when the network is back', async () => {
+      const id = 'C4:64:E3:00:42:99';
+      const stored = Array.from({ length: 25 }, (_, i) => `000000000042C464E3004299${String(i).padStart(4, '0')}`);
+      const s = await open({ online: false, storedRecords: { [id]: stored } });
+      s.enter();
+      await s.advance(3000);
+      expect(s.has('.network-banner')).toBe(false);
+      expect(s.one('.network-mark').dataset['online']).toBe('false');
+      s.engineFixture.http.latencyMs = 300;
+
+      s.engineFixture.network.goOnline();
+      await s.advance(0);
+      expect(s.texts('.network-banner .banner-text')).toEqual(['\xa0\xa0 Back Online']);
+      expect(s.one('.network-banner').classList).toContain('online');
+      expect(s.one('.network-mark').dataset['online']).toBe('true');
+      await s.until(() => s.has('.upload-progress'), 1000);
+      await s.until(() => !s.has('.upload-progress'), 60_000);
+      expect(s.engineFixture.uploadedRecords()).toEqual(stored);
+
+      s.engineFixture.network.goOffline();
+      await s.advance(0);
+      expect(s.texts('.network-banner .banner-text')).toEqual([
+        '\xa0\xa0Internet unavailable, you can still connect BLE devices',
+      ]);
+      expect(s.one('.network-banner').classList).toContain('offline');
+      expect(s.one('.network-mark').dataset['online']).toBe('false');
+      await s.advance(3000);
+      expect(s.has('.network-banner')).toBe(false);
+    });
+
+    it('greys the Bluetooth mark while the adapter is off', async () => {
+      const s = await open();
+      expect(s.one('.bluetooth-mark').classList).not.toContain('greyed');
+      s.engineFixture.radio.setBluetoothEnabled(false);
+      await s.advance(100);
+      expect(s.one('.bluetooth-mark').classList).toContain('greyed');
+    });
+  });
 });
