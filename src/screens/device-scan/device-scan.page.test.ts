@@ -402,4 +402,204 @@ describe('DeviceScanPage', () => {
       expect(s.one('.bluetooth-mark').classList).toContain('greyed');
     });
   });
+
+  describe('developer mode', () => {
+    const tapHeader = async (s: DeviceScanScreen, times: number, gapMs = 200) => {
+      for (let i = 0; i < times; i++) {
+        await s.tap(i % 2 === 0 ? '.page-header' : '.menu-button');
+        await s.advance(gapMs);
+      }
+    };
+    const passwordAlerts = (s: DeviceScanScreen) => alertsTitled(s, 'Please Enter Password');
+    const toastsShown = (s: DeviceScanScreen) =>
+      s.engineFixture.toastService.toasts.filter((t) => t.state !== 'created').map((t) => t.options);
+
+    it('five quick header taps ask for the password; a pause over 1000 ms starts the count again', async () => {
+      const s = await open();
+      await tapHeader(s, 4);
+      await s.advance(1001);
+      await tapHeader(s, 1);
+      expect(s.engineFixture.alertService.alerts).toEqual([]);
+      await tapHeader(s, 4, 999);
+      const [alert] = passwordAlerts(s);
+      expect(alert.options).toMatchObject({
+        header: '',
+        subHeader: 'Please Enter Password',
+        inputs: [{ name: 'password', type: 'password', placeholder: 'Enter Password' }],
+      });
+      expect(alert.options.buttons.map((b) => b.text)).toEqual(['Cancel', 'Ok']);
+      expect(s.sideMenu.opened).toHaveLength(4);
+
+      await alert.tap('Cancel');
+      await tapHeader(s, 5);
+      await s.engineFixture.alertService.tap('Ok', { password: 'not the password' });
+      await s.advance(5000);
+      expect(s.loginStatus.youAreNowADeveloper).toBe(false);
+      expect(s.engineFixture.ui.records.filter((r) => r.kind !== 'alert')).toEqual([]);
+    });
+
+    it('the right password switches it on: log database, indicator, toast, menu, and the data-count lines', async () => {
+      const [tag] = tagsOf(1);
+      const s = await open({ tags: [tag] });
+      s.list(tag);
+      const opened = vi.spyOn(s.engineFixture.logger, 'createLogDatabase');
+      const prepared = vi.spyOn(s.engineFixture.logger, 'schemaDeploy');
+      expect(s.has('.total-data-count')).toBe(false);
+      await tapHeader(s, 5);
+      const menuBefore = s.sideMenu.opened.length;
+      const okAt = Date.now();
+      await s.engineFixture.alertService.tap('Ok', { password: DEVELOPER_PASSWORD });
+      await s.advance(0);
+
+      expect(s.loginStatus.youAreNowADeveloper).toBe(true);
+      expect(s.texts('.total-data-count')).toEqual([' Total Data Count: ']);
+      expect(opened).toHaveBeenCalledTimes(1);
+      expect(prepared).toHaveBeenCalledTimes(1);
+      expect(opened.mock.invocationCallOrder[0]).toBeLessThan(prepared.mock.invocationCallOrder[0]);
+      expect(s.engineFixture.ui.texts('loading', 'presented')).toEqual(['Initiating Log DB..']);
+      expect(toastsShown(s)).toEqual([{ message: 'You are now a developer !!!', duration: 1000, position: 'bottom' }]);
+      await s.advance(999);
+      expect(s.engineFixture.ui.texts('loading', 'dismissed')).toEqual([]);
+      await s.advance(1);
+      expect(s.engineFixture.ui.texts('loading', 'dismissed')).toEqual(['Initiating Log DB..']);
+      await s.advance(1000);
+      expect(s.sideMenu.opened.slice(menuBefore)).toEqual([okAt + 1500]);
+    });
+
+    it.each(['opening the log database', 'preparing its table', 'showing the indicator'] as const)(
+      'a failure %s leaves developer mode on and the indicator closed',
+      async (failing) => {
+        const s = await open();
+        const { logger } = s.engineFixture;
+        if (failing === 'opening the log database')
+          vi.spyOn(logger, 'createLogDatabase').mockRejectedValue(new Error('x'));
+        if (failing === 'preparing its table') vi.spyOn(logger, 'schemaDeploy').mockRejectedValue(new Error('x'));
+        const prepared = vi.spyOn(logger, 'schemaDeploy');
+        const indicators = s.engine.generalMethods;
+        if (failing === 'showing the indicator') {
+          const create = indicators.appearLoading.bind(indicators);
+          vi.spyOn(indicators, 'appearLoading').mockImplementation(async (text, spinner) => {
+            const indicator = await create(text, spinner);
+            indicator.present = () => Promise.reject(new Error('no room'));
+            return indicator;
+          });
+        }
+        await tapHeader(s, 5);
+        await s.engineFixture.alertService.tap('Ok', { password: DEVELOPER_PASSWORD });
+        await s.advance(0);
+        expect(prepared).toHaveBeenCalledTimes(1);
+        if (failing === 'showing the indicator')
+          expect(s.engineFixture.ui.texts('loading', 'dismissed')).toHaveLength(1);
+        await s.advance(1000);
+        expect(s.engineFixture.ui.texts('loading', 'dismissed')).toEqual(['Initiating Log DB..']);
+        expect(s.loginStatus.youAreNowADeveloper).toBe(true);
+      },
+    );
+
+    it('already a developer: five quick taps show the toast and open the menu, and five more do it again', async () => {
+      const s = await open();
+      s.loginStatus.youAreNowADeveloper = true;
+      await tapHeader(s, 5, 0);
+      const firstAt = Date.now();
+      const menuBefore = s.sideMenu.opened.length;
+      await s.advance(1000);
+      expect(s.sideMenu.opened.slice(menuBefore)).toEqual([firstAt + 1000]);
+      await tapHeader(s, 5, 0);
+      const expected = { message: 'No need, You are allready a developer !!!', duration: 2000, position: 'middle' };
+      expect(toastsShown(s)).toEqual([expected, expected]);
+      expect(s.engineFixture.alertService.alerts).toEqual([]);
+    });
+  });
+
+  describe('configuration viewer', () => {
+    const viewer = () => document.querySelector<HTMLElement>('app-ble-debugger');
+
+    afterEach(() => document.querySelectorAll('ion-modal').forEach((modal) => modal.remove()));
+
+    it.each([
+      ['a production build without developer mode', false, true, false],
+      ['a production build in developer mode', true, true, true],
+      ['a development build', true, false, false],
+    ])('in %s three quick card taps open it: %s', async (_case, opens, production, developer) => {
+      const tags = tagsOf(2);
+      const s = await open({ tags, production });
+      s.list(...tags);
+      s.loginStatus.youAreNowADeveloper = developer;
+      const cards = s.all('app-tag-card');
+      await s.tap(cards[0].querySelector<HTMLElement>('.status-line')!);
+      await s.tap(cards[0].querySelector<HTMLElement>('.disconnect-button')!);
+      await s.advance(999);
+      await s.tap(cards[1]);
+      await s.advance(100);
+      expect(viewer() !== null).toBe(opens);
+      if (opens) expect(viewer()!.querySelector('ion-title')!.textContent).toBe(tags[1].name);
+      expect(s.page.componentInstance.openBleDebuggerPermitter.pressCount).toBe(0);
+    });
+
+    it('a pause over 1000 ms between card taps starts the count again', async () => {
+      const tags = tagsOf(1);
+      const s = await open({ tags });
+      s.list(...tags);
+      const [card] = s.all('app-tag-card');
+      await s.tap(card);
+      await s.tap(card);
+      await s.advance(1001);
+      await s.tap(card);
+      await s.advance(100);
+      expect(viewer()).toBeNull();
+      await s.tap(card);
+      await s.tap(card);
+      await s.advance(100);
+      expect(viewer()).not.toBeNull();
+    });
+
+    it('lists the entry’s twelve settings as they were when it opened, with their marks, and closes', async () => {
+      const [tag] = tagsOf(1, 2);
+      const s = await open({ tags: [tag] });
+      s.list(tag);
+      await s.tap('.connect-all');
+      await s.until(() => s.engine.bleDevices[0].connectionStatus === 'Data Synced Successfully');
+      const entry = s.engine.bleDevices[0];
+      entry.configuration.Rssi.status = false;
+      const [card] = s.all('app-tag-card');
+      for (let i = 0; i < 3; i++) await s.tap(card);
+      await s.advance(100);
+      const shown = viewer()!;
+      entry.configuration.WriteTime = { status: false, value: 'changed later' };
+      s.engine.refresh();
+      await s.advance(100);
+
+      const heading = Array.from(shown.querySelectorAll('.heading span')).map((e) => e.textContent);
+      expect(heading).toEqual([' NAME ', ' CONFIG VALUE ']);
+      const rows = Array.from(shown.querySelectorAll<HTMLElement>('.setting'));
+      expect(rows.map((r) => r.dataset['setting'])).toEqual([
+        'WriteTime',
+        'Rssi',
+        'Shift',
+        'inactivityStatus',
+        'inactivityPeriod',
+        'TXPower',
+        'DataBuffer',
+        'ScanningInteral',
+        'BuzzerConfiguration',
+        'DataDurationThreshold',
+        'BuzzerTime',
+        'TempratureSetting',
+      ]);
+      const [writeTime, rssi] = rows;
+      expect(Array.from(writeTime.querySelectorAll('.setting-name span')).map((e) => e.textContent)).toEqual([
+        ' WriteTime  [ ',
+        ' ] ',
+      ]);
+      expect(writeTime.querySelector('.setting-name ion-icon')!.getAttribute('name')).toBe('checkmark-circle');
+      expect(rssi.querySelector('.setting-name ion-icon')!.getAttribute('name')).toBe('close-circle');
+      expect(writeTime.querySelector('.setting-value span')!.textContent).not.toBe(' changed later ');
+      expect(writeTime.querySelector('.setting-value span')!.textContent).toMatch(/^ \S+ $/);
+
+      expect(shown.querySelector('.close-viewer span')!.textContent).toBe('\xa0Close ');
+      (shown.querySelector('.close-viewer') as HTMLElement).click();
+      await s.advance(1000);
+      expect(viewer()).toBeNull();
+    });
+  });
 });

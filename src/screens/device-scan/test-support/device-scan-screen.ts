@@ -118,6 +118,10 @@ export class DeviceScanScreen {
     return this.engineFixture.engine;
   }
 
+  get loginStatus(): LoginStatusService {
+    return this.engineFixture.loginStatus;
+  }
+
   get element(): HTMLElement {
     return this.page.nativeElement as HTMLElement;
   }
@@ -180,6 +184,8 @@ export class DeviceScanScreen {
 
   async close(): Promise<void> {
     this.page.destroy();
+    // Ionic's components schedule their own work on the fake clock; let it run before the clock goes.
+    await this.engineFixture.advance(1000);
     await this.engineFixture.close();
   }
 }
