@@ -7,6 +7,7 @@ import {
   memoryRows,
   readThroughputRows,
   scaleRows,
+  screenRedrawRows,
   uploadRows,
 } from './bench-sections';
 import { startBenchServer } from './bench-server';
@@ -19,6 +20,7 @@ const SECTIONS: [string, (context: BenchContext) => Promise<BenchRow[]>][] = [
   ['upload throughput', uploadRows],
   ['memory with a large backlog', memoryRows],
   ['scale: a full cycle over 75 tags', scaleRows],
+  ['device scan screen redraw with 75 cards', screenRedrawRows],
 ];
 
 async function main(): Promise<void> {
