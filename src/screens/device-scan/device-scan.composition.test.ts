@@ -30,7 +30,7 @@ describe('DeviceScanPage in the application', () => {
   const alertOnScreen = () => document.querySelector<HTMLElement>('ion-alert');
 
   it('asks for the developer password in a masked field and switches developer mode on', async () => {
-    const { fixture, element } = await openScreen();
+    const { element } = await openScreen();
     const engine = TestBed.inject(BleConnectionManagerService);
     expect(engine.loginData).toEqual({ userId: 7, userName: 'Ana', role: 'user' });
     const header = element.querySelector<HTMLElement>('.page-header')!;
