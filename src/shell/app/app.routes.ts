@@ -11,6 +11,8 @@ const signedInWithRole = (route: ActivatedRouteSnapshot) => inject(AuthGuard).ca
  * Every screen lies under the root route, closed until SQLite has proved usable. A role area's guard
  * runs when a navigation enters the area from outside; moving between its children does not rerun it.
  * There is no redirect and no fallback: an unknown path fails to navigate and the current screen stays.
+ * Ionic's outlet keeps pages alive between visits, so a screen's entry and exit logic goes in
+ * `ionViewWillEnter` / `ionViewDidEnter` / `ionViewWillLeave`, not in `ngOnInit` / `ngOnDestroy`.
  */
 export const routes: Routes = [
   {

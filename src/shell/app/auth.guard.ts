@@ -4,7 +4,7 @@ import { ActivatedRouteSnapshot } from '@angular/router';
 import { ApiService } from '../../api/api-service';
 import { ChunkDeleteFailedError, MAX_REPOSTS_AFTER_FAILED_DELETE } from '../../engine/sync-engine';
 import { LoginRecord, Overlay } from '../../platform';
-import { BleDataStorageService } from '../../storage/ble-data-storage-service';
+import { BleDataStorageService, StoredRecord } from '../../storage/ble-data-storage-service';
 import { GeneralMethodsService } from '../general-methods-service';
 import { LoginStatusService } from '../login-status-service';
 import { ALERTS, APPLICATION_HOST, NAVIGATOR } from './application-tokens';
@@ -63,12 +63,13 @@ export class AuthGuard {
     await loading.present().catch(() => undefined);
     let uploaded: boolean;
     try {
-      uploaded = await this.uploadStoredRecords(loading);
+      uploaded = await this.uploadStoredRecords();
     } catch (failure) {
       await dismissQuietly(loading);
       await this.offerTryAgain().catch(() => undefined);
       throw failure;
     }
+    await dismissQuietly(loading);
     if (!uploaded) return false;
     await this.storage.setApplicationMigrationVersion().catch(() => undefined);
     await this.makeUserAutoLogout();
@@ -82,26 +83,22 @@ export class AuthGuard {
   }
 
   /**
-   * Posts the oldest ten rows and deletes them, pass after pass, until none are left (true). A failed
-   * read ends it with false; a failed post, or a chunk whose rows will not go, is a failure.
+   * Posts the oldest ten rows and deletes them, pass after pass: true once none are left, false when
+   * the store cannot be read. A failed post, or a chunk whose rows will not go, is a failure.
    */
-  private async uploadStoredRecords(loading: Overlay): Promise<boolean> {
+  private async uploadStoredRecords(): Promise<boolean> {
     const present = await this.storage.checkIfLocalStorageDataExists().catch(() => undefined);
-    if (present === undefined) {
-      await dismissQuietly(loading);
-      return false;
-    }
+    if (present === undefined) return false;
+    if (!present) return true;
     let failedDeletesInARow = 0;
-    while (present) {
-      const rows = await this.storage.getLastTenRecords().then(
-        (chunk) => chunk ?? [],
-        () => undefined,
-      );
-      if (rows === undefined) {
-        await dismissQuietly(loading);
+    for (;;) {
+      let rows: StoredRecord[] | undefined;
+      try {
+        rows = await this.storage.getLastTenRecords();
+      } catch {
         return false;
       }
-      if (rows.length === 0) break;
+      if (!rows) return true;
       const idList = rows.map((row) => row.id).join(',');
       const url = this.api.getUrlHost() + LEGACY_UPLOAD_PATH;
       await this.http.postJson(url, { data: rows.map((row) => row.data) }, {});
@@ -114,8 +111,6 @@ export class AuthGuard {
         if (failedDeletesInARow > MAX_REPOSTS_AFTER_FAILED_DELETE) throw new ChunkDeleteFailedError(idList, failure);
       }
     }
-    await dismissQuietly(loading);
-    return true;
   }
 
   private async offerTryAgain(): Promise<void> {

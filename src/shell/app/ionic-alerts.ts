@@ -13,13 +13,14 @@ export class IonicAlerts implements Alerts {
   private readonly controller = inject(AlertController);
 
   async create(options: AlertOptions): Promise<Overlay> {
-    const { header, subHeader, message, inputs, backdropDismiss } = options;
+    const { header, subHeader, message, backdropDismiss } = options;
     const alert = await this.controller.create({
       header,
       subHeader,
       message,
-      inputs,
-      backdropDismiss,
+      // Ionic reads both lists when it renders; an absent one breaks the alert.
+      inputs: options.inputs ?? [],
+      ...(backdropDismiss === undefined ? {} : { backdropDismiss }),
       cssClass: MULTILINE_ALERT_CLASS,
       buttons: options.buttons.map(toIonicButton),
     });

@@ -1,8 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Provider, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 
 import { Modals } from '../../platform';
-import { MODAL_PAGES } from './modal-pages';
+import { MODALS } from './application-tokens';
+import { MODAL_PAGES, ModalPageLoader } from './modal-pages';
 
 /**
  * Modal pages on Ionic's modal controller. Ionic assigns the inputs to the page's instance as plain
@@ -20,4 +21,15 @@ export class IonicModals implements Modals {
     await modal.present();
     await modal.onDidDismiss();
   }
+}
+
+/**
+ * Registers modal pages where they are opened: in a screen's `providers`, `inject(MODALS)` then opens
+ * them by name, e.g. `provideModalPages({ 'app-ble-debugger': () => import(...).then((m) => m.BleDebuggerModal) })`.
+ */
+export function provideModalPages(pages: Readonly<Record<string, ModalPageLoader>>): Provider[] {
+  return [
+    { provide: MODAL_PAGES, useValue: pages },
+    { provide: MODALS, useClass: IonicModals },
+  ];
 }

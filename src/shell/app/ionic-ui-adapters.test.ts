@@ -4,12 +4,12 @@ import { ActivatedRoute, Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 
 import { NavigationEvent } from '../../platform';
+import { MODALS } from './application-tokens';
 import { IonicAlerts } from './ionic-alerts';
 import { IonicConfirmations } from './ionic-confirmations';
 import { IonicLoadingIndicators } from './ionic-loading-indicators';
-import { IonicModals } from './ionic-modals';
 import { IonicToasts } from './ionic-toasts';
-import { MODAL_PAGES } from './modal-pages';
+import { IonicModals, provideModalPages } from './ionic-modals';
 import { RouterNavigator } from './router-navigator';
 
 @Component({
@@ -30,6 +30,16 @@ class ModalProbePage {
   @Input() greeting = '';
 }
 
+@Component({
+  selector: 'app-opener-probe',
+  providers: provideModalPages({ 'app-modal-probe': async () => ModalProbePage }),
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: ``,
+})
+class OpenerProbePage {
+  readonly modals = inject(MODALS);
+}
+
 function configure() {
   TestBed.configureTestingModule({
     providers: [
@@ -38,7 +48,7 @@ function configure() {
         { path: 'probe/record', component: RecordProbePage },
         { path: 'elsewhere', component: RecordProbePage },
       ]),
-      { provide: MODAL_PAGES, useValue: { 'app-modal-probe': async () => ModalProbePage } },
+      { provide: MODALS, useExisting: IonicModals },
     ],
   });
 }
@@ -118,8 +128,9 @@ describe('the Ionic adapters of the UI services', () => {
     await vi.waitFor(() => expect(shown('ion-loading, ion-toast')).toBeNull());
   });
 
-  it('opens a registered page as a modal with its inputs and refuses a page nobody registered', async () => {
-    const modals = TestBed.inject(IonicModals);
+  it('opens a page its screen registered as a modal with its inputs, and refuses a page nobody registered', async () => {
+    const modals = TestBed.createComponent(OpenerProbePage).componentInstance.modals;
+    await expect(TestBed.inject(MODALS).open('app-modal-probe')).rejects.toThrow(/app-modal-probe/);
     const closed = modals.open('app-modal-probe', { greeting: 'hello' });
     await vi.waitFor(() => expect(shown('ion-modal .greeting')?.textContent).toBe('hello'));
     await (shown('ion-modal') as HTMLIonModalElement).dismiss();

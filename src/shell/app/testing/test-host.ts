@@ -15,7 +15,7 @@
  * server it answers `{ status: true }`. Providers are the application's own (`createAppConfig`):
  * Ionic's overlays, the router with the application's routes, and every service under its class.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -26,7 +26,7 @@ import { MemoryKeyStore } from '../../../hosts/node/memory-key-store';
 import { NodeSqlDatabase } from '../../../hosts/node/node-sql-database';
 import { SwitchableNetworkStatus } from '../../../hosts/node/switchable-network-status';
 import { SimulatedRadio, SimulatedRadioOptions } from '../../../hosts/sim/simulated-radio';
-import { BuildSettings, DeviceInfo, LoginRecord } from '../../../platform';
+import { BuildSettings, DeviceInfo, HttpTransport, LoginRecord } from '../../../platform';
 import { ApplicationHost } from '../../application-host';
 import { API_SERVER_KEY, LOGIN_RECORD_KEY, USER_TOKEN_KEY } from '../../key-store-keys';
 import { createAppConfig } from '../app.config';
@@ -57,6 +57,10 @@ export interface TestHostOptions {
   radio?: SimulatedRadioOptions;
   /** A real server's base URL: posts go there by fetch, and it becomes the chosen server. */
   server?: string;
+  /** Where `host.http` hands posts on instead (a test's own transport); takes the place of fetch. */
+  transport?: HttpTransport;
+  /** The older preference store's content, key by key, as the legacy migration finds it. */
+  legacyPreferences?: Record<string, string>;
   /** Stored as the login screen stores it: login record, token. */
   login?: LoginRecord;
   token?: string;
@@ -87,12 +91,15 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   if (options.server !== undefined) keyStore.set(API_SERVER_KEY, options.server);
   if (options.login !== undefined) keyStore.set(LOGIN_RECORD_KEY, JSON.stringify(options.login));
   if (options.token !== undefined) keyStore.set(USER_TOKEN_KEY, options.token);
+  const preferenceFile = join(folder, 'legacy-preferences.json');
+  if (options.legacyPreferences !== undefined) writeFileSync(preferenceFile, JSON.stringify(options.legacyPreferences));
+  const inner = options.transport ?? (options.server !== undefined ? new FetchHttpTransport(5_000) : undefined);
   return {
     settings: { ...TEST_BUILD_SETTINGS, ...options.settings },
     sql,
-    http: new RecordingHttpTransport(options.server !== undefined ? new FetchHttpTransport(5_000) : undefined),
+    http: new RecordingHttpTransport(inner),
     keyStore,
-    preferences: new JsonFileLegacyPreferences(join(folder, 'legacy-preferences.json')),
+    preferences: new JsonFileLegacyPreferences(preferenceFile),
     network: new SwitchableNetworkStatus(),
     bleCentral: radio,
     diagnostics: radio,
