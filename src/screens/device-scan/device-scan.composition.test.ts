@@ -29,6 +29,21 @@ describe('DeviceScanPage in the application', () => {
 
   const alertOnScreen = () => document.querySelector<HTMLElement>('ion-alert');
 
+  it('shows an information alert through Ionic, several lines kept apart', async () => {
+    const { element } = await openScreen();
+    const label = Array.from(element.querySelectorAll<HTMLElement>('.setting-label')).find(
+      (l) => l.querySelector('span')?.textContent === ' Maximum Parallel Connection ',
+    )!;
+    label.click();
+    await vi.waitFor(() =>
+      expect(alertOnScreen()?.querySelector('.alert-sub-title')?.textContent).toBe('Maximum Parallel Connection'),
+    );
+    const alert = alertOnScreen()!;
+    expect(alert.classList).toContain('multiline-alert');
+    expect(alert.querySelector('.alert-message')?.textContent).toContain('Queued.\n\nHigh value');
+    expect(Array.from(alert.querySelectorAll('.alert-button')).map((b) => b.textContent)).toEqual(['OK']);
+  });
+
   it('asks for the developer password in a masked field and switches developer mode on', async () => {
     const { element } = await openScreen();
     const engine = TestBed.inject(BleConnectionManagerService);

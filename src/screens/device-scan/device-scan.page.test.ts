@@ -530,7 +530,8 @@ describe('DeviceScanPage', () => {
       await s.tap(cards[0].querySelector<HTMLElement>('.disconnect-button')!);
       await s.advance(999);
       await s.tap(cards[1]);
-      await s.advance(100);
+      if (opens) await s.untilLoaded(() => viewer() !== null);
+      else await s.settleLoads();
       expect(viewer() !== null).toBe(opens);
       if (opens) expect(viewer()!.querySelector('ion-title')!.textContent).toBe(tags[1].name);
       expect(s.page.componentInstance.openBleDebuggerPermitter.pressCount).toBe(0);
@@ -545,12 +546,11 @@ describe('DeviceScanPage', () => {
       await s.tap(card);
       await s.advance(1001);
       await s.tap(card);
-      await s.advance(100);
+      await s.settleLoads(5);
       expect(viewer()).toBeNull();
       await s.tap(card);
       await s.tap(card);
-      await s.advance(100);
-      expect(viewer()).not.toBeNull();
+      await s.untilLoaded(() => viewer() !== null);
     });
 
     it('lists the entry’s twelve settings as they were when it opened, with their marks, and closes', async () => {
@@ -563,7 +563,7 @@ describe('DeviceScanPage', () => {
       entry.configuration.Rssi.status = false;
       const [card] = s.all('app-tag-card');
       for (let i = 0; i < 3; i++) await s.tap(card);
-      await s.advance(100);
+      await s.untilLoaded(() => viewer() !== null);
       const shown = viewer()!;
       entry.configuration.WriteTime = { status: false, value: 'changed later' };
       s.engine.refresh();

@@ -18,8 +18,6 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  ModalController,
-  RefresherCustomEvent,
   ToggleCustomEvent,
   ViewDidEnter,
   ViewWillLeave,
@@ -29,11 +27,19 @@ import { bluetooth, close, cloud, cloudOffline, informationCircle, menu, sync } 
 
 import { BleConnectionManagerService } from '../../engine/ble-connection-manager-service';
 import { BleDeviceEntry, LoginRecord, ToastPosition } from '../../platform';
-import { ALERTS, APPLICATION_HOST, DisplayRefresh, NAVIGATOR, SIDE_MENU } from '../../shell/app/application-tokens';
+import {
+  ALERTS,
+  APPLICATION_HOST,
+  DisplayRefresh,
+  MODALS,
+  NAVIGATOR,
+  SIDE_MENU,
+} from '../../shell/app/application-tokens';
+import { provideModalPages } from '../../shell/app/ionic-modals';
+import { closePullToRefresh } from '../../shell/app/pull-to-refresh';
 import { GeneralMethodsService } from '../../shell/general-methods-service';
 import { LoggerService } from '../../shell/logger-service';
 import { LoginStatusService } from '../../shell/login-status-service';
-import { BleDebuggerModal } from './ble-debugger.modal';
 import { DEVICE_SCAN_TEXTS, INFORMATION_ALERTS, InformationKey } from './device-scan-texts';
 import { STEPPER_ROWS, StepperRow, stepDown, stepUp } from './settings-rows';
 import { TagCard } from './tag-card.component';
@@ -48,6 +54,7 @@ const ALREADY_DEVELOPER_MENU_MS = 1000;
 const NOW_DEVELOPER_TOAST_MS = 1000;
 const NOW_DEVELOPER_MENU_MS = 1500;
 const LOG_DB_INDICATOR_CLOSE_MS = 1000;
+const CONFIGURATION_VIEWER = 'app-ble-debugger';
 
 /**
  * The signed-in user's working screen: the engine's state drawn from its own fields, and every
@@ -76,6 +83,11 @@ const LOG_DB_INDICATOR_CLOSE_MS = 1000;
     IonCol,
     TagCard,
   ],
+  providers: [
+    provideModalPages({
+      [CONFIGURATION_VIEWER]: () => import('./ble-debugger.modal').then((m) => m.BleDebuggerModal),
+    }),
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './device-scan.page.html',
   styleUrl: './device-scan.page.scss',
@@ -90,7 +102,7 @@ export class DeviceScanPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly alerts = inject(ALERTS);
   private readonly navigator = inject(NAVIGATOR);
   private readonly sideMenu = inject(SIDE_MENU);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(MODALS);
 
   protected readonly texts = DEVICE_SCAN_TEXTS;
   protected readonly stepperRows = STEPPER_ROWS;
@@ -131,10 +143,10 @@ export class DeviceScanPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     return this.loginStatus.platform === 'android';
   }
 
-  protected refresh(event: RefresherCustomEvent): void {
+  protected refresh(event: Event): void {
     this.engine.refreshPage();
     this.timesGeneration.update((n) => n + 1);
-    setTimeout(() => void event.target.complete(), REFRESHER_CLOSE_MS);
+    setTimeout(() => closePullToRefresh(event), REFRESHER_CLOSE_MS);
   }
 
   protected settingValue(row: StepperRow): string {
@@ -204,10 +216,7 @@ export class DeviceScanPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   protected countCardTap(entry: BleDeviceEntry): void {
     if (this.host.settings.production && !this.loginStatus.youAreNowADeveloper) return;
     if (!this.openBleDebuggerPermitter.tap()) return;
-    this.modals
-      .create({ component: BleDebuggerModal, componentProps: { entry } })
-      .then((modal) => modal.present())
-      .catch(() => undefined);
+    this.modals.open(CONFIGURATION_VIEWER, { entry }).catch(() => undefined);
   }
 
   private becomeDeveloper(password: string): void {

@@ -15,6 +15,10 @@ import { LoggerService } from '../../../shell/logger-service';
 import { LoginStatusService } from '../../../shell/login-status-service';
 import { DeviceScanPage } from '../device-scan.page';
 
+// Taken before any test fakes the clock: a lazily loaded module (the configuration viewer) arrives
+// only as real time passes.
+const realSetTimeout = globalThis.setTimeout;
+
 export const DEVELOPER_PASSWORD = 'screen-test developer password';
 
 export interface DeviceScanScreenOptions extends EngineFixtureOptions {
@@ -147,6 +151,22 @@ export class DeviceScanScreen {
   async until(condition: () => boolean, limitMs = 300_000): Promise<void> {
     for (let waited = 0; !condition(); waited += 100) {
       if (waited >= limitMs) throw new Error(`condition not met within ${limitMs} ms`);
+      await this.advance(100);
+    }
+  }
+
+  /** Like `until`, also letting a little real time pass at each step, for work the fake clock does not drive. */
+  async untilLoaded(condition: () => boolean, steps = 50): Promise<void> {
+    for (let step = 0; !condition(); step++) {
+      if (step >= steps) throw new Error(`condition not met within ${steps} steps`);
+      await this.settleLoads(1);
+    }
+  }
+
+  /** Lets real and simulated time pass together, so that whatever was going to load has loaded. */
+  async settleLoads(steps = 20): Promise<void> {
+    for (let step = 0; step < steps; step++) {
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
       await this.advance(100);
     }
   }
