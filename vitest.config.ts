@@ -6,6 +6,7 @@ export default defineConfig({
       'src/{platform,engine,link,storage,api,shell,hosts}/**/*.test.ts',
       'server/**/*.test.ts',
       'bench/**/*.test.ts',
+      'tools/**/*.test.ts',
     ],
     exclude: ['src/shell/app/**', '**/node_modules/**'],
     environment: 'node',

@@ -16,7 +16,10 @@ export interface SoakOptions {
   tags: number;
   /** Records buffered per tag at the start, on average. */
   records: number;
-  /** How long faults are injected. */
+  /**
+   * How long faults are injected at least; on a busy machine they go on, up to four times as long,
+   * until a fault of the radio and one of the server have reached the phone.
+   */
   seconds: number;
   /** Faults stop earlier once this many automatic cycles have ended. */
   rounds: number;
@@ -170,9 +173,14 @@ class FaultSoak {
   async faultPhase(): Promise<void> {
     const { options, random } = this;
     const ends = this.started + options.seconds * 1000;
+    const latest = this.started + options.seconds * 4000;
     const restartAt = this.started + options.seconds * 1000 * (0.35 + 0.3 * random.next());
     let restarted = false;
-    while (performance.now() < ends && this.cycles < options.rounds) {
+    const goOn = () => {
+      const now = performance.now();
+      return now < ends || (now < latest && !this.radioAndServerFaultsMet());
+    };
+    while (goOn() && this.cycles < options.rounds) {
       await sleep(random.int(80, 300));
       if (!restarted && performance.now() >= restartAt) {
         restarted = true;
@@ -347,6 +355,12 @@ class FaultSoak {
       // Tags keep meeting people while the phone is busy with them.
       pick(random, this.readTags)?.recordContacts(random.int(1, 10));
     }
+  }
+
+  private radioAndServerFaultsMet(): boolean {
+    const radio = Object.values(RADIO_FAULTS).some((label) => (this.faults[label ?? ''] ?? 0) > 0);
+    const server = Object.values(this.server.faultsMet).some((met) => met > 0);
+    return radio && server;
   }
 
   /** A read tag connected now whose entry shows one of the statuses. */

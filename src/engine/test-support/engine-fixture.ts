@@ -14,6 +14,7 @@ import { VirtualTag } from '../../hosts/sim/virtual-tag';
 import { BleConfigurationService } from '../../link/ble-configuration-service';
 import { BleConnectWriteNotifyDisconnectService } from '../../link/ble-connect-write-notify-disconnect-service';
 import {
+  BleCentral,
   BleDeviceEntry,
   HttpTransport,
   HttpTransportError,
@@ -113,6 +114,8 @@ export interface EngineFixtureOptions {
   radio?: Omit<SimulatedRadioOptions, 'platform' | 'tags'>;
   /** Builds the radio instead, e.g. one that misbehaves on purpose. */
   makeRadio?: (options: SimulatedRadioOptions) => SimulatedRadio;
+  /** The BLE central the engine and link use, built over the radio (a host's adapter); the radio itself by default. */
+  centralOver?: (radio: SimulatedRadio) => BleCentral;
   /** The network when the engine is created. Default online. */
   online?: boolean;
   /** Default true: the clock is Vitest's fake one from just before the engine is created. */
@@ -204,7 +207,8 @@ export class EngineFixture {
     const ui = new UiJournal();
     const toastService = new NodeToasts(ui);
     const alertService = new NodeAlerts(ui);
-    const link = new BleConnectWriteNotifyDisconnectService(radio, loginStatus);
+    const central = options.centralOver?.(radio) ?? radio;
+    const link = new BleConnectWriteNotifyDisconnectService(central, loginStatus);
     const fakeTimers = options.fakeTimers ?? true;
     if (fakeTimers) {
       // Immediates are faked too, so the in-process server's replies arrive as simulated time passes.
@@ -224,7 +228,7 @@ export class EngineFixture {
     const reports: string[] = [];
     let onRefresh = () => undefined as void;
     const engine = new BleConnectionManagerService({
-      bleCentral: radio,
+      bleCentral: central,
       diagnostics: radio,
       link,
       configuration: new BleConfigurationService(link, api, loginStatus),

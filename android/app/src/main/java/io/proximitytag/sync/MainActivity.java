@@ -1,0 +1,5 @@
+package io.proximitytag.sync;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { lastNotifyOnlyIndex, writeIndexFor } from '../../engine/connection-run';
+import { deriveShortId } from '../../link/short-id';
+import { VirtualTag } from '../sim/virtual-tag';
+import { flattenCharacteristics, toPlatformUuid, toPluginUuid, toScanResult } from './ble-plugin-records';
+import { toPluginServices } from './test-support/simulated-ble-plugin';
+
+describe('the BLE plugin’s records in our form', () => {
+  it('flattens a tag’s services so the index rules find its notify and write characteristics on both platforms', () => {
+    for (const platform of ['android', 'ios'] as const) {
+      const tag = new VirtualTag({ shortId: 0x1a2b });
+      const flattened = flattenCharacteristics(toPluginServices(tag.characteristics(platform)), platform);
+      expect(flattened.map((c) => [c.service.toLowerCase(), c.characteristic.toLowerCase(), c.properties])).toEqual(
+        tag
+          .characteristics(platform)
+          .map((c) =>
+            platform === 'ios'
+              ? [c.service, c.characteristic, c.properties]
+              : [toPluginUuid(c.service), toPluginUuid(c.characteristic), c.properties],
+          ),
+      );
+      const notify = lastNotifyOnlyIndex({ id: 'x', characteristics: flattened });
+      expect(flattened[notify].characteristic.toLowerCase()).toMatch(/fff4/);
+      expect(flattened[writeIndexFor(notify, platform)!].characteristic.toLowerCase()).toMatch(/fff1/);
+    }
+  });
+
+  it('names every property bit the plugin sets, in the bits’ own order', () => {
+    const all = flattenCharacteristics(
+      [
+        {
+          uuid: toPluginUuid('fff0'),
+          characteristics: [
+            {
+              uuid: toPluginUuid('fff9'),
+              descriptors: [],
+              properties: {
+                broadcast: true,
+                read: true,
+                writeWithoutResponse: true,
+                write: true,
+                notify: true,
+                indicate: true,
+                authenticatedSignedWrites: true,
+                extendedProperties: true,
+              },
+            },
+          ],
+        },
+      ],
+      'android',
+    );
+    expect(all[0].properties).toEqual([
+      'Broadcast',
+      'Read',
+      'WriteWithoutResponse',
+      'Write',
+      'Notify',
+      'Indicate',
+      'AuthenticatedSignedWrites',
+      'ExtendedProperties',
+    ]);
+  });
+
+  it('hands on the Android advertisement as raw bytes and the iOS one as its service UUIDs, so the short id reads as on a phone', () => {
+    const tag = new VirtualTag({ shortId: 0x0c3f, mode: 'timeOnly' });
+    const raw = tag.androidAdvertisement();
+    const android = toScanResult(
+      {
+        device: { deviceId: tag.macAddress },
+        localName: tag.name,
+        rssi: -50,
+        rawAdvertisement: new DataView(raw.buffer),
+      },
+      'android',
+    );
+    expect(android).toEqual({ id: tag.macAddress, name: tag.name, rssi: -50, advertising: raw });
+    expect(deriveShortId(android.advertising, 'android')).toBe(0x0c3f);
+
+    // The plugin widens iOS's short UUIDs to 128 bits; the advertisement goes on in CoreBluetooth's own short form.
+    const uuids = tag.iosServiceUuids().map(toPluginUuid);
+    const ios = toScanResult({ device: { deviceId: tag.iosIdentifier }, localName: tag.name, rssi: -50, uuids }, 'ios');
+    expect(ios.advertising).toEqual({ kCBAdvDataServiceUUIDs: ['16F0', '0C3F'], kCBAdvDataLocalName: tag.name });
+    expect(deriveShortId(ios.advertising, 'ios')).toBe(0x0c3f);
+  });
+
+  it('converts UUIDs between our short forms, the plugin’s 128-bit form and the platform’s own', () => {
+    const cases: [string, string, string][] = [
+      // given, for the plugin, as iOS writes it
+      ['fff0', '0000fff0-0000-1000-8000-00805f9b34fb', 'FFF0'],
+      ['FFF3', '0000fff3-0000-1000-8000-00805f9b34fb', 'FFF3'],
+      ['12345678', '12345678-0000-1000-8000-00805f9b34fb', '12345678'],
+      [
+        '6E400001-B5A3-F393-E0A9-E50E24DCCA9E',
+        '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+        '6E400001-B5A3-F393-E0A9-E50E24DCCA9E',
+      ],
+    ];
+    for (const [given, plugin, ios] of cases) {
+      expect(toPluginUuid(given), given).toBe(plugin);
+      expect(toPlatformUuid(plugin, 'ios'), given).toBe(ios);
+      expect(toPlatformUuid(plugin, 'android'), given).toBe(plugin);
+    }
+  });
+});

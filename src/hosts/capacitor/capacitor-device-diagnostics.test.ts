@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleClientReadiness } from './ble-client-readiness';
+import { CapacitorDeviceDiagnostics } from './capacitor-device-diagnostics';
+import { RecordingBleClient } from './test-support/recording-ble-client';
+
+function setUp(platform: 'android' | 'ios') {
+  const client = new RecordingBleClient();
+  for (const kind of [
+    'isEnabled',
+    'isLocationEnabled',
+    'openBluetoothSettings',
+    'openLocationSettings',
+    'openAppSettings',
+  ] as const) {
+    client.answersAtOnce.add(kind);
+  }
+  const resumeListeners: (() => void)[] = [];
+  const diagnostics = new CapacitorDeviceDiagnostics(client, new BleClientReadiness(client), {
+    platform,
+    onResume: (listener) => resumeListeners.push(listener),
+    locationPollMs: 2000,
+  });
+  const changes: string[] = [];
+  diagnostics.onLocationStateChange((state) => changes.push(state));
+  return { client, diagnostics, changes, resume: () => resumeListeners.forEach((l) => l()) };
+}
+
+describe('CapacitorDeviceDiagnostics', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('on Android polls the location service while it is off and tells the change once it is on', async () => {
+    const { client, diagnostics, changes } = setUp('android');
+    client.locationEnabled = false;
+    await expect(diagnostics.locationEnabled()).resolves.toBe(false);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(client.made('isLocationEnabled')).toHaveLength(3);
+    expect(changes).toEqual([]);
+    client.locationEnabled = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(changes).toEqual(['on']);
+    // Once on, the polling stops.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(client.made('isLocationEnabled')).toHaveLength(4);
+  });
+
+  it('on Android checks again when the app resumes, telling only a real change', async () => {
+    const { client, diagnostics, changes, resume } = setUp('android');
+    await diagnostics.locationEnabled();
+    resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(changes).toEqual([]);
+    client.locationEnabled = false;
+    resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(changes).toEqual(['off']);
+  });
+
+  it('on iOS counts the location service as on without asking, and opens the app’s own settings page', async () => {
+    const { client, diagnostics } = setUp('ios');
+    client.locationEnabled = false;
+    await expect(diagnostics.locationEnabled()).resolves.toBe(true);
+    await diagnostics.openBluetoothSettings();
+    await diagnostics.openLocationSettings();
+    expect(client.calls.map((c) => c.kind)).toEqual(['openAppSettings', 'openAppSettings']);
+  });
+
+  it('asks the plugin whether Bluetooth is on, after initialising it, and passes a failure on', async () => {
+    const { client, diagnostics } = setUp('android');
+    client.enabled = false;
+    await expect(diagnostics.bluetoothEnabled()).resolves.toBe(false);
+    expect(client.calls.map((c) => c.kind)).toEqual(['initialize', 'isEnabled']);
+    client.answersAtOnce.delete('isEnabled');
+    const asked = diagnostics.bluetoothEnabled();
+    await vi.advanceTimersByTimeAsync(0);
+    client.open('isEnabled')[0].reject(new Error('Bluetooth unavailable'));
+    await expect(asked).rejects.toThrow('Bluetooth unavailable');
+  });
+});

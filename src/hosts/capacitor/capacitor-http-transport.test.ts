@@ -1,0 +1,78 @@
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { describe, expect, it } from 'vitest';
+import { HttpTransportError } from '../../platform';
+import { CapacitorHttpTransport, HttpCalls } from './capacitor-http-transport';
+
+function httpAnswering(answer: Partial<HttpResponse> | Error) {
+  const requests: HttpOptions[] = [];
+  const http: HttpCalls = {
+    async post(options) {
+      requests.push(options);
+      if (answer instanceof Error) throw answer;
+      return { status: 200, headers: {}, url: options.url, data: '', ...answer };
+    },
+  };
+  return { requests, transport: new CapacitorHttpTransport(http) };
+}
+
+describe('CapacitorHttpTransport', () => {
+  it('posts the body as JSON on the native stack and yields the parsed reply', async () => {
+    const { requests, transport } = httpAnswering({ data: '{"result":"U2FsdGVk"}' });
+    await expect(transport.postJson('http://org:3000/login', { data: 'x' }, { Authorization: 't' })).resolves.toEqual({
+      result: 'U2FsdGVk',
+    });
+    expect(requests).toEqual([
+      expect.objectContaining({
+        url: 'http://org:3000/login',
+        data: { data: 'x' },
+        headers: { Authorization: 't', 'Content-Type': 'application/json' },
+        responseType: 'text',
+      }),
+    ]);
+  });
+
+  it('turns every failed post into a transport failure the API client reads', async () => {
+    const cases: [string, Partial<HttpResponse> | Error, { status?: number; body?: unknown; message: RegExp }][] = [
+      [
+        'no reply',
+        new Error('The Internet connection appears to be offline.'),
+        { message: /^No reply from .*offline/ },
+      ],
+      [
+        'error status with JSON',
+        { status: 401, data: '{"error":"token"}' },
+        { status: 401, body: { error: 'token' }, message: /HTTP 401/ },
+      ],
+      [
+        'error status with text',
+        { status: 502, data: 'Bad Gateway' },
+        { status: 502, body: 'Bad Gateway', message: /HTTP 502/ },
+      ],
+      [
+        'a reply that is not JSON',
+        { status: 200, data: '<html>' },
+        { status: 200, body: '<html>', message: /not JSON/ },
+      ],
+    ];
+    for (const [label, answer, expected] of cases) {
+      const { transport } = httpAnswering(answer);
+      const failure = await transport.postJson('http://org:3000/x', {}, {}).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failure, label).toBeInstanceOf(HttpTransportError);
+      const error = failure as HttpTransportError;
+      expect(error.message, label).toMatch(expected.message);
+      expect(error.status, label).toBe(expected.status);
+      expect(error.body, label).toEqual(expected.body);
+    }
+  });
+
+  it('keeps a content type the caller set and reads an empty reply as null', async () => {
+    const { requests, transport } = httpAnswering({ status: 204, data: '' });
+    await expect(
+      transport.postJson('http://org:3000/x', [], { 'content-type': 'application/json; charset=utf-8' }),
+    ).resolves.toBeNull();
+    expect(requests[0].headers).toEqual({ 'content-type': 'application/json; charset=utf-8' });
+  });
+});

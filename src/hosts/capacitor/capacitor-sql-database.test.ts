@@ -1,0 +1,110 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStubEntry } from '../../platform';
+import { SqliteWrapperService } from '../../shell/sqlite-wrapper-service';
+import { BleDataStorageService } from '../../storage/ble-data-storage-service';
+import { CapacitorSqlDatabase } from './capacitor-sql-database';
+import { FileBackedSqlitePlugin } from './test-support/file-backed-sqlite-plugin';
+
+const EARLIER_FOLDER = { android: 'default', ios: 'Library/LocalDatabase' } as const;
+const roots: string[] = [];
+const plugins: FileBackedSqlitePlugin[] = [];
+
+function setUp(platform: 'android' | 'ios') {
+  const root = mkdtempSync(join(tmpdir(), 'phone-sql-'));
+  roots.push(root);
+  const earlierFolder = join(root, 'earlier');
+  const plugin = new FileBackedSqlitePlugin(join(root, 'plugin'), { [EARLIER_FOLDER[platform]]: earlierFolder });
+  plugins.push(plugin);
+  const sql = new CapacitorSqlDatabase(plugin, platform);
+  const storage = new BleDataStorageService(new SqliteWrapperService(sql));
+  return { root, earlierFolder, plugin, sql, storage };
+}
+
+/** A data file as the earlier app left it: its schema version 1 and one stored record of tag AA. */
+function writeEarlierFile(folder: string): void {
+  mkdirSync(folder, { recursive: true });
+  const db = new Database(join(folder, 'kvPrxmAppBleData.db'));
+  db.exec('CREATE TABLE bledata( rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL )');
+  db.exec('CREATE TABLE migrationtracker( rowid INTEGER PRIMARY KEY, migrationtag INTEGER NOT NULL )');
+  db.exec("INSERT INTO bledata (macid, data) VALUES ('AA', '000000000007ABCDEF')");
+  db.exec('INSERT INTO migrationtracker (rowid, migrationtag) VALUES (1, 1)');
+  db.close();
+}
+
+afterEach(() => {
+  for (const plugin of plugins.splice(0)) plugin.closeAll();
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+describe('CapacitorSqlDatabase', () => {
+  it('finds the data file an earlier version left in the platform’s default location', async () => {
+    for (const platform of ['android', 'ios'] as const) {
+      const { earlierFolder, plugin, storage } = setUp(platform);
+      writeEarlierFile(earlierFolder);
+      await storage.getDbInstance();
+      expect(await storage.getMigrationVersion(), platform).toBe(1);
+      expect(await storage.getTenDataFor(createStubEntry('AA')), platform).toEqual([
+        { id: 1, data: '000000000007ABCDEF' },
+      ]);
+      expect(existsSync(join(earlierFolder, 'kvPrxmAppBleData.db')), platform).toBe(false);
+      expect(existsSync(join(plugin.pluginFolder, 'kvPrxmAppBleDataSQLite.db')), platform).toBe(true);
+    }
+  });
+
+  it('keeps its own file when an earlier one is also there', async () => {
+    const { earlierFolder, plugin, storage } = setUp('android');
+    const own = new Database(join(plugin.pluginFolder, 'kvPrxmAppBleDataSQLite.db'));
+    own.exec('CREATE TABLE bledata( rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL )');
+    own.close();
+    writeEarlierFile(earlierFolder);
+    await storage.getDbInstance();
+    expect(await storage.getTenDataFor(createStubEntry('AA'))).toBeUndefined();
+    expect(existsSync(join(earlierFolder, 'kvPrxmAppBleData.db'))).toBe(true);
+  });
+
+  it('runs the store’s statements on a fresh file, each on its own without a transaction of the plugin’s', async () => {
+    const { plugin, sql, storage } = setUp('ios');
+    await storage.getDbInstance();
+    expect(await storage.getMigrationVersion()).toBe(0);
+    await storage.schemaDeploy();
+    expect(await storage.getMigrationVersion()).toBe(1);
+    const connection = await sql.open({ name: 'kvPrxmAppBleData.db', location: 'default' });
+    const inserted = await connection.execute('INSERT INTO bledata (rowid, macid, data) VALUES (?,?,?)', [
+      null,
+      'BB',
+      'X1',
+    ]);
+    expect(inserted).toEqual({ rows: [], rowsAffected: 1, insertId: 1 });
+    await connection.execute('INSERT INTO bledata (rowid, macid, data) VALUES (?,?,?)', [null, 'BB', 'X2']);
+    expect(await connection.execute('DELETE FROM bledata WHERE macid = ?', ['BB'])).toEqual({
+      rows: [],
+      rowsAffected: 2,
+    });
+    expect(plugin.runTransactionFlags.every((flag) => flag === false)).toBe(true);
+  });
+
+  it('opens each file once, refuses a name that is not a plain file name, and passes the engine tests', async () => {
+    const { sql } = setUp('android');
+    const config = { name: 'kvPrxmAppLogger.db', location: 'default' };
+    const [first, second] = await Promise.all([sql.open(config), sql.open(config)]);
+    expect(first).toBe(second);
+    for (const name of ['../kvPrxmAppBleData.db', '.db', 'kvPrxmAppBleData']) {
+      await expect(sql.open({ name, location: 'default' }), name).rejects.toThrow('Invalid database file name');
+    }
+    await expect(sql.echoTest('echo')).resolves.toBe('echo');
+    await expect(sql.selfTest()).resolves.toBeUndefined();
+  });
+
+  it('opens the file on the next try after an open that failed, on the connection the plugin kept', async () => {
+    const { plugin, storage } = setUp('android');
+    plugin.failNextOpen = true;
+    await expect(storage.getDbInstance()).rejects.toThrow('database is locked');
+    await storage.getDbInstance();
+    await storage.schemaDeploy();
+    expect(await storage.getMigrationVersion()).toBe(1);
+  });
+});

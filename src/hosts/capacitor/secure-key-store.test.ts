@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { SecureKeyStore, SecureStorageCalls } from './secure-key-store';
+
+/** A recording fake of the secure storage plugin; `failing` makes its writes fail. */
+class RecordingSecureStorage implements SecureStorageCalls {
+  readonly items = new Map<string, string>();
+  readonly writes: string[] = [];
+  failing = false;
+  private releaseWrites?: () => void;
+  private held?: Promise<void>;
+
+  constructor(items: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(items)) this.items.set(key, value);
+  }
+
+  hold(): void {
+    this.held = new Promise((resolve) => (this.releaseWrites = resolve));
+  }
+
+  release(): void {
+    this.releaseWrites?.();
+    this.held = undefined;
+  }
+
+  readonly unreadable = new Set<string>();
+
+  async keys(): Promise<string[]> {
+    if (this.unreadable.has('*')) throw new Error('keystore unavailable');
+    return [...this.items.keys()];
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    if (this.unreadable.has(key)) throw new Error('cannot decrypt');
+    return this.items.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    await this.held;
+    if (this.failing) throw new Error('keychain locked');
+    this.writes.push(`set ${key}=${value}`);
+    this.items.set(key, value);
+  }
+
+  async clear(): Promise<void> {
+    await this.held;
+    if (this.failing) throw new Error('keychain locked');
+    this.writes.push('clear');
+    this.items.clear();
+  }
+}
+
+function webStorage(items: Record<string, string>) {
+  const map = new Map(Object.entries(items));
+  return { map, getItem: (key: string) => map.get(key) ?? null, removeItem: (key: string) => void map.delete(key) };
+}
+
+const noEarlier = () => webStorage({});
+
+describe('SecureKeyStore', () => {
+  it('answers synchronously from what it read before start-up', async () => {
+    const storage = new RecordingSecureStorage({ korvaneLogin: '{"userId":7}', userLoginToken: 'token-1' });
+    const store = await SecureKeyStore.load(storage, noEarlier(), () => undefined);
+    expect(store.get('korvaneLogin')).toBe('{"userId":7}');
+    expect(store.get('userLoginToken')).toBe('token-1');
+    expect(store.get('korvaneapi')).toBeNull();
+  });
+
+  it('writes every change through, in the order made, while reads see it at once', async () => {
+    const storage = new RecordingSecureStorage({ korvaneapi: 'http://old:3000' });
+    const store = await SecureKeyStore.load(storage, noEarlier(), () => undefined);
+    storage.hold();
+    store.set('korvaneapi', 'http://a:3000');
+    store.clear();
+    store.set('userLoginToken', 'token-2');
+    expect(store.get('korvaneapi')).toBeNull();
+    expect(store.get('userLoginToken')).toBe('token-2');
+    storage.release();
+    await store.settled();
+    expect(storage.writes).toEqual(['set korvaneapi=http://a:3000', 'clear', 'set userLoginToken=token-2']);
+    expect([...storage.items]).toEqual([['userLoginToken', 'token-2']]);
+  });
+
+  it('reports a write that fails, naming the operation but not the value, and keeps the value for the session', async () => {
+    const storage = new RecordingSecureStorage();
+    const reports: string[] = [];
+    const store = await SecureKeyStore.load(storage, noEarlier(), (error, operation) =>
+      reports.push(`${operation}: ${(error as Error).message}`),
+    );
+    storage.failing = true;
+    store.set('userLoginToken', 'secret-token');
+    store.clear();
+    await store.settled();
+    expect(reports).toEqual(['set userLoginToken: keychain locked', 'clear: keychain locked']);
+    expect(reports.join()).not.toContain('secret-token');
+    store.set('korvaneapi', 'http://b:3000');
+    expect(store.get('korvaneapi')).toBe('http://b:3000');
+  });
+
+  it('moves the sign-in an earlier version left in the web view’s storage into the secure store, once', async () => {
+    const storage = new RecordingSecureStorage({ korvaneapi: 'http://kept:3000' });
+    const earlier = webStorage({
+      korvaneLogin: '{"userId":3}',
+      userLoginToken: 'old-token',
+      korvaneapi: 'http://stale:3000',
+      bleTag1: 'not ours',
+    });
+    const store = await SecureKeyStore.load(storage, earlier, () => undefined);
+    expect(store.get('korvaneLogin')).toBe('{"userId":3}');
+    expect(store.get('userLoginToken')).toBe('old-token');
+    // What the secure store already holds is newer than what the web view kept.
+    expect(store.get('korvaneapi')).toBe('http://kept:3000');
+    expect(storage.items.get('userLoginToken')).toBe('old-token');
+    expect([...earlier.map.keys()]).toEqual(['bleTag1']);
+
+    const again = await SecureKeyStore.load(storage, earlier, () => undefined);
+    expect(again.get('userLoginToken')).toBe('old-token');
+    expect(storage.writes).toHaveLength(2);
+  });
+
+  it('leaves an earlier key in place when it cannot be moved, using it for this session and reporting it', async () => {
+    const storage = new RecordingSecureStorage();
+    storage.failing = true;
+    const earlier = webStorage({ userLoginToken: 'old-token' });
+    const reports: string[] = [];
+    const store = await SecureKeyStore.load(storage, earlier, (_error, operation) => reports.push(operation));
+    expect(store.get('userLoginToken')).toBe('old-token');
+    expect(earlier.map.get('userLoginToken')).toBe('old-token');
+    expect(reports).toEqual(['move userLoginToken']);
+  });
+
+  it('starts without what it cannot read, reporting it, rather than not starting at all', async () => {
+    const cases: [string, string[]][] = [
+      ['userLoginToken', ['read userLoginToken: cannot decrypt']],
+      ['*', ['read the keys: keystore unavailable']],
+    ];
+    for (const [unreadable, expected] of cases) {
+      const storage = new RecordingSecureStorage({ korvaneLogin: '{"userId":7}', userLoginToken: 'token-1' });
+      storage.unreadable.add(unreadable);
+      const reports: string[] = [];
+      const store = await SecureKeyStore.load(storage, noEarlier(), (error, operation) =>
+        reports.push(`${operation}: ${(error as Error).message}`),
+      );
+      expect(store.get('userLoginToken'), unreadable).toBeNull();
+      expect(reports, unreadable).toEqual(expected);
+    }
+  });
+});

@@ -1,0 +1,130 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { capSQLiteChanges, DBSQLiteValues } from '@capacitor-community/sqlite';
+import { PluginDatabase, PluginSqlite } from '../capacitor-sql-database';
+
+/**
+ * A stand-in for the SQLite plugin on real SQLite files, naming and placing them as the plugin does:
+ * "<name>SQLite.db" in a folder of its own, with other folders reachable by the plugin's folder names.
+ */
+export class FileBackedSqlitePlugin implements PluginSqlite {
+  /** The `transaction` flag of every run call, in order. */
+  readonly runTransactionFlags: (boolean | undefined)[] = [];
+  /** Makes the next open of a database fail, as a locked or unreadable file does. */
+  failNextOpen = false;
+  private readonly open = new Map<string, FileBackedDatabase>();
+
+  constructor(
+    readonly pluginFolder: string,
+    private readonly folders: Record<string, string>,
+  ) {
+    mkdirSync(pluginFolder, { recursive: true });
+  }
+
+  async echo(value: string) {
+    return { value };
+  }
+
+  async createConnection(database: string): Promise<PluginDatabase> {
+    if (this.open.has(database)) throw new Error(`Connection ${database} already exists`);
+    const openFails = () => {
+      const fail = this.failNextOpen;
+      this.failNextOpen = false;
+      return fail;
+    };
+    const path = join(this.pluginFolder, `${database}SQLite.db`);
+    const connection = new FileBackedDatabase(path, this.runTransactionFlags, openFails);
+    this.open.set(database, connection);
+    return connection;
+  }
+
+  async closeConnection(database: string): Promise<void> {
+    await this.open.get(database)?.close();
+    this.open.delete(database);
+  }
+
+  async isConnection(database: string) {
+    return { result: this.open.has(database) };
+  }
+
+  async retrieveConnection(database: string): Promise<PluginDatabase> {
+    const connection = this.open.get(database);
+    if (!connection) throw new Error(`No connection ${database}`);
+    return connection;
+  }
+
+  async isDatabase(database: string) {
+    return { result: existsSync(join(this.pluginFolder, `${database}SQLite.db`)) };
+  }
+
+  async getMigratableDbList(folderPath = 'default') {
+    const folder = this.folder(folderPath);
+    if (!existsSync(folder)) throw new Error(`Folder ${folder} does not exist`);
+    return { values: readdirSync(folder).filter((file) => file.endsWith('.db') && !file.endsWith('SQLite.db')) };
+  }
+
+  async moveDatabasesAndAddSuffix(folderPath = 'default', dbNameList: string[] = []): Promise<void> {
+    const folder = this.folder(folderPath);
+    for (const file of dbNameList) {
+      renameSync(join(folder, file), join(this.pluginFolder, file.replace(/\.db$/, 'SQLite.db')));
+    }
+  }
+
+  closeAll(): void {
+    for (const connection of this.open.values()) void connection.close();
+    this.open.clear();
+  }
+
+  private folder(folderPath: string): string {
+    const folder = this.folders[folderPath];
+    if (!folder) throw new Error(`Folder ${folderPath} not allowed`);
+    return folder;
+  }
+}
+
+class FileBackedDatabase implements PluginDatabase {
+  private db?: Database.Database;
+
+  constructor(
+    private readonly path: string,
+    private readonly runTransactionFlags: (boolean | undefined)[],
+    private readonly openFails: () => boolean,
+  ) {}
+
+  async open(): Promise<void> {
+    if (this.openFails()) throw new Error('Open: database is locked');
+    this.db ??= new Database(this.path);
+  }
+
+  async query(statement: string, values: unknown[] = []): Promise<DBSQLiteValues> {
+    return {
+      values: this.opened()
+        .prepare(statement)
+        .all(...values),
+    };
+  }
+
+  async run(statement: string, values: unknown[] = [], transaction?: boolean): Promise<capSQLiteChanges> {
+    this.runTransactionFlags.push(transaction);
+    const info = this.opened()
+      .prepare(statement)
+      .run(...values);
+    return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
+  }
+
+  async close(): Promise<void> {
+    this.db?.close();
+    this.db = undefined;
+  }
+
+  async delete(): Promise<void> {
+    await this.close();
+    rmSync(this.path, { force: true });
+  }
+
+  private opened(): Database.Database {
+    if (!this.db) throw new Error('database not opened');
+    return this.db;
+  }
+}
