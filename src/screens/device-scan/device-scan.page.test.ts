@@ -319,6 +319,43 @@ describe('DeviceScanPage', () => {
       expect(s.engineFixture.uploadedRecords()).toHaveLength(12);
     });
 
+    it.each([
+      ['not resolved', false, 'COOL', []],
+      ['SEMESTABLE', true, 'SEMESTABLE', ['check']],
+      ['STABLE', true, 'STABLE', ['circled-check']],
+      ['COOL', true, 'COOL', ['green-circled-check']],
+      ['NOTEVALUATED', true, 'NOTEVALUATED', []],
+    ] as const)('the strength mark when %s', async (_case, resolved, strength, marks) => {
+      const [tag] = tagsOf(1);
+      const s = await open({ tags: [tag] });
+      s.list(tag);
+      const entry = s.engine.bleDevices[0];
+      entry.connectionStrengthIsResolved = resolved;
+      entry.connectionStrength = strength;
+      s.engine.refresh();
+      await s.advance(0);
+      expect(s.all('.strength-mark').map((m) => m.dataset['mark'])).toEqual(marks);
+    });
+
+    it('marks an error and each phase outcome, and names a tag without a name "n/a"', async () => {
+      const [tag] = tagsOf(1);
+      const s = await open({ tags: [tag] });
+      s.list(tag);
+      const entry = s.engine.bleDevices[0];
+      entry.name = undefined;
+      entry.isError = true;
+      entry.rdwrStatus = { RD: { status: 'ok' }, CONFIG: { status: 'error' }, SYNC: { status: 'untouched' } };
+      s.engine.refresh();
+      await s.advance(0);
+      expect(s.texts('.tag-name')).toEqual(['n/a']);
+      expect(s.has('.error-mark')).toBe(true);
+      expect(s.all('.phase').map((p) => p.querySelector('ion-icon')?.getAttribute('name') ?? 'none')).toEqual([
+        'checkmark-circle',
+        'close-circle',
+        'none',
+      ]);
+    });
+
     it('elapsed times stand still with the clock and are worked out afresh on pull-to-refresh', async () => {
       const [tag] = tagsOf(1, 2);
       const s = await open({ tags: [tag] });
