@@ -5,7 +5,7 @@ import { parseSoakArguments } from './soak-options';
 describe('fault soak, short form', () => {
   it('loses no record and leaves none behind through seeded faults and an engine restart', async () => {
     // Enough records that tags are often caught mid-read, so faults of the link and the server reach the phone.
-    const figures = await runSoak({ seed: 7, tags: 8, records: 60, seconds: 8, rounds: Number.MAX_SAFE_INTEGER });
+    const figures = await runSoak({ seed: 7, tags: 8, records: 60, seconds: 12, rounds: Number.MAX_SAFE_INTEGER });
     const met = (labels: (string | undefined)[]) => labels.reduce((sum, label) => sum + figures.faults[label ?? ''], 0);
 
     expect(figures.faults['engine restart']).toBeGreaterThanOrEqual(1);

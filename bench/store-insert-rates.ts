@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../src/hosts/node/sqlite-driver';
 import { createStubEntry } from '../src/platform';
 import { openStore, TempFolder } from './bench-fixtures';
 

@@ -1,6 +1,6 @@
 import { FastifyInstance } from 'fastify';
 import { EndpointContext, guardedEndpoint } from './envelope-route';
-import { identifier, optionalIdentifier, text } from './payload-fields';
+import { deviceIdentifier, identifier, optionalIdentifier, text } from './payload-fields';
 
 /**
  * Tag assignments and MAC registration. The acting admin is the token's user; the `userId` the app
@@ -16,7 +16,7 @@ export function registerAdminEndpoints(app: FastifyInstance, context: EndpointCo
 
   guardedEndpoint(app, context, '/appAssignUser', 'admin', (payload, admin) => {
     optionalIdentifier(payload, 'userId');
-    const deviceId = identifier(payload, 'deviceId');
+    const deviceId = deviceIdentifier(payload, 'deviceId');
     const deviceName = identifier(payload, 'deviceName');
     if (deviceId.trim() === '' || deviceName.trim() === '') {
       return { status: false, message: 'Both deviceId and deviceName are needed' };
@@ -27,13 +27,13 @@ export function registerAdminEndpoints(app: FastifyInstance, context: EndpointCo
 
   guardedEndpoint(app, context, '/appDeviceLogout', 'admin', (payload, admin) => {
     optionalIdentifier(payload, 'userId');
-    const ended = store.endAssignment(admin.id, identifier(payload, 'deviceId'));
+    const ended = store.endAssignment(admin.id, deviceIdentifier(payload, 'deviceId'));
     return ended ? { status: true } : { status: false, message: 'No active assignment of this device by you' };
   });
 
   guardedEndpoint(app, context, '/appBleUpdate', 'admin', (payload, admin) => {
     optionalIdentifier(payload, 'userId');
-    const deviceId = identifier(payload, 'deviceId');
+    const deviceId = deviceIdentifier(payload, 'deviceId');
     const bleId = text(payload, 'bleId');
     if (deviceId.trim() === '' || bleId.trim() === '') {
       return { status: false, message: 'Both deviceId and bleId are needed' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DATABASE, parseCommandLine } from './cli-arguments';
+import { DEFAULT_CALL_URL, DEFAULT_DATABASE, parseCommandLine } from './cli-arguments';
 
 describe('command line', () => {
   it.each([
@@ -23,6 +23,23 @@ describe('command line', () => {
       { kind: 'add-user', name: 'dana@example.org', role: 'admin', database: 'x.db' },
     ],
     [['add-user', '--help'], { kind: 'help' }],
+    [
+      ['--host', '0.0.0.0', '--tls-cert', 'c.pem', '--tls-key', 'k.pem', '--legacy-uploads'],
+      {
+        kind: 'start',
+        port: 3000,
+        host: '0.0.0.0',
+        database: DEFAULT_DATABASE,
+        legacyUploads: true,
+        tls: { certFile: 'c.pem', keyFile: 'k.pem' },
+      },
+    ],
+    [['reset-demo-passwords', '--db', 'x.db'], { kind: 'reset-demo-passwords', database: 'x.db' }],
+    [
+      ['call', '/appGetRssi', '{"userId": 1}', '--token', 'T0k', '--url', 'https://192.0.2.10:3000'],
+      { kind: 'call', path: '/appGetRssi', payload: { userId: 1 }, token: 'T0k', url: 'https://192.0.2.10:3000' },
+    ],
+    [['call', '/appGetServers', '{}'], { kind: 'call', path: '/appGetServers', payload: {}, url: DEFAULT_CALL_URL }],
   ])('reads %j', (argv, command) => {
     expect(parseCommandLine(argv)).toEqual(command);
   });
@@ -39,6 +56,13 @@ describe('command line', () => {
     [['add-user', '--name', 'eve', '--role', 'owner'], /--role admin or --role user/],
     [['add-user', '--name', 'eve', '--role', 'user', '--password', 'x'], /Unknown option "--password"/],
     [['add-user', '--name', 'eve', '--role', 'user', '--port', '1'], /Unknown option "--port"/],
+    [['--tls-cert', 'c.pem'], /go together/],
+    [['--legacy-uploads', '--no-legacy-uploads'], /contradict/],
+    [['call'], /needs a PATH/],
+    [['call', '/login'], /needs the request/],
+    [['call', '/login', '{"userName": '], /not JSON/],
+    [['call', '/login', '{}', '--url', 'http://127.0.0.1:3000/x'], /scheme, host and port/],
+    [['call', '/login', '{}', '--db', 'x.db'], /Unknown option "--db"/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(message);
   });

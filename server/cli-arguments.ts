@@ -12,8 +12,12 @@ export type Command =
       database: string;
       servers?: ServerListEntry[];
       legacyUploads?: boolean;
+      /** Files of a PEM certificate and its private key: serve HTTPS. */
+      tls?: { certFile: string; keyFile: string };
     }
   | { kind: 'add-user'; database: string; name: string; role: Role }
+  | { kind: 'reset-demo-passwords'; database: string }
+  | { kind: 'call'; url: string; path: string; payload: unknown; token?: string }
   | { kind: 'help' };
 
 export class UsageError extends Error {
@@ -23,30 +27,67 @@ export class UsageError extends Error {
   }
 }
 
+export const DEFAULT_CALL_URL = `http://${DEFAULT_HOST}:${DEFAULT_PORT}`;
+
 export const USAGE = `Usage:
   npm run server -- [start] [--port 3000] [--host 127.0.0.1] [--db ${DEFAULT_DATABASE}]
-                    [--server-id http://192.0.2.10 [--server-name "Head office"]] [--no-legacy-uploads]
+                    [--server-id http://192.0.2.10 [--server-name "Head office"]]
+                    [--tls-cert cert.pem --tls-key key.pem] [--legacy-uploads | --no-legacy-uploads]
+      Tokenless legacy uploads are on by default only when listening on loopback.
   npm run server -- add-user --name <user name> --role admin|user [--db ${DEFAULT_DATABASE}]
       The password is read from REFERENCE_SERVER_PASSWORD, else asked for at the prompt.
+  npm run server -- reset-demo-passwords [--db ${DEFAULT_DATABASE}]
+      New passwords for the demo accounts, from the two variables below or generated and shown.
+  npm run server -- call PATH 'JSON' [--token T] [--url ${DEFAULT_CALL_URL}]
+      Seals the JSON in the envelope, posts it to PATH and prints the opened reply, e.g.
+      call /login '{"userName":"user1@example.org","password":"...","role":"user"}'
 
 Environment: PAYLOAD_PASSPHRASE (envelope passphrase shared with the app),
-  REFERENCE_SERVER_ADMIN_PASSWORD and REFERENCE_SERVER_USER_PASSWORD (demo passwords on first start),
+  REFERENCE_SERVER_ADMIN_PASSWORD and REFERENCE_SERVER_USER_PASSWORD (demo passwords),
   REFERENCE_SERVER_LEGACY_UPLOADS (true or false).`;
 
-const FLAGS_WITH_VALUES = new Set(['--port', '--host', '--db', '--server-id', '--server-name', '--name', '--role']);
-const FLAGS_OF: Record<'start' | 'add-user', string[]> = {
-  start: ['--port', '--host', '--db', '--server-id', '--server-name', '--no-legacy-uploads'],
+type CommandKind = Exclude<Command['kind'], 'help'>;
+
+const FLAGS_WITH_VALUES = new Set([
+  '--port',
+  '--host',
+  '--db',
+  '--server-id',
+  '--server-name',
+  '--name',
+  '--role',
+  '--tls-cert',
+  '--tls-key',
+  '--token',
+  '--url',
+]);
+const FLAGS_OF: Record<CommandKind, string[]> = {
+  start: [
+    '--port',
+    '--host',
+    '--db',
+    '--server-id',
+    '--server-name',
+    '--tls-cert',
+    '--tls-key',
+    '--legacy-uploads',
+    '--no-legacy-uploads',
+  ],
   'add-user': ['--db', '--name', '--role'],
+  'reset-demo-passwords': ['--db'],
+  call: ['--token', '--url'],
 };
+const COMMANDS: readonly string[] = Object.keys(FLAGS_OF);
 
 /** Reads the command line after the script name. */
 export function parseCommandLine(argv: readonly string[]): Command {
   const args = [...argv];
   if (args.includes('--help') || args.includes('-h') || args[0] === 'help') return { kind: 'help' };
-  const kind = args[0] === 'add-user' || args[0] === 'start' ? args.shift() : 'start';
-  if (kind !== 'start' && kind !== 'add-user') throw new UsageError(`Unknown command "${kind}"`);
+  const kind = (COMMANDS.includes(args[0]) ? args.shift() : 'start') as CommandKind;
+  if (kind === 'call') return readCall(args);
   const flags = readFlags(args, FLAGS_OF[kind]);
   const database = flags.get('--db') ?? DEFAULT_DATABASE;
+  if (kind === 'reset-demo-passwords') return { kind, database };
   if (kind === 'add-user') {
     const name = flags.get('--name');
     if (name === undefined || name.trim() === '') throw new UsageError('add-user needs --name');
@@ -56,6 +97,12 @@ export function parseCommandLine(argv: readonly string[]): Command {
   }
   const serverId = flags.get('--server-id');
   if (serverId === undefined && flags.has('--server-name')) throw new UsageError('--server-name goes with --server-id');
+  if (flags.has('--legacy-uploads') && flags.has('--no-legacy-uploads')) {
+    throw new UsageError('--legacy-uploads and --no-legacy-uploads contradict each other');
+  }
+  const [certFile, keyFile] = [flags.get('--tls-cert'), flags.get('--tls-key')];
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new UsageError('--tls-cert and --tls-key go together');
   return {
     kind,
     database,
@@ -65,7 +112,26 @@ export function parseCommandLine(argv: readonly string[]): Command {
       servers: [{ serverId: readServerId(serverId), serverName: flags.get('--server-name') ?? serverId }],
     }),
     ...(flags.has('--no-legacy-uploads') && { legacyUploads: false }),
+    ...(flags.has('--legacy-uploads') && { legacyUploads: true }),
+    ...(certFile !== undefined && keyFile !== undefined && { tls: { certFile, keyFile } }),
   };
+}
+
+function readCall(args: string[]): Command {
+  const [path, json] = args.splice(0, 2);
+  if (path === undefined || !path.startsWith('/')) throw new UsageError('call needs a PATH such as /login');
+  if (json === undefined || json.startsWith('--')) throw new UsageError("call needs the request as 'JSON'");
+  let payload: unknown;
+  try {
+    payload = JSON.parse(json);
+  } catch {
+    throw new UsageError(`The request of call is not JSON: ${json}`);
+  }
+  const flags = readFlags(args, FLAGS_OF.call);
+  const url = flags.get('--url') ?? DEFAULT_CALL_URL;
+  if (!/^https?:\/\/[^/]+$/.test(url)) throw new UsageError(`--url must be scheme, host and port, not "${url}"`);
+  const token = flags.get('--token');
+  return { kind: 'call', url, path, payload, ...(token !== undefined && { token }) };
 }
 
 function readFlags(args: string[], allowed: string[]): Map<string, string> {

@@ -98,6 +98,45 @@ describe('npm run server', () => {
     expect((await stopped).code).toBe(0);
   });
 
+  it('tells at each later start how to get in again, resets the demo passwords and calls through the envelope', async () => {
+    const database = join(mkdtempSync(join(tmpdir(), 'server-cli-')), 'organisation.db');
+    const first = cli(['--port', '0', '--db', database], { REFERENCE_SERVER_USER_PASSWORD: 'first-user-pass' });
+    expect((await lineMatching(first, /listening on/)).input).not.toContain('reset-demo-passwords');
+    const firstStopped = finished(first);
+    first.kill('SIGTERM');
+    await firstStopped;
+
+    const reset = await finished(
+      cli(['reset-demo-passwords', '--db', database], { REFERENCE_SERVER_USER_PASSWORD: 'second-user-pass' }),
+    );
+    expect(reset.code).toBe(0);
+    expect(reset.output).toContain('New passwords for admin@example.org, user1@example.org, user2@example.org');
+    expect(reset.output).toMatch(/Generated password for admin@example.org, shown only now: \S+/);
+
+    const again = cli(['--port', '0', '--db', database], {});
+    const started = await lineMatching(again, /listening on (http:\/\/127\.0\.0\.1:\d+)/);
+    expect(started.input).toContain('`npm run server -- reset-demo-passwords` with the same --db');
+    const url = started[1];
+    const call = (args: string[]) => finished(cli(['call', ...args, '--url', url], {}));
+    const servers = await call(['/appGetServers', '{}']);
+    expect(servers).toMatchObject({ code: 0, output: expect.stringContaining('"serverId": "http://127.0.0.1"') });
+    const login = (password: string) =>
+      call(['/login', JSON.stringify({ userName: 'user1@example.org', password, role: 'user', system: 'user' })]);
+    expect((await login('first-user-pass')).output).toContain('"message": "Invalid user name or password"');
+    const signedIn = await login('second-user-pass');
+    expect(signedIn.output).toMatch(/^HTTP 200\n/);
+    const token = /"token": "([\w-]+)"/.exec(signedIn.output)?.[1];
+    expect(token).toBeDefined();
+    const settings = await call(['/appGetRssi', '{"userId": 1}', '--token', token!]);
+    expect(settings).toMatchObject({ code: 0, output: expect.stringContaining('"txPowerHex"') });
+    const refused = await call(['/appGetRssi', '{"userId": 1}']);
+    expect(refused).toMatchObject({ code: 1, output: expect.stringMatching(/^HTTP 401\n/) });
+
+    const stopped = finished(again);
+    again.kill('SIGTERM');
+    expect((await stopped).code).toBe(0);
+  });
+
   it('explains a bad command line and exits with 1', async () => {
     const result = await finished(cli(['--port', 'many'], {}));
     expect(result.code).toBe(1);

@@ -1,4 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { readVariable } from '../src/hosts/node/environment-variables';
+import { FetchHttpTransport } from '../src/hosts/node/fetch-http-transport';
+import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
+import { callServer } from './call-command';
 import { Command, parseCommandLine, USAGE, UsageError } from './cli-arguments';
+import { resetDemoPasswords } from './demo-organisation';
 import { OrganisationStore } from './organisation-store';
 import { promptForPassword } from './password-prompt';
 import { startReferenceServer } from './reference-server';
@@ -21,12 +27,38 @@ async function run(command: Command): Promise<void> {
     }
     return;
   }
+  if (command.kind === 'reset-demo-passwords') {
+    const store = new OrganisationStore(command.database);
+    try {
+      const passwords = {
+        adminPassword: readVariable(process.env, 'REFERENCE_SERVER_ADMIN_PASSWORD'),
+        userPassword: readVariable(process.env, 'REFERENCE_SERVER_USER_PASSWORD'),
+      };
+      const reset = await resetDemoPasswords(store, passwords, (line) => console.log(line));
+      if (reset.length === 0) process.exitCode = 1;
+    } finally {
+      store.close();
+    }
+    return;
+  }
+  if (command.kind === 'call') {
+    const { status, reply } = await callServer(
+      command,
+      nodeBuildSettings().payloadPassphrase,
+      new FetchHttpTransport(),
+    );
+    console.log(`HTTP ${status}`);
+    console.log(JSON.stringify(reply, null, 2));
+    if (status >= 400) process.exitCode = 1;
+    return;
+  }
   const server = await startReferenceServer({
     port: command.port,
     host: command.host,
     database: command.database,
     servers: command.servers,
     legacyUploads: command.legacyUploads,
+    tls: command.tls && { cert: readFileSync(command.tls.certFile), key: readFileSync(command.tls.keyFile) },
   });
   console.log(`Reference server listening on ${server.url} (database ${command.database})`);
   const stop = () => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { OrganisationStore, Role } from './organisation-store';
+import { hashPassword } from './password-hash';
 import { checkNewAccount, createUser } from './user-accounts';
 
 export const DEMO_ADMIN_NAME = 'admin@example.org';
@@ -17,6 +18,11 @@ export interface DemoAccount {
   password: string;
 }
 
+/** Told at every start of a database whose demo accounts were seeded before. */
+export const DEMO_ACCESS_HINT =
+  'The demo accounts exist already (their passwords were shown at their first start). To get in again: ' +
+  '`npm run server -- reset-demo-passwords` with the same --db, or add a user with `add-user`.';
+
 /**
  * Seeds an admin and two users into a database that has no users yet; returns them, or none when the
  * database already had users. A password not given is generated and announced once.
@@ -26,7 +32,48 @@ export async function seedDemoOrganisation(
   passwords: DemoPasswords,
   announce: (line: string) => void,
 ): Promise<DemoAccount[] | undefined> {
-  if (store.hasUsers()) return undefined;
+  if (store.hasUsers()) {
+    if (store.userNamed(DEMO_ADMIN_NAME)) announce(DEMO_ACCESS_HINT);
+    return undefined;
+  }
+  const { accounts, generated } = demoAccounts(passwords);
+  // Checked before anything is stored: a half-seeded database is never seeded again, and the
+  // generated passwords of accounts already made would not have been shown.
+  for (const account of accounts) checkNewAccount(account.name, account.role, account.password);
+  for (const account of accounts) await createUser(store, account.name, account.role, account.password);
+  // Kept short: the headless collector shows it on an 80-column terminal.
+  announce(`Seeded the demo organisation: ${accounts.length} accounts, ${DEMO_ADMIN_NAME} the admin`);
+  announceGenerated(accounts, generated, announce);
+  return accounts;
+}
+
+/**
+ * Gives the demo accounts still in the database new passwords, given or generated and announced once;
+ * returns the accounts it changed.
+ */
+export async function resetDemoPasswords(
+  store: OrganisationStore,
+  passwords: DemoPasswords,
+  announce: (line: string) => void,
+): Promise<DemoAccount[]> {
+  const { accounts, generated } = demoAccounts(passwords);
+  const found = accounts.flatMap((account) => {
+    const user = store.userNamed(account.name);
+    return user ? [{ ...account, id: user.id }] : [];
+  });
+  for (const account of found) checkNewAccount(account.name, account.role, account.password);
+  for (const account of found) store.setPasswordHash(account.id, await hashPassword(account.password));
+  announce(
+    found.length === 0
+      ? 'This database holds no demo accounts'
+      : `New passwords for ${found.map((a) => a.name).join(', ')}`,
+  );
+  const reset = found.map(({ name, role, password }) => ({ name, role, password }));
+  announceGenerated(reset, generated, announce);
+  return reset;
+}
+
+function demoAccounts(passwords: DemoPasswords): { accounts: DemoAccount[]; generated: Set<string> } {
   const generated = new Set<string>();
   const pick = (given: string | undefined, name: string) => {
     if (given !== undefined) return given;
@@ -37,13 +84,15 @@ export async function seedDemoOrganisation(
     { name: DEMO_ADMIN_NAME, role: 'admin', password: pick(passwords.adminPassword, DEMO_ADMIN_NAME) },
     ...DEMO_USER_NAMES.map((name) => ({ name, role: 'user' as const, password: pick(passwords.userPassword, name) })),
   ];
-  // Checked before anything is stored: a half-seeded database is never seeded again, and the
-  // generated passwords of accounts already made would not have been shown.
-  for (const account of accounts) checkNewAccount(account.name, account.role, account.password);
-  for (const account of accounts) await createUser(store, account.name, account.role, account.password);
-  announce(`Seeded the demo organisation: ${accounts.map((a) => `${a.name} (${a.role})`).join(', ')}`);
+  return { accounts, generated };
+}
+
+function announceGenerated(
+  accounts: readonly DemoAccount[],
+  generated: ReadonlySet<string>,
+  announce: (line: string) => void,
+): void {
   for (const account of accounts.filter((a) => generated.has(a.name))) {
     announce(`Generated password for ${account.name}, shown only now: ${account.password}`);
   }
-  return accounts;
 }

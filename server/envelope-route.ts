@@ -11,6 +11,8 @@ export interface EndpointContext {
   store: OrganisationStore;
   cipher: PayloadCipher;
   passphrase: string;
+  /** The server's own log, for what a caller must not be told. */
+  log: (line: string) => void;
 }
 
 export type Reply = Record<string, unknown>;
@@ -22,26 +24,28 @@ export const ENVELOPED_BODY = {
   properties: { data: { type: 'string', minLength: 1 } },
 } as const;
 
+/**
+ * The one answer to every envelope that does not open or does not hold JSON. Telling the causes apart
+ * (bad padding, not UTF-8, not JSON) would let a caller decrypt captured envelopes byte by byte.
+ */
+export const UNREADABLE_ENVELOPE = 'The request envelope cannot be read';
+
 /** Decrypts and parses the request envelope; anything unreadable is a 400 that changes nothing. */
-export function openEnvelope(context: EndpointContext, envelope: string): Payload {
-  let plainText: string;
-  try {
-    plainText = context.cipher.decrypt(envelope, context.passphrase);
-  } catch (error) {
-    if (error instanceof EnvelopeError)
-      throw new HttpRefusal(400, `The request envelope cannot be opened: ${error.message}`);
-    throw error;
-  }
+export function openEnvelope(context: EndpointContext, envelope: string, request: FastifyRequest): Payload {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(plainText);
-  } catch {
-    throw new HttpRefusal(400, 'The decrypted request is not JSON');
+    parsed = JSON.parse(context.cipher.decrypt(envelope, context.passphrase));
+  } catch (error) {
+    if (!(error instanceof EnvelopeError || error instanceof SyntaxError)) throw error;
+    // A JSON error quotes the decrypted text, which may hold a password: only its kind is logged.
+    const cause = error instanceof EnvelopeError ? error.message : 'the decrypted text is not JSON';
+    context.log(`Refused an unreadable envelope from ${request.ip} on ${request.url}: ${cause}`);
+    throw new HttpRefusal(400, UNREADABLE_ENVELOPE);
   }
   return asPayload(parsed);
 }
 
-export function sealReply(context: EndpointContext, reply: Reply): { result: string } {
+export function sealReply(context: Pick<EndpointContext, 'cipher' | 'passphrase'>, reply: Reply): { result: string } {
   return { result: context.cipher.encrypt(JSON.stringify(reply), context.passphrase) };
 }
 
@@ -50,10 +54,10 @@ export function publicEndpoint(
   app: FastifyInstance,
   context: EndpointContext,
   path: string,
-  handle: (payload: Payload) => Reply | Promise<Reply>,
+  handle: (payload: Payload, request: FastifyRequest) => Reply | Promise<Reply>,
 ): void {
   app.post<{ Body: { data: string } }>(path, { schema: { body: ENVELOPED_BODY } }, async (request) =>
-    sealReply(context, await handle(openEnvelope(context, request.body.data))),
+    sealReply(context, await handle(openEnvelope(context, request.body.data, request), request)),
   );
 }
 
@@ -76,7 +80,7 @@ export function guardedEndpoint(
     },
     async (request) => {
       const user = users.get(request) as User;
-      return sealReply(context, await handle(openEnvelope(context, request.body.data), user));
+      return sealReply(context, await handle(openEnvelope(context, request.body.data, request), user));
     },
   );
 }

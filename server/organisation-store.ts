@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database, { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -53,7 +53,7 @@ interface UserRow {
 
 /** The reference server's SQLite database. Every statement is prepared with bound parameters. */
 export class OrganisationStore {
-  private readonly db: Database.Database;
+  private readonly db: SqliteDatabase;
 
   /** `file` is a path, or ":memory:" for a database that lives as long as the store. */
   constructor(file: string) {
@@ -90,6 +90,10 @@ export class OrganisationStore {
     const row = this.db.prepare('SELECT id, name, role, password_hash FROM users WHERE name = ?').get(name) as
       UserRow | undefined;
     return row && { id: row.id, name: row.name, role: row.role, passwordHash: row.password_hash };
+  }
+
+  setPasswordHash(userId: number, passwordHash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
   }
 
   userNamed(name: string): User | undefined {

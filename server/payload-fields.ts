@@ -12,6 +12,14 @@ const MAX_TEXT_LENGTH = 1024;
 export const MAX_RECORDS_PER_CHUNK = 50;
 export const MAX_RECORD_LENGTH = 2048;
 
+// A lone half of a surrogate pair: JSON lets "\ud800" through, SQLite would store it as bytes that
+// are not UTF-8.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function wellFormed(value: string): boolean {
+  return !LONE_SURROGATE.test(value);
+}
+
 export function asPayload(value: unknown): Payload {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new PayloadError('The request must be a JSON object');
@@ -24,6 +32,7 @@ export function text(payload: Payload, field: string): string {
   const value = payload[field];
   if (typeof value !== 'string') throw new PayloadError(`"${field}" must be a text`);
   if (value.length > MAX_TEXT_LENGTH) throw new PayloadError(`"${field}" is longer than ${MAX_TEXT_LENGTH} characters`);
+  if (!wellFormed(value)) throw new PayloadError(`"${field}" is not well-formed Unicode text`);
   return value;
 }
 
@@ -39,8 +48,25 @@ export function identifier(payload: Payload, field: string): string {
   const value = payload[field];
   if (value === null) return '';
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'string' && value.length <= MAX_TEXT_LENGTH) return value;
-  throw new PayloadError(`"${field}" must be a number or a text of at most ${MAX_TEXT_LENGTH} characters`);
+  if (typeof value === 'string' && value.length <= MAX_TEXT_LENGTH && wellFormed(value)) return value;
+  throw new PayloadError(`"${field}" must be a number or a well-formed text of at most ${MAX_TEXT_LENGTH} characters`);
+}
+
+/**
+ * A tag's device id: digits as a text (leading zeros kept, as barcodes carry them) or a whole number
+ * from 0 that a JSON number holds exactly; larger numbers were rounded on the way and would name
+ * another tag. Null and the empty text yield the empty text, as `identifier` does.
+ */
+export function deviceIdentifier(payload: Payload, field: string): string {
+  const value = payload[field];
+  if (value === null || value === '') return '';
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  if (typeof value === 'string' && value.length <= MAX_TEXT_LENGTH && /^\d+$/.test(value)) return value;
+  throw new PayloadError(`"${field}" must be digits or a whole number from 0 to ${Number.MAX_SAFE_INTEGER}`);
+}
+
+export function optionalDeviceIdentifier(payload: Payload, field: string): string | undefined {
+  return payload[field] === undefined ? undefined : deviceIdentifier(payload, field);
 }
 
 export function optionalIdentifier(payload: Payload, field: string): string | undefined {
@@ -70,6 +96,7 @@ export function recordList(payload: Payload, field: string): string[] {
     if (typeof record !== 'string' || record.length > MAX_RECORD_LENGTH) {
       throw new PayloadError(`Every element of "${field}" must be a text of at most ${MAX_RECORD_LENGTH} characters`);
     }
+    if (!wellFormed(record)) throw new PayloadError(`Every element of "${field}" must be well-formed Unicode text`);
   }
   return value as string[];
 }

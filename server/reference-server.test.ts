@@ -5,6 +5,7 @@ import { FetchHttpTransport } from '../src/hosts/node/fetch-http-transport';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { HttpTransportError, ServerReply } from '../src/platform';
 import { DEMO_ADMIN_NAME, DEMO_USER_NAMES } from './demo-organisation';
+import { UNREADABLE_ENVELOPE } from './envelope-route';
 import { RunningReferenceServer, startReferenceServer } from './reference-server';
 import { DEFAULT_TAG_CONFIGURATION } from './tag-settings';
 import { createUser } from './user-accounts';
@@ -165,9 +166,11 @@ describe('tag configuration', () => {
 describe('assignments', () => {
   let admin: ApiService;
   let adminId: number;
+  let adminToken: string;
   beforeAll(async () => {
     const reply = await signIn(DEMO_ADMIN_NAME, adminPassword, 'admin');
-    admin = client(reply['token'] as string);
+    adminToken = reply['token'] as string;
+    admin = client(adminToken);
     adminId = (reply.success as { userId: number }).userId;
   });
 
@@ -235,6 +238,46 @@ describe('assignments', () => {
     });
   });
 
+  it.each([
+    ['a whole number', 4242, '4242'],
+    ['zero', 0, '0'],
+    ['the largest number JSON holds exactly', Number.MAX_SAFE_INTEGER, String(Number.MAX_SAFE_INTEGER)],
+    ['digits with leading zeros', '000123', '000123'],
+  ])('takes a device id given as %s', async (_case, deviceId, stored) => {
+    expect(await admin.assignUser({ deviceId, deviceName: `name-${stored}`, userId: adminId })).toEqual({
+      status: true,
+    });
+    expect((await admin.getUserAssigned({ userId: adminId })).success).toContainEqual(
+      expect.objectContaining({ deviceId: stored }),
+    );
+    expect(await admin.deviceLogout({ userId: adminId, deviceId })).toEqual({ status: true });
+  });
+
+  it.each([
+    // JSON reads it as 9007199254740992, which would be another tag's id.
+    ['a number past the exact range', '9007199254740993'],
+    ['a negative number', '-5'],
+    ['a fraction', '1.5'],
+    ['a negative text', '"-1"'],
+    ['a text with a space', '" 12"'],
+    ['a text with letters', '"12a"'],
+    ['a boolean', 'true'],
+  ])('refuses a device id given as %s with 400', async (_case, deviceIdJson) => {
+    const before = (await admin.getUserAssigned({ userId: adminId })).success;
+    for (const [path, rest] of [
+      ['/appAssignUser', '"deviceName": "Loose"'],
+      ['/appDeviceLogout', '"userId": 1'],
+      ['/appBleUpdate', '"bleId": "AA:BB"'],
+      ['/appOnOffTime', '"userId": 1'],
+    ]) {
+      const plain = `{"deviceId": ${deviceIdJson}, ${rest}}`;
+      const body = JSON.stringify({ data: cipher.encrypt(plain, passphrase) });
+      const reply = await rawPost(path, body, { Authorization: adminToken });
+      expect([path, reply.status]).toEqual([path, 400]);
+    }
+    expect((await admin.getUserAssigned({ userId: adminId })).success).toEqual(before);
+  });
+
   it('registers a tag MAC and replaces it when the tag is registered again', async () => {
     expect(await admin.addBleMac({ userId: adminId, deviceId: '042', bleId: 'AA:BB:CC:DD:EE:FF' })).toEqual({
       status: true,
@@ -284,6 +327,23 @@ describe('uploads', () => {
     );
     const legacy = server.uploadedRecords().filter((r) => r.legacy);
     expect(legacy.map((r) => [r.record, r.userId])).toEqual(chunk.map((record) => [record, null]));
+  });
+
+  it('refuses records that are not well-formed text, enveloped or plain, and stores nothing of the chunk', async () => {
+    const token = await tokenOf(userName, userPassword, 'user');
+    const before = server.uploadedRecords().length;
+    for (const lone of ['\ud800', '\udc00', 'AB\udbff']) {
+      const chunk = ['000000000099FF0102', `000000000099${lone}`];
+      expect(await refusalOf(client(token).sendBulkData({ data: chunk }))).toBe(400);
+      expect((await rawPost('/appInsertAllData', JSON.stringify({ data: chunk }))).status).toBe(400);
+    }
+    const name = await rawPost('/appAssignUser', envelope({ deviceId: 1, deviceName: 'x\ud800' }), {
+      Authorization: await tokenOf(DEMO_ADMIN_NAME, adminPassword, 'admin'),
+    });
+    expect(name.status).toBe(400);
+    expect(server.uploadedRecords()).toHaveLength(before);
+    // A pair that makes one character is well formed.
+    expect(await client(token).sendBulkData({ data: ['000000000099\ud83d\ude00'] })).toMatchObject({ status: true });
   });
 
   it('refuses the plain upload when legacy uploads are switched off', async () => {
@@ -347,23 +407,19 @@ describe('refusals', () => {
   });
 
   describe('bad bodies with a valid token: a clear 400 that changes nothing', () => {
+    const unreadable = new RegExp(`^${UNREADABLE_ENVELOPE}$`);
     let token: string;
     beforeAll(async () => {
       token = await tokenOf(userName, userPassword, 'user');
     });
 
     it.each([
-      ['an envelope of another passphrase', envelope({ data: ['000000000001AA'] }, 'wrong-passphrase'), /envelope/],
-      ['text that is not Base64', JSON.stringify({ data: 'not base64 at all!' }), /Base64/],
-      [
-        'an envelope without the salted marker',
-        JSON.stringify({ data: btoa('0123456789abcdef0123456789abcdef') }),
-        /marker/,
-      ],
+      ['an envelope of another passphrase', envelope({ data: ['000000000001AA'] }, 'wrong-passphrase'), unreadable],
+      ['text that is not Base64', JSON.stringify({ data: 'not base64 at all!' }), unreadable],
       [
         'an envelope holding text that is not JSON',
         JSON.stringify({ data: cipher.encrypt('{"data": [', passphrase) }),
-        /not JSON/,
+        unreadable,
       ],
       ['an envelope holding a list', envelope(['000000000001AA']), /JSON object/],
       ['records that are not texts', envelope({ data: [1, 2, 3] }), /text/],

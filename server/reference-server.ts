@@ -1,14 +1,17 @@
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { readSwitch, readVariable } from '../src/hosts/node/environment-variables';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { registerAdminEndpoints } from './admin-endpoints';
+import { AttemptLimit } from './attempt-limiter';
 import { allowCrossOrigin } from './cross-origin';
 import { DemoAccount, DemoPasswords, seedDemoOrganisation } from './demo-organisation';
 import { EndpointContext } from './envelope-route';
 import { OrganisationStore, RegisteredMac, UploadedRecord } from './organisation-store';
 import { PayloadError } from './payload-fields';
-import { registerSessionEndpoints, ServerListEntry } from './session-endpoints';
+import { HttpRefusal } from './http-refusal';
+import { DEFAULT_SIGN_IN_LIMITS, registerSessionEndpoints, ServerListEntry, SignInLimits } from './session-endpoints';
 import { registerTagConfigurationEndpoints } from './tag-configuration-endpoints';
 import {
   changedTagConfiguration,
@@ -16,12 +19,13 @@ import {
   TagConfigurationChange,
   UserTagConfiguration,
 } from './tag-settings';
-import { registerUploadEndpoints } from './upload-endpoints';
+import { DEFAULT_LEGACY_UPLOAD_LIMIT, registerUploadEndpoints } from './upload-endpoints';
 
 export const DEFAULT_PORT = 3000;
 export const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const BODY_LIMIT_BYTES = 256 * 1024;
+const DEFAULT_TIMEOUT_MS = 30_000;
 
 export interface ReferenceServerOptions {
   /** SQLite file path; ":memory:" (the default) keeps everything only while the server runs. */
@@ -35,9 +39,16 @@ export interface ReferenceServerOptions {
   /** The interface to listen on, and the host of the default server list entry. */
   host?: string;
   organisationName?: string;
-  /** Accept the tokenless plain upload of the app's token migration (REFERENCE_SERVER_LEGACY_UPLOADS, default on). */
+  /**
+   * Accept the tokenless plain upload of the app's token migration (REFERENCE_SERVER_LEGACY_UPLOADS);
+   * by default only while the server listens on loopback alone.
+   */
   legacyUploads?: boolean;
+  /** Tokenless chunks taken per client address (default: 3,000 a minute). */
+  legacyUploadLimit?: AttemptLimit;
   tokenLifetimeMs?: number;
+  /** Failed sign-ins allowed per account and per client address (default: 10 and 100 in 15 minutes). */
+  signInLimits?: SignInLimits;
   /**
    * Passwords of the demo organisation seeded into an empty database (defaults:
    * REFERENCE_SERVER_ADMIN_PASSWORD, REFERENCE_SERVER_USER_PASSWORD, else generated and announced);
@@ -46,6 +57,13 @@ export interface ReferenceServerOptions {
   demo?: DemoPasswords | false;
   /** Origins allowed to call from a browser; "*" for any. */
   allowedOrigins?: readonly string[];
+  /**
+   * How long a request may take to arrive, headers and body (default 30 s): a client that stalls is cut
+   * off rather than holding its connection for good.
+   */
+  timeoutMs?: number;
+  /** Certificate and private key (PEM): serve HTTPS instead of HTTP. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** Where start-up notices go (default: standard output). */
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
@@ -87,7 +105,7 @@ export async function startReferenceServer(options: StartReferenceServerOptions 
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? DEFAULT_PORT);
   return {
-    url: `http://${hostForUrl(host)}:${port}`,
+    url: `${schemeOf(options)}://${hostForUrl(host)}:${port}`,
     port,
     app,
     store,
@@ -107,22 +125,39 @@ function assemble(options: ReferenceServerOptions) {
     store,
     cipher: new SaltedAesPayloadCipher(),
     passphrase: options.payloadPassphrase ?? nodeBuildSettings(env).payloadPassphrase,
+    log,
   };
-  const legacyUploads = options.legacyUploads ?? readSwitch(env, 'REFERENCE_SERVER_LEGACY_UPLOADS', true);
+  const host = options.host ?? DEFAULT_HOST;
+  const legacyUploads = options.legacyUploads ?? readSwitch(env, 'REFERENCE_SERVER_LEGACY_UPLOADS', isLoopback(host));
+  const legacyLimit = options.legacyUploadLimit ?? DEFAULT_LEGACY_UPLOAD_LIMIT;
   const servers = options.servers ?? [
     {
-      serverId: `http://${hostForUrl(options.host ?? DEFAULT_HOST)}`,
+      serverId: `${schemeOf(options)}://${hostForUrl(host)}`,
       serverName: options.organisationName ?? 'Demo Organisation',
     },
   ];
 
-  const app = Fastify({
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const serverOptions = {
+    headersTimeout: timeoutMs,
+    // Node looks for connections past their time only this often (30 s unless told).
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(timeoutMs / 4))),
+  };
+  const common = {
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: timeoutMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-  });
+  };
+  // An HTTPS instance differs from an HTTP one only in its server's type, which nothing here reads.
+  const app = options.tls
+    ? (Fastify({ ...common, https: { ...serverOptions, ...options.tls } }) as unknown as FastifyInstance)
+    : Fastify({ ...common, http: serverOptions });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const statusCode = error instanceof PayloadError ? 400 : (error.statusCode ?? 500);
+    if (error instanceof HttpRefusal && error.retryAfterSeconds !== undefined) {
+      reply.header('Retry-After', String(error.retryAfterSeconds));
+    }
     if (statusCode >= 500) log(`Request failed: ${error.stack ?? error.message}`);
     return reply
       .code(statusCode)
@@ -132,10 +167,18 @@ function assemble(options: ReferenceServerOptions) {
     reply.code(404).send({ status: false, message: `No endpoint ${request.method} ${request.url}` }),
   );
   allowCrossOrigin(app, options.allowedOrigins ?? ['*']);
-  registerSessionEndpoints(app, context, servers, options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS);
+  // Only the limiters the endpoints make for themselves count anything.
+  void app.register(fastifyRateLimit, { global: false });
+  registerSessionEndpoints(
+    app,
+    context,
+    servers,
+    options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
+    options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
+  );
   registerAdminEndpoints(app, context);
   registerTagConfigurationEndpoints(app, context);
-  registerUploadEndpoints(app, context, legacyUploads);
+  registerUploadEndpoints(app, context, legacyUploads, legacyLimit);
 
   let seeded: DemoAccount[] | undefined;
   app.addHook('onReady', async () => {
@@ -146,11 +189,10 @@ function assemble(options: ReferenceServerOptions) {
       };
       seeded = await seedDemoOrganisation(store, demo, log);
     }
-    log(
-      legacyUploads
-        ? 'Legacy uploads are ON: tokenless plain chunks to /appInsertAllData are stored as unauthenticated (turn off with --no-legacy-uploads or REFERENCE_SERVER_LEGACY_UPLOADS=false)'
-        : 'Legacy uploads are OFF: every upload needs a token',
-    );
+    log(legacyUploadsNotice(legacyUploads, legacyLimit));
+    if (!options.tls && !isLoopback(host)) {
+      log('Plain HTTP beyond loopback: serve HTTPS with --tls-cert and --tls-key (phones refuse cleartext too)');
+    }
   });
   if (!options.store) app.addHook('onClose', async () => store.close());
   return { app, store, demoAccounts: () => seeded };
@@ -166,6 +208,21 @@ function changeTagConfiguration(
   const next = changedTagConfiguration(store.tagConfiguration(user.id) ?? DEFAULT_TAG_CONFIGURATION, change);
   store.setTagConfiguration(user.id, next);
   return next;
+}
+
+function legacyUploadsNotice(on: boolean, limit: AttemptLimit): string {
+  if (!on) return 'Legacy uploads are OFF: every upload needs a token';
+  const per = limit.windowMs === 60_000 ? 'a minute' : `in ${limit.windowMs / 1000} s`;
+  return `Legacy uploads are ON (tokenless, at most ${limit.max} ${per} per address)`;
+}
+
+/** Only the machine itself can reach a server that listens on a loopback address. */
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function schemeOf(options: ReferenceServerOptions): 'http' | 'https' {
+  return options.tls ? 'https' : 'http';
 }
 
 /** A host as it appears in a URL; a wildcard listen address is reached on loopback. */

@@ -1,6 +1,6 @@
 import { FastifyInstance } from 'fastify';
 import { EndpointContext, guardedEndpoint } from './envelope-route';
-import { optionalIdentifier, text } from './payload-fields';
+import { optionalDeviceIdentifier, optionalIdentifier, text } from './payload-fields';
 
 const NO_CONFIGURATION = { status: false, message: 'No tag settings are kept for this user' };
 
@@ -16,7 +16,7 @@ export function registerTagConfigurationEndpoints(app: FastifyInstance, context:
 
   guardedEndpoint(app, context, '/appOnOffTime', 'signed-in', (payload, user) => {
     optionalIdentifier(payload, 'userId');
-    optionalIdentifier(payload, 'deviceId');
+    optionalDeviceIdentifier(payload, 'deviceId');
     const configuration = store.tagConfiguration(user.id);
     return configuration ? { status: true, success: [configuration.onOffTime] } : NO_CONFIGURATION;
   });

@@ -1,4 +1,5 @@
 import { FastifyInstance, FastifyRequest } from 'fastify';
+import { AttemptLimit, AttemptLimiter, clientAddress } from './attempt-limiter';
 import { EndpointContext, openEnvelope, sealReply } from './envelope-route';
 import { HttpRefusal } from './http-refusal';
 import { User } from './organisation-store';
@@ -20,11 +21,23 @@ const UPLOAD_BODY = {
 } as const;
 
 /**
+ * Tokenless chunks taken from one client address in a window: far above the pace of one phone's
+ * migration, which posts one chunk of ten records after another (20 a second is 1,200 a minute).
+ */
+export const DEFAULT_LEGACY_UPLOAD_LIMIT: AttemptLimit = { max: 3000, windowMs: 60_000 };
+
+/**
  * "/appInsertAllData" in two forms: the enveloped chunk of a signed-in user, and, while `legacyUploads`
  * allows it, the plain tokenless chunk of the app's one-time migration, stored as unauthenticated.
  */
-export function registerUploadEndpoints(app: FastifyInstance, context: EndpointContext, legacyUploads: boolean): void {
+export function registerUploadEndpoints(
+  app: FastifyInstance,
+  context: EndpointContext,
+  legacyUploads: boolean,
+  legacyLimit: AttemptLimit,
+): void {
   const users = new WeakMap<FastifyRequest, User>();
+  const tokenless = new AttemptLimiter(app, legacyLimit, 'Too many tokenless uploads from this address');
   app.post<{ Body: { data: string | string[] } }>(
     '/appInsertAllData',
     {
@@ -39,10 +52,11 @@ export function registerUploadEndpoints(app: FastifyInstance, context: EndpointC
       const { data } = request.body;
       if (!user) {
         if (!Array.isArray(data)) throw new HttpRefusal(401, 'A token is required in Authorization');
-        return { status: true, success: context.store.storeRecords(null, data) };
+        await tokenless.take(request, clientAddress(request));
+        return { status: true, success: context.store.storeRecords(null, recordList(request.body, 'data')) };
       }
       if (typeof data !== 'string') throw new HttpRefusal(400, 'A signed-in upload must be enveloped');
-      const records = recordList(openEnvelope(context, data), 'data');
+      const records = recordList(openEnvelope(context, data, request), 'data');
       return sealReply(context, { status: true, success: context.store.storeRecords(user.id, records) });
     },
   );

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../node/sqlite-driver';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

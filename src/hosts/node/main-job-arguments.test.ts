@@ -21,6 +21,7 @@ describe('main job arguments', () => {
   it('takes every option', () => {
     const argv = ['--tags', '75', '--records=0', '--platform', 'ios', '--writing-delay', '1000', '--parallel', '1'];
     argv.push('--port', '0', '--scan-seconds', '120', '--seed', '9', '--once', '--max-cycles', '3');
+    argv.push('--data-dir', 'phone data');
     expect(parseMainJobArguments(argv)).toMatchObject({
       tags: 75,
       records: 0,
@@ -32,6 +33,7 @@ describe('main job arguments', () => {
       seed: 9,
       once: true,
       maxCycles: 3,
+      dataDir: 'phone data',
     });
   });
 
@@ -45,6 +47,7 @@ describe('main job arguments', () => {
     [['--parallel', '5'], '--parallel must be from 1 to 4, not 5'],
     [['--port', '70000'], '--port must be from 0 to 65535, not 70000'],
     [['--scan-seconds', '1.5'], '--scan-seconds must be a whole number, not "1.5"'],
+    [['--data-dir', ' '], '--data-dir needs a folder'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseMainJobArguments(argv)).toThrow(message);
   });

@@ -13,6 +13,8 @@ export interface MainJobOptions {
   once: boolean;
   /** With `once`: give up after this many automatic cycles. */
   maxCycles: number;
+  /** Where the phone keeps its data across runs; none: a temporary folder removed at the end. */
+  dataDir?: string;
   help: boolean;
 }
 
@@ -31,6 +33,9 @@ Options:
   --once              stop after the first cycle that leaves every tag drained and uploaded; exit 1
                       if a record a tag sent is not on the server
   --max-cycles N      with --once, give up (exit 1) after N cycles (default 10)
+  --data-dir DIR      keep the phone's data (databases, key stores) in DIR, so records not yet
+                      uploaded wait there for the next run; without it they live in a temporary
+                      folder, and stopping discards them (exit 1 when any were)
   --help              show this text`;
 
 /** Reads the main job's command line; a wrong value fails with a message naming the option. */
@@ -50,6 +55,7 @@ export function parseMainJobArguments(argv: readonly string[]): MainJobOptions {
       seed: { type: 'string' },
       once: { type: 'boolean' },
       'max-cycles': { type: 'string' },
+      'data-dir': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -71,5 +77,11 @@ export function parseMainJobArguments(argv: readonly string[]): MainJobOptions {
     once: values.once ?? false,
     maxCycles: wholeNumberOption('max-cycles', values['max-cycles'], 10, 1, 1000),
     help: values.help ?? false,
+    ...(values['data-dir'] !== undefined && { dataDir: dataDirOption(values['data-dir']) }),
   };
+}
+
+function dataDirOption(text: string): string {
+  if (text.trim() === '') throw new Error('--data-dir needs a folder');
+  return text;
 }

@@ -1,6 +1,8 @@
-import { execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { ChildProcessWithoutNullStreams, execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { AddressInfo, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 interface JobResult {
@@ -26,6 +28,46 @@ function runJob(args: string[]): Promise<JobResult> {
     );
   });
 }
+
+interface RunningJob {
+  job: ChildProcessWithoutNullStreams;
+  /** Resolves with the output so far once it matches. */
+  printed(pattern: RegExp): Promise<RegExpMatchArray>;
+  ended: Promise<JobResult>;
+}
+
+function startJob(args: string[]): RunningJob {
+  const job = spawn(process.execPath, [...JOB, '--port', '0', ...args], { env: ENV });
+  let stdout = '';
+  let stderr = '';
+  const waiting: { pattern: RegExp; resolve: (match: RegExpMatchArray) => void }[] = [];
+  job.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  job.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    for (const wait of waiting.splice(0)) {
+      const match = stdout.match(wait.pattern);
+      if (match) wait.resolve(match);
+      else waiting.push(wait);
+    }
+  });
+  const ended = new Promise<JobResult>((resolve) => job.on('exit', (code) => resolve({ code, stdout, stderr })));
+  return {
+    job,
+    ended,
+    printed: (pattern) =>
+      new Promise((resolve, reject) => {
+        const match = stdout.match(pattern);
+        if (match) resolve(match);
+        else waiting.push({ pattern, resolve });
+        void ended.then(() => reject(new Error(`Ended before printing ${pattern}:\n${stdout}${stderr}`)));
+      }),
+  };
+}
+
+// Two tags of 400 and 200 records: reading them takes several seconds, uploading waits for the end of each read.
+const MID_READ = ['--tags', '2', '--records', '400', '--scan-seconds', '1'];
+/** A plain progress line that shows records read into the phone's store and not uploaded yet. */
+const RECORDS_WAITING = /\(([1-9]\d*) waiting\)/;
 
 describe('the main job', () => {
   it('drains every tag once and finds every record on the server', { timeout: 120_000 }, async () => {
@@ -81,6 +123,88 @@ describe('the main job', () => {
     }
   });
 
+  it(
+    'on Ctrl-C mid-read says how many records its temporary folder takes with it, and exits 1',
+    { timeout: 60_000 },
+    async () => {
+      const running = startJob(MID_READ);
+      const folder = (await running.printed(/data in ([^,\s]+), temporary/))[1];
+      await running.printed(RECORDS_WAITING);
+      running.job.kill('SIGINT');
+      const result = await running.ended;
+      const waiting = /waiting in the phone's store: (\d+)/.exec(result.stdout)?.[1];
+      expect(Number(waiting)).toBeGreaterThan(0);
+      expect(result.stdout).toContain(
+        `DISCARDED with the phone's temporary folder: ${waiting} record(s) not uploaded yet`,
+      );
+      expect(result.stdout).toContain(`Stopped by SIGINT. ${waiting} record(s) were discarded.`);
+      expect(result.code).toBe(1);
+      expect(existsSync(folder)).toBe(false);
+    },
+  );
+
+  it(
+    'with --data-dir keeps what it has not uploaded, and uploads it at the next start',
+    { timeout: 120_000 },
+    async () => {
+      const dataDir = join(mkdtempSync(join(tmpdir(), 'collector-data-')), 'phone');
+      const first = startJob([...MID_READ, '--data-dir', dataDir]);
+      await first.printed(RECORDS_WAITING);
+      first.job.kill('SIGINT');
+      const stopped = await first.ended;
+      const kept = new RegExp(`kept in ${dataDir} for the next run: (\\d+) record\\(s\\) not uploaded yet`).exec(
+        stopped.stdout,
+      );
+      expect(Number(kept?.[1])).toBeGreaterThan(0);
+      expect(stopped.stdout).not.toContain('DISCARDED');
+      expect(stopped.code).toBe(0);
+
+      const again = await runJob([
+        '--once',
+        '--tags',
+        '2',
+        '--records',
+        '4',
+        '--scan-seconds',
+        '1',
+        '--data-dir',
+        dataDir,
+      ]);
+      expect(again.stdout).toContain(`data in ${dataDir}, kept; ${kept![1]} record(s) from the last run to upload`);
+      expect(again.stdout).toContain(
+        `held by the phone from the last run: ${kept![1]}; on the server now: ${kept![1]}`,
+      );
+      expect(again.stdout).toMatch(
+        /OK: all \d+ records reached the server exactly once, and the \d+ the phone held from before/,
+      );
+      expect(again.code).toBe(0);
+    },
+  );
+
+  it('refuses a data folder that another running collector holds', { timeout: 60_000 }, async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'collector-data-')), 'phone');
+    const holder = startJob(['--scan-seconds', '1', '--data-dir', dataDir]);
+    await holder.printed(/data in .*, kept/);
+    const second = await runJob(['--data-dir', dataDir]);
+    expect(second.stderr).toBe(`${dataDir} is in use by the collector with process id ${holder.job.pid}\n`);
+    expect(second.code).toBe(1);
+    holder.job.kill('SIGINT');
+    expect((await holder.ended).code).toBe(0);
+  });
+
+  it('sweeps the temporary folder of a job that was killed at its next start', { timeout: 60_000 }, async () => {
+    const killed = startJob(['--scan-seconds', '1']);
+    const folder = (await killed.printed(/data in ([^,\s]+), temporary/))[1];
+    killed.job.kill('SIGKILL');
+    await killed.ended;
+    expect(existsSync(folder)).toBe(true);
+    const next = startJob(['--scan-seconds', '1']);
+    await next.printed(/\[phone\] removed \d+ folder\(s\) left by collectors that were killed/);
+    expect(existsSync(folder)).toBe(false);
+    next.job.kill('SIGINT');
+    await next.ended;
+  });
+
   it('on Ctrl-C, even pressed twice, prints the summary and leaves nothing behind', { timeout: 60_000 }, async () => {
     const job = spawn(process.execPath, [...JOB, '--port', '0', '--scan-seconds', '1'], { env: ENV });
     let stdout = '';
@@ -103,7 +227,7 @@ describe('the main job', () => {
     });
     job.kill('SIGINT');
     const code = await ended;
-    const folder = /phone data in (\S+)/.exec(stdout)?.[1];
+    const folder = /data in ([^,\s]+), temporary/.exec(stdout)?.[1];
     expect(stderr).toBe('');
     expect(stdout).toMatch(/Summary after \d+ cycle\(s\)/);
     expect(stdout).toContain('Stopped by SIGINT.');

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes, randomInt } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DEMO_USER_NAMES } from '../../../server/demo-organisation';
 import { RunningReferenceServer, startReferenceServer } from '../../../server/reference-server';
 import { BleConnectionManagerService } from '../../engine/ble-connection-manager-service';
@@ -13,13 +13,19 @@ import { SeededRandom } from '../sim/seeded-random';
 import { ConsoleEventReporter } from './console-event-reporter';
 import { CountingOrganisationStore } from './counting-organisation-store';
 import { FetchHttpTransport } from './fetch-http-transport';
+import { JsonFileKeyStore } from './json-file-key-store';
 import { JsonFileLegacyPreferences } from './json-file-legacy-preferences';
 import { MAIN_JOB_USAGE, MainJobOptions, parseMainJobArguments } from './main-job-arguments';
-import { MemoryKeyStore } from './memory-key-store';
 import { nodeBuildSettings } from './node-build-settings';
 import { NodeSqlDatabase } from './node-sql-database';
 import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from './node-ui-services';
-import { ProgressDisplay, ProgressSnapshot, TagView } from './progress-display';
+import {
+  claimPhoneFolder,
+  createTemporaryPhoneFolder,
+  PhoneFolderInUse,
+  sweepAbandonedPhoneFolders,
+} from './phone-folder';
+import { LastOutcomes, ProgressDisplay, ProgressSnapshot, TagView } from './progress-display';
 import { SwitchableNetworkStatus } from './switchable-network-status';
 
 const DISPLAY_EVERY_MS = 250;
@@ -39,10 +45,13 @@ interface Job {
   system: DemoSystem;
   engine: BleConnectionManagerService;
   sql: NodeSqlDatabase;
-  folder: string;
+  phone: PhoneFolder;
+  /** The records the phone held when it started, from an earlier run. */
+  carriedOver: string[];
   userIdText: string;
   startedAt: number;
   cycle: number;
+  outcomes: LastOutcomes;
 }
 
 function tally(job: Job): Promise<DemoTally> {
@@ -56,23 +65,64 @@ function tally(job: Job): Promise<DemoTally> {
     },
     uploadedRecords: () => job.server.uploadedRecords().map((r) => r.record),
     redelivered: () => job.serverStore.redelivered,
+    carriedOver: job.carriedOver,
   });
+}
+
+/** Where the phone's data lives: kept in a folder of the user's, or in a temporary one removed at the end. */
+interface PhoneFolder {
+  path: string;
+  kept: boolean;
+  /** Gives the folder up; a temporary one is removed. */
+  release(): void;
+}
+
+function openPhoneFolder(dataDir: string | undefined): PhoneFolder {
+  if (dataDir !== undefined) {
+    const path = resolve(dataDir);
+    try {
+      return { path, kept: true, release: claimPhoneFolder(path) };
+    } catch (error) {
+      if (error instanceof PhoneFolderInUse) throw new StartFailure(error.message);
+      throw error;
+    }
+  }
+  const swept = sweepAbandonedPhoneFolders(tmpdir());
+  if (swept.length > 0) console.log(`[phone] removed ${swept.length} folder(s) left by collectors that were killed`);
+  const path = createTemporaryPhoneFolder(tmpdir());
+  const remove = () => rmSync(path, { recursive: true, force: true });
+  // However the process ends (a crash included), the phone's data goes with it.
+  process.once('exit', remove);
+  return { path, kept: false, release: remove };
+}
+
+/** Records read from the tags that the server does not hold yet. */
+function notUploaded(result: DemoTally): number {
+  return result.totals.waiting + result.carriedOver.waiting;
+}
+
+/** Records that go with the temporary folder when the run ends now. */
+function discarded(job: Job, result: DemoTally): number {
+  return job.phone.kept ? 0 : notUploaded(result);
 }
 
 async function snapshot(job: Job): Promise<ProgressSnapshot> {
   const { engine } = job;
   const views = new Map<string, TagView>();
   for (const entry of engine.bleDevices) {
-    views.set(entry.bleDevice.id, {
-      status: entry.connectionStatus,
-      isError: entry.isError,
-      inConnection: entry.inConnection,
-      phases: {
-        RD: entry.rdwrStatus.RD.status,
-        CONFIG: entry.rdwrStatus.CONFIG.status,
-        SYNC: entry.rdwrStatus.SYNC.status,
-      },
-    });
+    views.set(
+      entry.bleDevice.id,
+      job.outcomes.shown(entry.bleDevice.id, {
+        status: entry.connectionStatus,
+        isError: entry.isError,
+        inConnection: entry.inConnection,
+        phases: {
+          RD: entry.rdwrStatus.RD.status,
+          CONFIG: entry.rdwrStatus.CONFIG.status,
+          SYNC: entry.rdwrStatus.SYNC.status,
+        },
+      }),
+    );
   }
   return {
     elapsedMs: Date.now() - job.startedAt,
@@ -96,8 +146,19 @@ function summary(job: Job, result: DemoTally, verdict: string): string {
     `  waiting in the phone's store: ${t.waiting}; on the server: ${t.uploaded}; ` +
       `sent to the server again: ${result.redelivered + result.duplicates}; not from these tags: ${result.unexpected}`,
   ];
+  const carried = result.carriedOver;
+  if (carried.held > 0) {
+    lines.push(`  held by the phone from the last run: ${carried.held}; on the server now: ${carried.uploaded}`);
+  }
   for (const tag of result.tags.filter((x) => x.missing.length > 0)) {
     lines.push(`  ${tag.tag.name}: ${tag.missing.length} record(s) sent but not on the server`);
+  }
+  const waiting = notUploaded(result);
+  if (waiting > 0 && job.phone.kept) {
+    lines.push(`  kept in ${job.phone.path} for the next run: ${waiting} record(s) not uploaded yet`);
+  } else if (waiting > 0) {
+    lines.push(`  DISCARDED with the phone's temporary folder: ${waiting} record(s) not uploaded yet`);
+    lines.push("  (--data-dir DIR keeps the phone's data, and uploads what it holds at the next start)");
   }
   lines.push(verdict);
   return lines.join('\n');
@@ -152,28 +213,43 @@ async function startJob(options: MainJobOptions): Promise<Job> {
   }
   console.log(`[server] listening on ${server.url}`);
 
-  const folder = mkdtempSync(join(tmpdir(), 'tag-sync-phone-'));
-  // However the process ends (a crash included), the phone's data goes with it.
-  process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+  let phone: PhoneFolder;
+  try {
+    phone = openPhoneFolder(options.dataDir);
+  } catch (error) {
+    await server.stop();
+    serverStore.close();
+    throw error;
+  }
+  const folder = phone.path;
   const sql = new NodeSqlDatabase(folder);
+  // A phone that keeps its data meets tags whose records differ from those it holds from the last run.
+  const contactSeed = phone.kept ? randomInt(2 ** 32) : undefined;
   try {
     const system = composeDemoSystem(
       {
         sql,
         http: new FetchHttpTransport(),
-        keyStore: new MemoryKeyStore(),
+        keyStore: new JsonFileKeyStore(join(folder, 'key-store.json')),
         preferences: new JsonFileLegacyPreferences(join(folder, 'preferences.json')),
         network: new SwitchableNetworkStatus('wifi'),
         ...headlessUi(),
         eventReporter: new ConsoleEventReporter(),
         settings: { ...settings, defaultApiServer: server.url },
       },
-      { platform: options.platform, tags: createDemoTags(options.tags, options.records), seed: options.seed },
+      {
+        platform: options.platform,
+        tags: createDemoTags(options.tags, options.records, contactSeed),
+        seed: options.seed,
+      },
     );
     await system.prepareStore();
+    const carriedOver = (await system.storage.getBleDtTableData()).rows.map((row) => String(row['data']));
     const userName = DEMO_USER_NAMES[0];
     const login = await system.signIn(userName, userPassword);
-    console.log(`[phone] signed in as ${userName} (user id ${String(login.userId)}); phone data in ${folder}`);
+    console.log(`[phone] signed in as ${userName} (user id ${String(login.userId)})`);
+    const kept = phone.kept ? `, kept; ${carriedOver.length} record(s) from the last run to upload` : ', temporary';
+    console.log(`[phone] data in ${folder}${kept}`);
 
     const engine = system.startEngine(login, () => undefined, {
       scanForSeconds: options.scanSeconds,
@@ -187,13 +263,15 @@ async function startJob(options: MainJobOptions): Promise<Job> {
       system,
       engine,
       sql,
-      folder,
+      phone,
+      carriedOver,
       userIdText: userIdText(login.userId),
       startedAt: Date.now(),
       cycle: 0,
+      outcomes: new LastOutcomes(),
     };
   } catch (error) {
-    await takeDown(server, serverStore, sql, folder);
+    await takeDown(server, serverStore, sql, phone);
     throw error;
   }
 }
@@ -207,25 +285,25 @@ function headlessUi() {
   };
 }
 
-/** Stops the server, then closes both databases and removes the phone's folder, even when a step fails. */
+/** Stops the server, then closes both databases and gives up the phone's folder, even when a step fails. */
 async function takeDown(
   server: RunningReferenceServer,
   serverStore: CountingOrganisationStore,
   sql: NodeSqlDatabase,
-  folder: string,
+  phone: PhoneFolder,
 ): Promise<void> {
   try {
     await server.stop();
   } finally {
     serverStore.close();
     sql.close();
-    rmSync(folder, { recursive: true, force: true });
+    phone.release();
   }
 }
 
 function stopJob(job: Job): Promise<void> {
   job.system.stopEngine(job.engine);
-  return takeDown(job.server, job.serverStore, job.sql, job.folder);
+  return takeDown(job.server, job.serverStore, job.sql, job.phone);
 }
 
 interface Ending {
@@ -306,10 +384,12 @@ async function run(options: MainJobOptions): Promise<number> {
 
     onStop = () =>
       endWith((r) => {
-        const lost = !demoVerdict(r).ok;
+        const lost = !demoVerdict(r).ok || discarded(job, r) > 0;
         // Without --once, stopping is how a run ends; with it, the check was cut short.
         const code = lost ? 1 : options.once ? EXIT_CODE_OF_SIGNAL[stopSignal ?? 'SIGINT'] : 0;
-        return { code, text: `Stopped by ${stopSignal ?? 'a signal'}.` + detail(r) };
+        const lostWithFolder = discarded(job, r);
+        const told = lostWithFolder > 0 ? ` ${lostWithFolder} record(s) were discarded.` : '';
+        return { code, text: `Stopped by ${stopSignal ?? 'a signal'}.${told}` + detail(r) };
       });
     if (stopSignal) onStop();
   });

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database, { SqliteDatabase, SqliteStatement } from './sqlite-driver';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SqlConnection, SqlDatabase, SqlDatabaseConfig, SqlResult, SqlRow, SqlValue } from '../../platform';
@@ -57,9 +57,9 @@ export class NodeSqlDatabase implements SqlDatabase {
 const PREPARED_STATEMENTS_KEPT = 64;
 
 class NodeSqlConnection implements SqlConnection {
-  private readonly prepared = new Map<string, Database.Statement>();
+  private readonly prepared = new Map<string, SqliteStatement>();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: SqliteDatabase) {}
 
   // Statements run synchronously in call order; the Promise only keeps the interface asynchronous.
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
@@ -76,7 +76,7 @@ class NodeSqlConnection implements SqlConnection {
     this.db.close();
   }
 
-  private statementFor(sql: string): Database.Statement {
+  private statementFor(sql: string): SqliteStatement {
     const kept = this.prepared.get(sql);
     if (kept) return kept;
     const statement = this.db.prepare(sql);

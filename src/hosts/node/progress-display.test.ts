@@ -2,10 +2,19 @@ import { stripVTControlCharacters } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { VirtualTag } from '../sim/virtual-tag';
 import { tallyDemo } from '../sim/demo-tally';
-import { ProgressDisplay, ProgressSnapshot, renderProgress, renderProgressLine } from './progress-display';
+import { PhaseOutcome } from '../../platform';
+import {
+  LastOutcomes,
+  ProgressDisplay,
+  ProgressSnapshot,
+  renderProgress,
+  renderProgressLine,
+} from './progress-display';
+
+const marks = (RD: PhaseOutcome, CONFIG: PhaseOutcome, SYNC: PhaseOutcome) => ({ RD, CONFIG, SYNC });
 
 function snapshot(elapsedMs: number): ProgressSnapshot {
-  const tags = [new VirtualTag({ shortId: 0x6001, records: 4 }), new VirtualTag({ shortId: 0x6002, mode: 'timeOnly' })];
+  const tags = [new VirtualTag({ shortId: 0x1001, records: 4 }), new VirtualTag({ shortId: 0x1002, mode: 'timeOnly' })];
   const tally = tallyDemo({
     tags,
     idOf: (tag) => tag.macAddress,
@@ -51,12 +60,51 @@ class Collector {
 }
 
 describe('progress display', () => {
-  it('shows a line per tag with status, counts and phase marks, and the totals', () => {
+  it('shows labelled columns, a line per tag with status, counts and phase marks, the totals and a legend', () => {
     const lines = renderProgress(snapshot(1500)).split('\n');
-    expect(lines[0]).toBe('[1.5s] 1 cycle(s) done · In Connection · online · 1 running · 0 queued');
-    expect(lines[1]).toMatch(/^VesKR24577 +sync +Reading Data +2\/4 read +1 up RD✓ CFG✗ SYNC· ⇄!$/);
-    expect(lines[2]).toMatch(/^VeSKr24578 +timeOnly +not listed +0\/0 read +0 up/);
-    expect(lines[3]).toBe('totals: read 2/4 · stored 2 (1 waiting) · uploaded 1/4');
+    expect(lines[0]).toBe('[1.5s] 1 cycle(s) done · In Connection · 1 running · 0 queued');
+    expect(lines[1]).toMatch(/^tag +mode +status +read\/made +up RD CFG SYNC$/);
+    expect(lines[2]).toMatch(/^VesKR4097 +sync +Reading Data +2\/4 +1 ✓ {2}✗ {3}· {3}⇄!$/);
+    expect(lines[3]).toMatch(/^VeSKr4098 +timeOnly +not listed +0\/0 +0 +$/);
+    expect(lines[4]).toBe('totals: read 2/4 · stored 2 (1 waiting) · uploaded 1/4');
+    expect(lines[5]).toMatch(/^read\/made: read by the phone \/ made by the tag · up: on the server/);
+    // Each mark stands under its label.
+    const marksAt = (label: string) => lines[1].indexOf(label);
+    expect(lines[2][marksAt('RD')]).toBe('✓');
+    expect(lines[2][marksAt('CFG')]).toBe('✗');
+    expect(lines[2][marksAt('SYNC')]).toBe('·');
+  });
+
+  it('fits every line in 80 columns, whatever the status text and the counts', () => {
+    const wide = snapshot(123_456_789);
+    const tag = wide.tally.tags[0];
+    Object.assign(tag, { read: 99_999, produced: 199_998, uploaded: 199_998 });
+    const views = new Map(wide.views);
+    views.set(tag.id, { ...views.get(tag.id)!, status: 'Unable Fetch Configuration From Server' });
+    wide.views = views;
+    const lines = renderProgress(wide).split('\n');
+    for (const line of lines) expect(line.length).toBeLessThan(80);
+    expect(lines[2]).toContain('Unable Fetch Configurat…');
+    wide.engineStatus = 'Automatic Scan Scheduled';
+    expect(renderProgress(wide).split('\n')[0].length).toBeLessThan(80);
+    expect(renderProgress({ ...wide, online: false }).split('\n')[0]).toMatch(/^\[34h17m\] OFFLINE · 1 cycle/);
+  });
+
+  it("keeps each tag's last outcome in view after a new scan lists it afresh, until its next run", () => {
+    const outcomes = new LastOutcomes();
+    const done = { status: 'Data Synced Successfully', inConnection: false, phases: marks('ok', 'ok', 'ok') };
+    const fresh = {
+      status: 'Not Connected',
+      inConnection: false,
+      phases: marks('untouched', 'untouched', 'untouched'),
+    };
+    const running = { status: 'Connecting', inConnection: true, phases: fresh.phases };
+    expect(outcomes.shown('tag', fresh)).toBe(fresh);
+    expect(outcomes.shown('tag', { ...done, inConnection: true })).toMatchObject({ inConnection: true });
+    expect(outcomes.shown('tag', fresh)).toEqual(done);
+    expect(outcomes.shown('other', fresh)).toBe(fresh);
+    expect(outcomes.shown('tag', running)).toBe(running);
+    expect(outcomes.shown('tag', fresh)).toEqual({ ...running, inConnection: false });
   });
 
   it('sums up the tags that do not fit, keeping the headline and the totals', () => {

@@ -197,9 +197,10 @@ const FIRST_SHORT_ID = 0x1001;
 /**
  * `count` virtual tags of mixed modes and buffers: from none to twice `records` buffered, `records` in a
  * tag of middling buffer. Tags the phone never reads (time only, skipped) buffer nothing, so every record
- * made can reach the server.
+ * made can reach the server. The same `contactSeed` makes the same records; without one, each tag's
+ * records follow from its short id.
  */
-export function createDemoTags(count: number, records: number): VirtualTag[] {
+export function createDemoTags(count: number, records: number, contactSeed?: number): VirtualTag[] {
   const tags: VirtualTag[] = [];
   for (let i = 0; i < count; i++) {
     const shape = DEMO_TAG_SHAPES[i % DEMO_TAG_SHAPES.length];
@@ -208,6 +209,7 @@ export function createDemoTags(count: number, records: number): VirtualTag[] {
       mode: shape.mode,
       codeLength: shape.codeLength,
       textOnOff: shape.textOnOff,
+      seed: contactSeed === undefined ? undefined : (contactSeed ^ Math.imul(FIRST_SHORT_ID + i, 2654435761)) >>> 0,
     });
     const buffered = Math.round(records * shape.share);
     const firstPart = shape.splitBuffer ? Math.ceil(buffered / 2) : buffered;

@@ -57,6 +57,7 @@ describe('the demo tally', () => {
       produced: 6,
       read: 6,
       buffered: 0,
+      unacknowledged: 0,
       stored: 6,
       waiting: 0,
       uploaded: 6,
@@ -91,11 +92,21 @@ describe('the demo tally', () => {
   it('keeps the counts nested while records are on the move', () => {
     const tag = new VirtualTag({ shortId: 0x5003, records: 3 });
     // The first record is acknowledged and uploaded, but its row is not deleted yet; the second is
-    // stored but not acknowledged yet, so it is also still in the tag.
+    // stored but not acknowledged yet: read once, not also still in the tag, though the tag holds it.
     const sent = readCommands(tag, 2);
     const result = tally([tag], [USER + sent[0]], rowsOf(tag, sent));
-    expect(result.tags[0]).toMatchObject({ produced: 3, read: 2, buffered: 2, stored: 2, waiting: 1, uploaded: 1 });
+    expect(result.tags[0]).toMatchObject({
+      produced: 3,
+      read: 2,
+      buffered: 1,
+      unacknowledged: 1,
+      stored: 2,
+      waiting: 1,
+      uploaded: 1,
+    });
+    expect(result.totals.read + result.totals.buffered).toBe(result.totals.produced);
     expect(result.totals.missing).toBe(0);
+    expect(isDrained(result)).toBe(false);
   });
 
   it('tells a lost record from an unrelated row waiting in the store', () => {
@@ -104,6 +115,48 @@ describe('the demo tally', () => {
     // The first record went missing; the third is stored, not yet acknowledged.
     const result = tally([tag], [USER + sent[1]], rowsOf(tag, [sent[2]]));
     expect(result.tags[0].missing).toEqual([sent[0]]);
+  });
+
+  describe("with the phone's backlog from an earlier run", () => {
+    const backlog = [`${USER}AA0001`, `${USER}AA0002`, '000000000007AA0003'];
+    const tallied = (uploaded: string[], stored: string[]) => {
+      const tags = drainedTags();
+      const storedRows = stored.map((record) => ({ tagId: tags[0].macAddress, record }));
+      return tallyDemo({
+        tags,
+        idOf: (tag) => tag.macAddress,
+        userIdText: USER,
+        uploadedRecords: [...onServer(tags), ...uploaded],
+        storedRows,
+        carriedOver: backlog,
+      });
+    };
+
+    it.each([
+      ['all uploaded', backlog, [], { held: 3, uploaded: 3, waiting: 0, missing: 0 }, true],
+      [
+        'some still in the store',
+        backlog.slice(0, 1),
+        backlog.slice(1),
+        { uploaded: 1, waiting: 2, missing: 0 },
+        false,
+      ],
+      ['one gone from both', backlog.slice(0, 2), [], { uploaded: 2, waiting: 0, missing: 1 }, true],
+    ])('counts it apart, never as strays: %s', (_case, uploaded, stored, carriedOver, drained) => {
+      const result = tallied(uploaded, stored);
+      expect(result.carriedOver).toMatchObject(carriedOver);
+      expect(result.unexpected).toBe(0);
+      expect(result.totals).toMatchObject({ produced: 6, uploaded: 6, waiting: 0, missing: 0 });
+      expect(isDrained(result)).toBe(drained);
+    });
+
+    it('passes only when all of it is on the server', () => {
+      expect(demoVerdict(tallied(backlog, []))).toEqual({
+        ok: true,
+        text: 'OK: all 6 records reached the server exactly once, and the 3 the phone held from before',
+      });
+      expect(demoVerdict(tallied(backlog.slice(0, 2), [])).text).toBe('FAILED: 1 record(s) the phone held vanished');
+    });
   });
 
   it('is not drained while a tag still buffers records', () => {

@@ -11,8 +11,10 @@ export interface TagTally {
   produced: number;
   /** Records that reached the phone: acknowledged to the tag, in the phone's store or on the server. */
   read: number;
-  /** Records still in the tag, including one the phone has stored but not yet acknowledged. */
+  /** Records only in the tag: not read yet. Each record is counted once, so produced = read + buffered. */
   buffered: number;
+  /** Records the phone has read that the tag still holds, because their acknowledgement has not reached it. */
+  unacknowledged: number;
   /** Records in the phone's store or on the server. */
   stored: number;
   /** Records in the phone's store that the server does not hold yet. */
@@ -29,6 +31,7 @@ export interface DemoTally {
     produced: number;
     read: number;
     buffered: number;
+    unacknowledged: number;
     stored: number;
     waiting: number;
     uploaded: number;
@@ -40,6 +43,17 @@ export interface DemoTally {
   redelivered: number;
   /** Records on the server or in the phone's store that no tag produced for this user. */
   unexpected: number;
+  /** The rows a phone that keeps its data found in its store at the start, and where they are now. */
+  carriedOver: CarriedOver;
+}
+
+export interface CarriedOver {
+  held: number;
+  uploaded: number;
+  /** Still in the phone's store, not on the server yet. */
+  waiting: number;
+  /** Neither on the server nor in the store any more. */
+  missing: number;
 }
 
 /** One row of the phone's store. */
@@ -64,6 +78,8 @@ export interface TallyInput {
   waitingByTag?: ReadonlyMap<string, number>;
   /** Records the server was sent again after it already held them. */
   redelivered?: number;
+  /** Record texts found in the phone's store before the tags were met: the phone's own backlog. */
+  carriedOver?: readonly string[];
 }
 
 /** Where a tally reads from; `readDemoTally` reads them in the order records travel. */
@@ -74,13 +90,15 @@ export interface DemoSources {
   storedRows(): Promise<readonly StoredRow[]>;
   uploadedRecords(): readonly string[];
   redelivered?(): number;
+  carriedOver?: readonly string[];
 }
 
 interface TagState {
   tag: VirtualTag;
   produced: readonly string[];
   acknowledged: readonly string[];
-  buffered: number;
+  /** Records in the tag's buffer. */
+  inTag: number;
 }
 
 function stateOf(tag: VirtualTag): TagState {
@@ -88,7 +106,7 @@ function stateOf(tag: VirtualTag): TagState {
   const acknowledged = [...tag.acknowledgedRecords];
   // A record leaves the buffer exactly when it is acknowledged; counted so, rather than through the
   // buffer's hex texts, which cost more than the rest of a large tally.
-  return { tag, produced, acknowledged, buffered: produced.length - acknowledged.length };
+  return { tag, produced, acknowledged, inTag: produced.length - acknowledged.length };
 }
 
 /**
@@ -114,6 +132,8 @@ export function tallyDemo(input: TallyInput): DemoTally {
 function tally(states: readonly TagState[], input: Omit<TallyInput, 'tags'>): DemoTally {
   // Texts are compared without the user's prefix, so the tags' own record texts serve as keys.
   const prefix = input.userIdText;
+  // The backlog is tallied on its own: no tag of this run made it, and it is no stray either.
+  const carried = new Set(input.carriedOver ?? []);
   const strays = new Set<string>();
   const unprefixed = (text: string): string | undefined => {
     if (text.startsWith(prefix)) return text.slice(prefix.length);
@@ -122,6 +142,7 @@ function tally(states: readonly TagState[], input: Omit<TallyInput, 'tags'>): De
   };
   const onServer = new Map<string, number>();
   for (const text of input.uploadedRecords) {
+    if (carried.has(text)) continue;
     const record = unprefixed(text);
     if (record !== undefined) onServer.set(record, (onServer.get(record) ?? 0) + 1);
   }
@@ -129,6 +150,7 @@ function tally(states: readonly TagState[], input: Omit<TallyInput, 'tags'>): De
   for (const count of onServer.values()) if (count > 1) duplicates += count - 1;
   const inStore = new Map<string, Set<string>>();
   for (const row of input.storedRows ?? []) {
+    if (carried.has(row.record)) continue;
     const record = unprefixed(row.record);
     if (record === undefined) continue;
     const records = inStore.get(row.tagId) ?? new Set<string>();
@@ -159,7 +181,8 @@ function tally(states: readonly TagState[], input: Omit<TallyInput, 'tags'>): De
       id,
       produced: state.produced.length,
       read,
-      buffered: state.buffered,
+      buffered: state.produced.length - read,
+      unacknowledged: state.inTag - (state.produced.length - read),
       stored: storedCount,
       waiting: storedCount - uploaded,
       uploaded,
@@ -177,6 +200,7 @@ function tally(states: readonly TagState[], input: Omit<TallyInput, 'tags'>): De
       produced: sum((t) => t.produced),
       read: sum((t) => t.read),
       buffered: sum((t) => t.buffered),
+      unacknowledged: sum((t) => t.unacknowledged),
       stored: sum((t) => t.stored),
       waiting: sum((t) => t.waiting),
       uploaded: sum((t) => t.uploaded),
@@ -185,12 +209,27 @@ function tally(states: readonly TagState[], input: Omit<TallyInput, 'tags'>): De
     duplicates,
     redelivered: input.redelivered ?? 0,
     unexpected: strays.size,
+    carriedOver: tallyCarriedOver(carried, input),
   };
 }
 
-/** Nothing waits any more: not in the tags, not in the phone's store. */
+function tallyCarriedOver(carried: ReadonlySet<string>, input: Omit<TallyInput, 'tags'>): CarriedOver {
+  const onServer = new Set(input.uploadedRecords.filter((text) => carried.has(text)));
+  const inStore = new Set((input.storedRows ?? []).map((row) => row.record).filter((text) => carried.has(text)));
+  let waiting = 0;
+  for (const text of inStore) if (!onServer.has(text)) waiting++;
+  return {
+    held: carried.size,
+    uploaded: onServer.size,
+    waiting,
+    missing: carried.size - onServer.size - waiting,
+  };
+}
+
+/** Nothing waits any more: not in the tags' buffers, not in the phone's store. */
 export function isDrained(tally: DemoTally): boolean {
-  return tally.tags.every((t) => t.buffered === 0 && t.waiting === 0);
+  const tagsDrained = tally.tags.every((t) => t.buffered === 0 && t.unacknowledged === 0 && t.waiting === 0);
+  return tagsDrained && tally.carriedOver.waiting === 0;
 }
 
 /** Passes when every record a tag sent is on the server, delivered once, and nothing else turned up. */
@@ -198,10 +237,14 @@ export function demoVerdict(tally: DemoTally): { ok: boolean; text: string } {
   if (tally.totals.missing > 0) {
     return { ok: false, text: `FAILED: ${tally.totals.missing} record(s) a tag sent did not reach the server` };
   }
+  if (tally.carriedOver.missing > 0) {
+    return { ok: false, text: `FAILED: ${tally.carriedOver.missing} record(s) the phone held vanished` };
+  }
   const again = tally.duplicates + tally.redelivered;
   if (again > 0) return { ok: false, text: `FAILED: ${again} record(s) reached the server more than once` };
   if (tally.unexpected > 0) {
     return { ok: false, text: `FAILED: ${tally.unexpected} record(s) on the server or the phone that no tag made` };
   }
-  return { ok: true, text: `OK: all ${tally.totals.uploaded} records reached the server exactly once` };
+  const held = tally.carriedOver.held > 0 ? `, and the ${tally.carriedOver.held} the phone held from before` : '';
+  return { ok: true, text: `OK: all ${tally.totals.uploaded} records reached the server exactly once${held}` };
 }

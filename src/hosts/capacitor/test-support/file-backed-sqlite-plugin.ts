@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database, { SqliteDatabase } from '../../node/sqlite-driver';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { capSQLiteChanges, DBSQLiteValues } from '@capacitor-community/sqlite';
@@ -84,7 +84,7 @@ export class FileBackedSqlitePlugin implements PluginSqlite {
 }
 
 class FileBackedDatabase implements PluginDatabase {
-  private db?: Database.Database;
+  private db?: SqliteDatabase;
 
   constructor(
     private readonly path: string,
@@ -123,7 +123,7 @@ class FileBackedDatabase implements PluginDatabase {
     rmSync(this.path, { force: true });
   }
 
-  private opened(): Database.Database {
+  private opened(): SqliteDatabase {
     if (!this.db) throw new Error('database not opened');
     return this.db;
   }

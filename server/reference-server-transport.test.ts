@@ -1,0 +1,143 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { connect, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
+import { DEMO_USER_NAMES } from './demo-organisation';
+import { RunningReferenceServer, startReferenceServer, StartReferenceServerOptions } from './reference-server';
+
+const passphrase = 'transport-test-passphrase';
+let server: RunningReferenceServer | undefined;
+
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+});
+
+async function start(options: StartReferenceServerOptions = {}): Promise<RunningReferenceServer> {
+  server = await startReferenceServer({
+    port: 0,
+    payloadPassphrase: passphrase,
+    demo: { adminPassword: 'admin-secret-1', userPassword: 'user-secret-1' },
+    log: () => undefined,
+    env: {},
+    ...options,
+  });
+  return server;
+}
+
+const HEADERS =
+  'POST /appGetServers HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n';
+
+/** A client that sends `head` at once and then `trickle` one byte every 50 ms, until the server hangs up. */
+function stalledClient(port: number, head: string, trickle: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket: Socket = connect(port, '127.0.0.1');
+    let answer = '';
+    let sent = 0;
+    const dripping = setInterval(() => {
+      if (sent < trickle.length) socket.write(trickle[sent++]);
+    }, 50);
+    socket.on('connect', () => head && socket.write(head));
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      clearInterval(dripping);
+      resolve(answer);
+    });
+  });
+}
+
+describe('a client that stalls', () => {
+  it.each([
+    ['connects and sends nothing', '', ''],
+    ['sends its headers byte by byte', '', HEADERS.repeat(4)],
+    ['sends its headers, then no body', HEADERS, ''],
+    ['sends its body byte by byte', HEADERS.replace('Length: 2', 'Length: 2000'), '{}'.repeat(1000)],
+  ])('%s is cut off while other clients are served', async (_case, head, trickle) => {
+    const running = await start({ timeoutMs: 300 });
+    const stalled = stalledClient(running.port, head, trickle);
+    const served = await fetch(running.url + '/appGetServers', {
+      method: 'POST',
+      body: '{}',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(served.status).toBe(200);
+    const answer = await stalled;
+    // Cut without an answer, or with Node's own 408.
+    expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
+  });
+});
+
+const openssl = (() => {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+function selfSignedCertificate(): { cert: string; key: string } {
+  const folder = mkdtempSync(join(tmpdir(), 'server-tls-'));
+  const [cert, key] = [join(folder, 'cert.pem'), join(folder, 'key.pem')];
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1'].concat([
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ]),
+    { stdio: 'ignore' },
+  );
+  return { cert: readFileSync(cert, 'utf8'), key: readFileSync(key, 'utf8') };
+}
+
+function postOverTls(
+  url: string,
+  ca: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const request = httpsRequest(
+      url,
+      { method: 'POST', ca, headers: { 'Content-Type': 'application/json' } },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+describe.skipIf(!openssl)('with a certificate and key', () => {
+  it('serves HTTPS only, lists itself by https and signs in through the envelope', async () => {
+    const tls = selfSignedCertificate();
+    const running = await start({ tls });
+    expect(running.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(await postOverTls(running.url + '/appGetServers', tls.cert, {})).toEqual({
+      status: 200,
+      body: { status: true, success: [{ serverId: 'https://127.0.0.1', serverName: 'Demo Organisation' }] },
+    });
+    const cipher = new SaltedAesPayloadCipher();
+    const login = { userName: DEMO_USER_NAMES[0], password: 'user-secret-1', role: 'user', system: 'user' };
+    const reply = await postOverTls(running.url + '/login', tls.cert, {
+      data: cipher.encrypt(JSON.stringify(login), passphrase),
+    });
+    expect(JSON.parse(cipher.decrypt(reply.body['result'] as string, passphrase))).toMatchObject({ status: true });
+    await expect(
+      fetch(running.url.replace('https:', 'http:') + '/appGetServers', { method: 'POST', body: '{}' }),
+    ).rejects.toThrow();
+  });
+});

@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
+import { DEMO_USER_NAMES } from './demo-organisation';
+import { RunningReferenceServer, startReferenceServer } from './reference-server';
+import { SignInLimits } from './session-endpoints';
+
+const passphrase = 'sign-in-test-passphrase';
+const userPassword = 'user-secret-1';
+const cipher = new SaltedAesPayloadCipher();
+const [userName, otherUserName] = DEMO_USER_NAMES;
+const WINDOW_MS = 10 * 60 * 1000;
+
+let server: RunningReferenceServer | undefined;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await server?.stop();
+  server = undefined;
+});
+
+async function serverWith(limits: { perAccount: number; perAddress: number }): Promise<RunningReferenceServer> {
+  const signInLimits: SignInLimits = {
+    perAccount: { max: limits.perAccount, windowMs: WINDOW_MS },
+    perAddress: { max: limits.perAddress, windowMs: WINDOW_MS },
+  };
+  server = await startReferenceServer({
+    port: 0,
+    payloadPassphrase: passphrase,
+    demo: { adminPassword: 'admin-secret-1', userPassword },
+    signInLimits,
+    log: () => undefined,
+    env: {},
+  });
+  return server;
+}
+
+interface Answer {
+  status: number;
+  retryAfter: string | null;
+  /** The opened reply, or the plain body of a refusal. */
+  body: Record<string, unknown>;
+}
+
+async function signIn(name: string, password: string): Promise<Answer> {
+  const request = { server: 'http://127.0.0.1', userName: name, password, role: 'user', system: 'user' };
+  const response = await fetch(`${server!.url}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ data: cipher.encrypt(JSON.stringify(request), passphrase) }),
+  });
+  const body = (await response.json()) as Record<string, unknown>;
+  const opened = typeof body['result'] === 'string' ? JSON.parse(cipher.decrypt(body['result'], passphrase)) : body;
+  return { status: response.status, retryAfter: response.headers.get('retry-after'), body: opened };
+}
+
+/** Many attempts, `inFlight` at a time, as a guessing client sends them. */
+async function burst(attempts: (() => Promise<Answer>)[], inFlight: number): Promise<Answer[]> {
+  const answers: Answer[] = [];
+  for (let start = 0; start < attempts.length; start += inFlight) {
+    answers.push(...(await Promise.all(attempts.slice(start, start + inFlight).map((attempt) => attempt()))));
+  }
+  return answers;
+}
+
+function expectThrottled(answer: Answer): void {
+  expect(answer.status).toBe(429);
+  const seconds = Number(answer.retryAfter);
+  expect(Number.isInteger(seconds) && seconds >= 1 && seconds <= WINDOW_MS / 1000).toBe(true);
+  expect(answer.body).toEqual({ status: false, message: `Too many failed sign-ins; try again in ${seconds} s` });
+}
+
+describe('failed sign-ins', () => {
+  it.each([
+    ['a wrong password for a known user', userName],
+    ['any password for an unknown user', 'nobody@example.org'],
+  ])('to one account are slowed to a crawl: %s', async (_case, name) => {
+    await serverWith({ perAccount: 5, perAddress: 1000 });
+    const answers = await burst(
+      Array.from({ length: 40 }, (_, i) => () => signIn(name, `guess-${i}`)),
+      20,
+    );
+    const refused = answers.filter((a) => a.status === 200);
+    expect(refused).toHaveLength(5);
+    for (const answer of refused)
+      expect(answer.body).toEqual({ status: false, message: 'Invalid user name or password' });
+    for (const answer of answers.filter((a) => a.status !== 200)) expectThrottled(answer);
+    // The name in another letter case is the same account.
+    expectThrottled(await signIn(name.toUpperCase(), 'one-more-guess'));
+  });
+
+  it('lock the account for the window, not its owner for good nor other accounts', async () => {
+    await serverWith({ perAccount: 3, perAddress: 1000 });
+    await burst(
+      Array.from({ length: 10 }, () => () => signIn(userName, 'wrong-password')),
+      10,
+    );
+    expectThrottled(await signIn(userName, userPassword));
+    expect((await signIn(otherUserName, userPassword)).body['status']).toBe(true);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + WINDOW_MS);
+    const after = await signIn(userName, userPassword);
+    expect(after.status).toBe(200);
+    expect(after.body).toMatchObject({ status: true, success: { userName } });
+  });
+
+  it('from one address are limited across accounts', async () => {
+    await serverWith({ perAccount: 1000, perAddress: 8 });
+    const answers = await burst(
+      Array.from({ length: 12 }, (_, i) => () => signIn(`guess-${i}@example.org`, 'wrong-password')),
+      4,
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(8);
+    expectThrottled(answers.at(-1)!);
+    expectThrottled(await signIn(otherUserName, userPassword));
+  });
+
+  it('are the only ones counted: a user who signs in often is never throttled', async () => {
+    await serverWith({ perAccount: 2, perAddress: 2 });
+    for (let i = 0; i < 6; i++) expect((await signIn(userName, userPassword)).body['status']).toBe(true);
+    expect((await signIn(userName, 'one-typo')).status).toBe(200);
+    expect((await signIn(userName, userPassword)).body['status']).toBe(true);
+  });
+});
