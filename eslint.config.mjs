@@ -4,7 +4,19 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'coverage/**', '.angular/**', 'node_modules/**', 'bench/results/**', 'android/**', 'ios/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'coverage/**',
+      '.angular/**',
+      'node_modules/**',
+      'bench/results/**',
+      'android/**',
+      'ios/**',
+      'reports/**',
+      '.stryker-tmp/**',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
@@ -13,13 +25,34 @@ export default tseslint.config(
     },
   },
   {
+    // Production code never leans on what only tests use.
+    files: ['src/**/*.ts', 'server/**/*.ts', 'bench/**/*.ts'],
+    // Measurements run under a test runner, as tests do.
+    ignores: ['**/*.test.ts', '**/*.bench.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/test-support/**', 'vitest', 'vitest/*'] }] },
+  },
+  {
     // The framework-free core reaches the outside only through its platform interfaces.
     files: ['src/{platform,engine,link,storage,api}/**/*.ts', 'src/shell/*.ts'],
-    ignores: ['**/*.test.ts', 'src/**/test-support/**'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['@angular/*', '@ionic/*', '@capacitor/*', 'node:*', 'better-sqlite3', 'fastify', '**/hosts/**'] },
+        {
+          patterns: [
+            '@angular/*',
+            '@ionic/*',
+            '@capacitor/*',
+            'node:*',
+            'better-sqlite3',
+            'fastify',
+            '**/hosts/**',
+            '**/server/**',
+            '**/test-support/**',
+            'vitest',
+            'vitest/*',
+          ],
+        },
       ],
     },
   },

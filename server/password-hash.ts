@@ -4,11 +4,14 @@ const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 const COST: ScryptOptions = { N: 16384, r: 8, p: 1 };
 
-/** A self-describing scrypt hash: "scrypt$N$r$p$salt$key", salt and key in Base64. */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * A self-describing scrypt hash: "scrypt$N$r$p$salt$key", salt and key in Base64. Verification reads
+ * the cost from the hash, so tests may store cheap hashes; accounts always get the full cost.
+ */
+export async function hashPassword(password: string, cost: ScryptOptions = COST): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, COST);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, salt, cost);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 /** Compares in constant time; a malformed stored hash never matches. */

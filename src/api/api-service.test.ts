@@ -5,7 +5,7 @@ import { FetchHttpTransport } from '../hosts/node/fetch-http-transport';
 import { MemoryKeyStore } from '../hosts/node/memory-key-store';
 import { HttpTransportError } from '../platform';
 import { ApiService, ReplyDecodingError } from './api-service';
-import { brokenPaddingEnvelope, notUtf8Envelope, vectorPassphrase } from './envelope-test-vectors';
+import { brokenPaddingEnvelope, notUtf8Envelope, vectorPassphrase } from '../../test-support/envelope-test-vectors';
 import { SaltedAesPayloadCipher } from './payload-envelope';
 
 const passphrase = vectorPassphrase;
@@ -229,6 +229,7 @@ describe('ApiService', () => {
       ['no result field', { status: true }, /no result text/],
       ['a result that is not text', { result: 12 }, /no result text/],
       ['a reply that is not a record', [], /no result text/],
+      ['a null reply', null, /no result text/],
       ['bad Base64', { result: 'not*base64' }, /Base64/],
       ['no salted-format marker', { result: btoa('Unsalted12345678' + 'A'.repeat(16)) }, /"Salted__" marker/],
       ['another passphrase', { result: cipher.encrypt('{"status":true}', 'another') }, /.+/],

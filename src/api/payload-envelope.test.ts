@@ -6,7 +6,7 @@ import {
   knownAnswer,
   notUtf8Envelope,
   vectorPassphrase,
-} from './envelope-test-vectors';
+} from '../../test-support/envelope-test-vectors';
 import { EnvelopeError, SaltedAesPayloadCipher } from './payload-envelope';
 
 const cipher = new SaltedAesPayloadCipher();
@@ -72,6 +72,7 @@ describe('SaltedAesPayloadCipher', () => {
     ],
     ['the empty text', '', passphrase, /marker/],
     ['no salted-format marker', btoa('Unsalted' + '12345678' + 'A'.repeat(16)), passphrase, /"Salted__" marker/],
+    ['a marker wrong in one byte', btoa('Salted_X' + '12345678' + 'A'.repeat(16)), passphrase, /"Salted__" marker/],
     ['a header without ciphertext', btoa('Salted__12345678'), passphrase, /whole number of AES blocks/],
     ['a truncated ciphertext', btoa(atob(knownAnswer.envelope).slice(0, -3)), passphrase, /whole number of AES blocks/],
     ['the wrong passphrase', knownAnswer.envelope, 'another passphrase', /wrong passphrase or broken padding/],

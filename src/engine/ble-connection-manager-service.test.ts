@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VirtualTag } from '../hosts/sim/virtual-tag';
 import { CONFIGURATION_SETTINGS } from '../platform';
-import { EngineFixture } from './test-support/engine-fixture';
+import { EngineFixture } from '../../test-support/engine-fixture';
 import { DisconnectTarget } from './ble-connection-manager-service';
 
 const tags = [1, 2, 3, 4].map((i) => new VirtualTag({ shortId: 0x2000 + i }));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TagMode, VirtualTag } from '../hosts/sim/virtual-tag';
 import { BleConnectionManagerService } from './ble-connection-manager-service';
-import { EngineFixture, EngineFixtureOptions } from './test-support/engine-fixture';
+import { EngineFixture, EngineFixtureOptions } from '../../test-support/engine-fixture';
 
 /** What the engine announced, with the fake clock's time. */
 interface Moment {
@@ -93,6 +93,52 @@ describe('the automatic cycle', () => {
     expect(started[4].at).toBe(ends(moments)[3].at);
   });
 
+  it('calls off a scheduled scan when a run starts, and scans 8000 ms after that run has ended', async () => {
+    const [tag] = tagsOf(1, 'sync', () => 100);
+    const { fixture, engine, moments } = await engineWith({ tags: [tag] });
+    engine.livePageState = 'onPage';
+    const [entry] = fixture.list(tag);
+    engine.scheduleScan();
+    await fixture.advance(7500);
+
+    engine.connectToIndividual(entry);
+    await until(() => ends(moments).length === 1);
+    const endedAt = ends(moments)[0].at;
+    expect(endedAt - moments.find((m) => m.what === 'ScanScheduled')!.at).toBeGreaterThan(8000);
+    expect(tag.bufferedRecords).toEqual([]);
+    await until(() => moments.some((m) => m.what === 'ScanStarted'));
+    expect(moments.find((m) => m.what === 'ScanStarted')!.at - endedAt).toBe(8000);
+  });
+
+  it('leaves a running tag alone on a second "Connect All", and hides the counts of the tags it queues', async () => {
+    const tags = tagsOf(2, 'sync', () => 20);
+    const { fixture, engine, moments } = await engineWith({ tags });
+    engine.autoScanAutoConnectMode.isEnabled = false;
+    const [running, done] = fixture.list(...tags);
+    engine.connectToIndividual(done);
+    await until(() => ends(moments).length === 1);
+    expect(done.bleDataBufferReadStatusRecorder.showCounter).toBe(true);
+    engine.connectToIndividual(running);
+
+    engine.initiateBleDeviceConnection('all');
+    expect(done.bleDataBufferReadStatusRecorder.showCounter).toBe(false);
+    await until(() => ends(moments).length === 3);
+    await fixture.advance(30_000);
+    expect(starts(moments).map((m) => m.id)).toEqual([done.bleDevice.id, running.bleDevice.id, done.bleDevice.id]);
+  });
+
+  it('schedules no scan when connecting one skipped tag, only after a whole pass that starts nothing', async () => {
+    const [tag] = tagsOf(1, 'skipped');
+    const { fixture, engine, moments } = await engineWith({ tags: [tag] });
+    engine.livePageState = 'onPage';
+    const [entry] = fixture.list(tag);
+
+    engine.connectToIndividual(entry);
+    expect(moments.filter((m) => m.what === 'ScanScheduled')).toEqual([]);
+    engine.initiateBleDeviceConnection('all');
+    expect(moments.filter((m) => m.what === 'ScanScheduled')).toHaveLength(1);
+  });
+
   it('schedules the next scan when a pass queues nothing because every tag is skipped', async () => {
     const { engine, moments } = await engineWith({ tags: tagsOf(3, 'skipped') });
     enterScreen(engine);
@@ -123,6 +169,22 @@ describe('disconnecting and scan starts', () => {
     expect(starts(moments)).toHaveLength(2);
     await until(() => moments.filter((m) => m.what === 'ScanStarted').length === 2);
     expect(moments.filter((m) => m.what === 'ScanStarted')[1].at - lastEnd).toBe(8000);
+  });
+
+  it('takes one waiting tag out of the queue on its own disconnect, and the others keep their turn', async () => {
+    const tags = tagsOf(3, 'sync', () => 20);
+    const { fixture, engine, moments } = await engineWith({ tags });
+    engine.autoScanAutoConnectMode.isEnabled = false;
+    engine.bleConnnectionQueueAllowedSimultaneousConnection = 1;
+    const [first, second, third] = fixture.list(...tags);
+    engine.initiateBleDeviceConnection('all');
+    expect(engine.bleConnnectionQueue).toEqual([second.bleDevice.id, third.bleDevice.id]);
+
+    engine.disconnectIndividual(second);
+    expect(engine.bleConnnectionQueue).toEqual([third.bleDevice.id]);
+    expect(second).toMatchObject({ connectionStatus: 'Connection Dequeued', inConnection: false });
+    await until(() => ends(moments).length === 2);
+    expect(starts(moments).map((m) => m.id)).toEqual([first.bleDevice.id, third.bleDevice.id]);
   });
 
   it('empties the queue before a new scan begins', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionStrategy, ScanResult } from '../platform';
-import { EngineFixture } from './test-support/engine-fixture';
+import { EngineFixture } from '../../test-support/engine-fixture';
 
 let fixture: EngineFixture | undefined;
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { SimulatedRadio } from '../hosts/sim/simulated-radio';
+import { SimulatedRadio, SimulatedRadioOptions } from '../hosts/sim/simulated-radio';
 import { TagWriteOutcome, VirtualTag, VirtualTagOptions } from '../hosts/sim/virtual-tag';
-import { PeripheralCharacteristic } from '../platform';
-import { singleRunFixtures } from './test-support/engine-fixture';
+import { hexToBytes } from '../link/hex';
+import { PeripheralCharacteristic, createStubEntry } from '../platform';
+import { STEADY_RADIO, singleRunFixtures } from '../../test-support/engine-fixture';
 
 /** A tag that answers its first `answers` writes as usual and then takes every write without a word. */
 class QuietingTag extends VirtualTag {
@@ -18,6 +19,33 @@ class QuietingTag extends VirtualTag {
     if (this.answers <= 0) return { accepted: outcome.accepted, notifications: [] };
     this.answers -= 1;
     return outcome;
+  }
+}
+
+/** A tag that never answers a read command and answers its first time command with a record instead of a code. */
+class LateRecordTag extends VirtualTag {
+  lateRecord = 'C0FFEE00112233';
+
+  override receiveWrite(characteristic: string, bytes: Uint8Array, canNotify: boolean): TagWriteOutcome {
+    const outcome = super.receiveWrite(characteristic, bytes, canNotify);
+    const text = String.fromCharCode(...bytes);
+    if (/^00\d{8}$/.test(text)) return { accepted: outcome.accepted, notifications: [hexToBytes(this.lateRecord)] };
+    return { accepted: outcome.accepted, notifications: [] };
+  }
+}
+
+/** A radio that notes, in order, the notification stops and disconnects asked of it. */
+class RecordingRadio extends SimulatedRadio {
+  readonly calls: string[] = [];
+
+  override async unsubscribeNotifications(id: string, service: string, characteristic: string): Promise<void> {
+    this.calls.push(`stop ${service}/${characteristic}`);
+    return super.unsubscribeNotifications(id, service, characteristic);
+  }
+
+  override async disconnectPeripheral(id: string): Promise<void> {
+    this.calls.push('disconnect');
+    return super.disconnectPeripheral(id);
   }
 }
 
@@ -89,6 +117,8 @@ describe('a connection run', () => {
       'Syncing Data',
       'Data Synced Successfully',
     ]);
+    // Unsure until connected, semi-stable once the read is complete, stable in the exchange, cool once over.
+    expect(f.strengthsOf(entry)).toEqual(['NOTEVALUATED', 'SEMESTABLE', 'STABLE', 'COOL']);
     expect(f.radio.isConnected(f.idOf(tag))).toBe(false);
     expect(f.engine.devicesInConnection).toEqual([]);
     const logLines = await f.logLines();
@@ -171,6 +201,23 @@ describe('a connection run', () => {
     expect(tag.switchedOn).toBe(false);
   });
 
+  it('puts an on/off toggle back when the user disconnects while the tag is still connecting', async () => {
+    const tag = new VirtualTag({ shortId: 0x0c13, switchedOn: false });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    entry.enableOrDisable.status = true;
+
+    f.engine.enableOrDisableVeskr(entry, true);
+    await f.advance(10);
+    f.engine.disconnectIndividual(entry);
+    await f.advance(30_000);
+
+    expect(f.endsOf(f.idOf(tag))).toBe(1);
+    expect(tag.writes).toEqual([]);
+    expect(entry.enableOrDisable.status).toBe(false);
+    expect(tag.switchedOn).toBe(false);
+  });
+
   it('ends a tag that falls silent after its settings 20 ticks after its last notification', async () => {
     // Two records, the end-of-data marker and the time are answered; the RSSI setting is not.
     const tag = new QuietingTag({ shortId: 0x0d04, records: 2 }, 4);
@@ -202,6 +249,26 @@ describe('a connection run', () => {
     expect(entry.connectionStatus).toBe('Data Synced Successfully');
   });
 
+  it.each([
+    ['record of a slow read', { records: 30 }, 1000],
+    ['code of a slow configuration exchange', { records: 0, codeLength: 20 as const }, 2500],
+  ])('gives every %s a fresh countdown, so the tag is never cut off', async (_case, tagOptions, notifyLatency) => {
+    // Either phase lasts well over 20 s, but no two notifications are more than 2.5 s apart.
+    const tag = new VirtualTag({ shortId: 0x0d14, ...tagOptions });
+    const f = await start({ tags: [tag], radio: { ...STEADY_RADIO, notifyLatency } });
+    const [entry] = f.list(tag);
+    const startedAt = Date.now();
+
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+
+    expect(Date.now() - startedAt).toBeGreaterThan(25_000);
+    expect(f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
+    expect(tag.bufferedRecords).toEqual([]);
+    expect(tag.configuration.buzzerTime).toBeDefined();
+    expect(f.statusesOf(entry)).not.toContain('Preparing To Disconnect');
+  });
+
   it('cuts short a first phase that never completes, and gives the second phase as long again', async () => {
     const tag = new QuietingTag({ shortId: 0x0e05, records: 4 });
     const f = await start({ tags: [tag] });
@@ -223,6 +290,71 @@ describe('a connection run', () => {
     expect(tag.configuration.clock).toBeDefined();
     expect(entry.connectionStatus).toBe('No Data Or Data Already Synced');
     expect(tag.bufferedRecords).toHaveLength(4);
+  });
+
+  it('hears nothing more on the read once the countdown has cut it short', async () => {
+    const tag = new LateRecordTag({ shortId: 0x0e15 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+
+    // The record that came after the cut reached only the configuration exchange, which knows no such code.
+    expect(tag.textCommands.filter((command) => /^A\d{3}$/.test(command))).toEqual(['A000']);
+    expect(f.statusesOf(entry)).toContain('Error subscribing Config Notifications');
+    expect(f.uploadedRecords()).toEqual([]);
+    expect(await f.storedRecords()).toEqual([]);
+  });
+
+  it('ends at once, through the upload, when the platform ends the tag’s notifications', async () => {
+    const tag = new QuietingTag({ shortId: 0x0e17, records: 0 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    await f.storage.saveDataFor(entry, f.userIdText + 'AB12', false);
+
+    f.engine.connectToIndividual(entry);
+    await f.advance(1000);
+    await f.radio.unsubscribeNotifications(f.idOf(tag), 'fff0', 'fff4');
+    await f.advance(1000);
+
+    expect(f.endsOf(f.idOf(tag))).toBe(1);
+    expect(f.uploadedRecords()).toEqual([f.userIdText + 'AB12']);
+    expect(entry.connectionStatus).toBe('Data Synced Successfully');
+  });
+
+  it('starts a second run of the same entry from a clean slate', async () => {
+    const tag = new VirtualTag({ shortId: 0x0e18, records: 2 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+    expect(entry).toMatchObject({ connectionStrength: 'COOL', rdwrStatus: { RD: { status: 'ok' } } });
+
+    f.engine.connectToIndividual(entry);
+    // Just connected: the first read command is still on its way to the tag.
+    while (!f.radio.isConnected(f.idOf(tag))) await f.advance(1);
+
+    expect(entry).toMatchObject({
+      connectionStrength: 'NOTEVALUATED',
+      wasDeviceConnected: true,
+      wheatherDataReadWasComplete: false,
+      rdwrStatus: { RD: { status: 'untouched' }, CONFIG: { status: 'untouched' }, SYNC: { status: 'untouched' } },
+      bleDataBufferReadStatusRecorder: { showCounter: false, counter: 0, actualCounter: 0 },
+    });
+    await f.untilEnded(tag, 2);
+  });
+
+  it('stops the tag’s notifications and then disconnects it at the end of a run', async () => {
+    const tag = new VirtualTag({ shortId: 0x0e16, records: 1 });
+    const radio = (options: SimulatedRadioOptions) => new RecordingRadio(options);
+    const f = await start({ tags: [tag], makeRadio: radio });
+    const [entry] = f.list(tag);
+
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+
+    expect((f.radio as RecordingRadio).calls).toEqual(['stop fff0/fff4', 'disconnect']);
   });
 
   it('uploads the records read so far when the link is lost in the middle of the read', async () => {
@@ -263,6 +395,35 @@ describe('a connection run', () => {
     expect(f.radio.isConnected(f.idOf(tag))).toBe(false);
     expect(f.uploadedRecords()).toEqual(connected ? [f.userIdText + 'AB12'] : []);
     expect(entry.connectionStatus).toBe(connected ? 'Data Synced Successfully' : 'Connecting');
+  });
+
+  it.each([
+    ['nothing stored', 'none', 'No Data Or Data Already Synced', 'untouched'],
+    ['another upload of the tag under way', 'uploading', 'Data In Sync On A BG Process', 'untouched'],
+    ['a record stored', 'stored', 'Data Synced Successfully', 'ok'],
+  ])('ends a connected run with %s as its upload found it', async (_case, store, status, sync) => {
+    const tag = new QuietingTag({ shortId: 0x1017, records: 0 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    if (store !== 'none') await f.storage.saveDataFor(entry, f.userIdText + 'AB12', false);
+
+    f.engine.connectToIndividual(entry);
+    await f.advance(1000);
+    f.http.latencyMs = 5000;
+    const otherUpload = store === 'uploading' ? f.engine.syncAndPurgeDataFor(createStubEntry(f.idOf(tag))) : undefined;
+    f.engine.disconnectIndividual(entry);
+    await f.advance(1000);
+    if (store === 'stored') await f.advance(5000);
+
+    expect(f.endsOf(f.idOf(tag))).toBe(1);
+    expect(entry).toMatchObject({
+      connectionStatus: status,
+      connectionStrength: 'COOL',
+      connectionStrengthIsResolved: true,
+      isError: false,
+      rdwrStatus: { SYNC: { status: sync } },
+    });
+    if (otherUpload) expect(await f.until(otherUpload)).toEqual({ state: 'SucessfullSync' });
   });
 
   it('disconnects a link that arrives after its run ended, and starts nothing on it', async () => {
@@ -327,10 +488,12 @@ describe('a connected tag that cannot be prepared for its exchange', () => {
     const f = await start({ tags: [tag] });
     const [entry] = f.list(tag);
     await f.storage.saveDataFor(entry, f.userIdText + 'CD34', false);
+    const startedAt = Date.now();
 
     f.engine.connectToIndividual(entry);
     await f.untilEnded(tag);
 
+    expect(Date.now() - startedAt).toBeLessThan(1000);
     expect(tag.writes).toEqual([]);
     expect(f.uploadedRecords()).toEqual([f.userIdText + 'CD34']);
     expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError, inConnection: false });
@@ -345,10 +508,12 @@ describe('a connected tag that cannot be prepared for its exchange', () => {
     await f.execute(
       "CREATE TRIGGER refuse_history BEFORE INSERT ON bleinfo BEGIN SELECT RAISE(FAIL, 'disk full'); END",
     );
+    const startedAt = Date.now();
 
     f.engine.connectToIndividual(entry);
     await f.untilEnded(tag);
 
+    expect(Date.now() - startedAt).toBeLessThan(1000);
     expect(tag.writes).toEqual([]);
     expect(f.uploadedRecords()).toEqual([f.userIdText + 'EF56']);
     expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError: false, inConnection: false });

@@ -3,7 +3,7 @@ import { SimulatedRadio } from '../hosts/sim/simulated-radio';
 import { TagWriteOutcome, VirtualTag, VirtualTagOptions } from '../hosts/sim/virtual-tag';
 import { hexToBytes } from '../link/hex';
 import { BleDeviceEntry } from '../platform';
-import { EngineFixture, singleRunFixtures } from './test-support/engine-fixture';
+import { EngineFixture, singleRunFixtures } from '../../test-support/engine-fixture';
 
 /** A tag whose answers a test rewrites: `answer` gets the text written and what the tag would send. */
 class ScriptedTag extends VirtualTag {
@@ -66,6 +66,19 @@ describe('the data read', () => {
     expect(tag.bufferedRecords).toEqual([]);
   });
 
+  it('reports a suspicious record in developer mode as read, and again as uploaded', async () => {
+    const tag = new VirtualTag({ shortId: 0x1a2c });
+    const record = tag.queueRecord('12AAAAAAA3456789');
+    const f = await start({ tags: [tag] });
+    f.loginStatus.youAreNowADeveloper = true;
+    const [entry] = f.list(tag);
+
+    await runOnce(f, tag, entry);
+
+    const alert = `DTA ${f.userIdText + record} | ${f.idOf(tag)} | CTX `;
+    expect(f.reports).toEqual([alert + 'DataRead', alert + 'Sync']);
+  });
+
   it('takes sixteen zeros as the end of the data, never as a record', async () => {
     const tag = new VirtualTag({ shortId: 0x2b3c, codeLength: 16 });
     const f = await start({ tags: [tag] });
@@ -79,6 +92,22 @@ describe('the data read', () => {
     expect(timeCommands(tag)).toHaveLength(1);
     expect(entry).toMatchObject({ connectionStatus: 'No Data Or Data Already Synced', connectionStrength: 'COOL' });
   });
+
+  it.each([16, 18, 20] as const)(
+    'takes %i zeros from a tag of that code length as the end, and a record that only begins with them as a record',
+    async (codeLength) => {
+      const tag = new VirtualTag({ shortId: 0x2b3d, codeLength });
+      const record = tag.queueRecord('0'.repeat(codeLength) + 'AB12');
+      const f = await start({ tags: [tag] });
+      const [entry] = f.list(tag);
+
+      await runOnce(f, tag, entry);
+
+      expect(readCommands(tag)).toEqual(['A000', 'A001']);
+      expect(f.uploadedRecords()).toEqual([f.userIdText + record]);
+      expect(f.statusesOf(entry)).not.toContain('Preparing To Disconnect');
+    },
+  );
 
   it('starts the count again at 000 after the thousandth record', async () => {
     const tag = new VirtualTag({ shortId: 0x3c4d, records: 999 });
@@ -191,24 +220,41 @@ describe('the configuration phase', () => {
   it('writes the server’s settings in the order the tag asks for them', async () => {
     const tag = new VirtualTag({ shortId: 0x5e6f, codeLength: 20, records: 1 });
     const f = await start({ tags: [tag] });
+    // Every value differs from what a new user starts with, so a default written anywhere shows.
+    f.organisation.setTagConfiguration(Number(f.engine.loginData?.userId), {
+      settings: {
+        rssi: 82,
+        txPowerHex: '0A',
+        buffer: 9,
+        inactivity: 45,
+        scanningInterval: 12,
+        scanCount: 4,
+        buzzerConfig: 2,
+        durationThreshold: 125,
+        buzzerTime: 7,
+        inactivityStatus: 0,
+      },
+      onOffTime: { fromTime: '07:15', toTime: '16:45' },
+      temperaturePeriod: 30,
+    });
     const [entry] = f.list(tag);
 
     await runOnce(f, tag, entry);
 
-    const written = entry.configuration;
     expect(tag.configuration).toMatchObject({
-      rssi: written.Rssi.value,
-      shift: written.Shift.value,
-      txPower: written.TXPower.value,
-      buffer: written.DataBuffer.value,
-      scanningInterval: written.ScanningInteral.value,
-      buzzer: written.BuzzerConfiguration.value,
-      durationThreshold: written.DataDurationThreshold.value,
-      buzzerTime: written.BuzzerTime.value,
-      inactivityStatus: written.inactivityStatus.value,
-      inactivityPeriod: written.inactivityPeriod.value,
+      rssi: '00468200',
+      shift: '001645071500',
+      txPower: '0450A',
+      buffer: '004809000',
+      scanningInterval: '00043012004',
+      buzzer: '0000044200000',
+      durationThreshold: '00000510250000',
+      buzzerTime: '0052007',
+      inactivityStatus: '490',
+      inactivityPeriod: '050045',
+      temperature: 30,
     });
-    expect(Object.values(written).every((setting) => setting.status)).toBe(true);
+    expect(Object.values(entry.configuration).every((setting) => setting.status)).toBe(true);
     expect(f.http.postsTo('/appOnOffTime')[0].request).toEqual({
       userId: f.engine.loginData?.userId,
       deviceId: 0x5e6f,
@@ -236,6 +282,14 @@ describe('the configuration phase', () => {
     expect(timeCommands(tag)).toHaveLength(2);
     expect(readCommands(tag)).toEqual([]);
     expect(tag.bufferedRecords).toHaveLength(2);
+    // The settings follow the time at once, well before the countdown could have moved the run on.
+    expect(f.statusesOf(entry)).toEqual([
+      'Connecting',
+      'Connected',
+      'Configuring Device',
+      'Syncing Data',
+      'No Data Or Data Already Synced',
+    ]);
     expect(entry).toMatchObject({ connectionStatus: 'No Data Or Data Already Synced', connectionStrength: 'COOL' });
   });
 
@@ -280,6 +334,23 @@ describe('the configuration phase', () => {
     expect(await f.storedRecords(tag)).toHaveLength(2);
   });
 
+  it('keeps the error of a failed settings fetch on the entry though the upload then succeeds', async () => {
+    const tag = new VirtualTag({ shortId: 0x7173, records: 1 });
+    const f = await start({ tags: [tag] });
+    f.http.intercept = (post) => (post.path === '/appGetRssi' ? 'unreachable' : undefined);
+    const [entry] = f.list(tag);
+
+    await runOnce(f, tag, entry);
+
+    expect(f.statusesOf(entry)).toContain('Unable Fetch Configuration From Server');
+    expect(f.uploadedRecords()).toEqual([f.userIdText + tag.producedRecords[0]]);
+    expect(entry).toMatchObject({
+      connectionStatus: 'Data Synced Successfully',
+      isError: true,
+      rdwrStatus: { CONFIG: { status: 'error' }, SYNC: { status: 'ok' } },
+    });
+  });
+
   it('ends the run when the tag answers with a code it does not know', async () => {
     const tag = new ScriptedTag({ shortId: 0x7273 }, (text, notifications) =>
       text !== undefined && /^00\d{8}$/.test(text) ? [hexToBytes('00DDDDDDDD000000')] : notifications,
@@ -312,6 +383,43 @@ describe('the on/off command', () => {
     expect(entry.enableOrDisable).toEqual({ status: on, changeable: false });
     expect(f.toasts()).toEqual([toast.replace('{name}', tag.name)]);
     expect(entry).toMatchObject({ connectionStatus: 'Device Disconnected', inConnection: false });
+  });
+
+  it('ends at the tag’s first answer, but only an acknowledgement settles the command', async () => {
+    const tag = new ScriptedTag({ shortId: 0x7378, switchedOn: false }, (text, notifications) =>
+      text === undefined ? notifications : [hexToBytes('00DDDDDDDD000000')],
+    );
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    entry.enableOrDisable.status = true;
+    const startedAt = Date.now();
+
+    f.engine.enableOrDisableVeskr(entry, true);
+    await f.untilEnded(tag);
+
+    expect(Date.now() - startedAt).toBeLessThan(5000);
+    expect(entry.enableOrDisable).toEqual({ status: false, changeable: true });
+    expect(f.toasts()).toEqual([]);
+  });
+
+  it('ends as "Device Disconnected" without an error when the upload after it fails', async () => {
+    const tag = new VirtualTag({ shortId: 0x7379, codeLength: 20, switchedOn: false });
+    const f = await start({ tags: [tag], online: false });
+    const [entry] = f.list(tag);
+    await f.storage.saveDataFor(entry, f.userIdText + 'AB12', false);
+    entry.enableOrDisable.status = true;
+
+    f.engine.enableOrDisableVeskr(entry, true);
+    await f.untilEnded(tag);
+
+    expect(f.statusesOf(entry)).toContain('Syncing Data');
+    expect(entry).toMatchObject({
+      connectionStatus: 'Device Disconnected',
+      isError: false,
+      rdwrStatus: { SYNC: { status: 'untouched' } },
+      enableOrDisable: { status: true, changeable: false },
+    });
+    expect(await f.storedRecords(tag)).toHaveLength(1);
   });
 
   it('falls back to the byte command and counts it as settled without an answer', async () => {

@@ -5,7 +5,7 @@ import { VirtualTag } from '../hosts/sim/virtual-tag';
 import { ScanResult } from '../platform';
 import { ApplicationState, BleConnectionManagerService } from './ble-connection-manager-service';
 import { iosTagName, isTagName } from './scanning';
-import { EngineFixture, EngineFixtureOptions } from './test-support/engine-fixture';
+import { EngineFixture, EngineFixtureOptions } from '../../test-support/engine-fixture';
 
 /** A radio whose every report comes twice, the second time under another name. */
 class EchoingRadio extends SimulatedRadio {
@@ -247,6 +247,20 @@ describe('stopping and pausing', () => {
     expect(engine.autoScanAutoConnectMode.status).toBe('Scanning..');
   });
 
+  it('loads the stored times after a scan that found a tag, and connects nothing with automatic mode off', async () => {
+    const tag = new VirtualTag({ shortId: 0x4502, records: 1 });
+    const { engine, states } = await engineWith({ tags: [tag] });
+    onScreen(engine).bleScanConfig.scanForSeconds = 1;
+    engine.autoScanAutoConnectMode.isEnabled = false;
+    engine.startScan('freshScan');
+    await untilScanEnds(engine);
+    await fixture!.advance(20_000);
+
+    expect(engine.bleDevices.map((entry) => entry.isConnectionHistoryProcessed)).toEqual([true]);
+    expect(fixture!.radio.connectAttempts(fixture!.idOf(tag))).toBe(0);
+    expect(states).toEqual(['ScanStarted']);
+  });
+
   it('loads the stored times on pause without connecting, and a resumed scan keeps the list', async () => {
     const { engine } = await engineWith({ tags: tagsOf(3) });
     onScreen(engine);
@@ -426,6 +440,17 @@ describe('Bluetooth and location', () => {
 });
 
 describe('automatic mode', () => {
+  it('lets a scheduled scan lapse when automatic mode is switched off before it is due', async () => {
+    const { engine, states } = await engineWith();
+    onScreen(engine);
+    engine.scheduleScan();
+    engine.toggleAutoSyncAutoConnectMode();
+    await fixture!.advance(10_000);
+
+    expect(states).toEqual(['ScanScheduled']);
+    expect(engine.bleScanConfig.scanStatus).toBe(false);
+  });
+
   it('starts a scan when switched on while idle, but not while a connection run is going', async () => {
     const tag = new VirtualTag({ shortId: 0x4501, records: 300 });
     const { engine, states } = await engineWith({ tags: [tag] });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VirtualTag } from '../hosts/sim/virtual-tag';
 import { BleDeviceEntry, createStubEntry } from '../platform';
 import { ChunkDeleteFailedError, ChunkRefusedError } from './sync-engine';
-import { EngineFixture, EngineFixtureOptions, singleRunFixtures } from './test-support/engine-fixture';
+import { EngineFixture, EngineFixtureOptions, singleRunFixtures } from '../../test-support/engine-fixture';
 
 const UPLOAD = '/appInsertAllData';
 

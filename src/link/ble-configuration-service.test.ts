@@ -19,15 +19,21 @@ import { BleConnectWriteNotifyDisconnectService } from './ble-connect-write-noti
 
 type Fields = Record<string, unknown>;
 
-/** Stands in for the server's three settings calls, answering from fixed replies. */
-function settingsServer(configuration: ApiConfigResponse) {
+/**
+ * Stands in for the server's three settings calls, answering from fixed replies: at once, or when
+ * `answerNext` releases the oldest call still waiting.
+ */
+function settingsServer(configuration: ApiConfigResponse, { held = false } = {}) {
   const calls: { method: string; request: Record<string, unknown> }[] = [];
+  const waiting: (() => void)[] = [];
   const answer = (method: string, reply: ServerReply) => async (request: Record<string, unknown>) => {
     calls.push({ method, request });
+    if (held) await new Promise<void>((release) => waiting.push(release));
     return reply;
   };
   return {
     calls,
+    answerNext: () => waiting.shift()?.(),
     getSetting: answer('getSetting', configuration.userConfigResponse),
     getOnOffTime: answer('getOnOffTime', configuration.onOffConfigResponse),
     getDataForTemprature: answer('getDataForTemprature', configuration.tempratureDataResponse),
@@ -227,10 +233,20 @@ describe('BleConfigurationService', () => {
   describe('fetchBleConfiguration', () => {
     it('asks the three questions one after another and hands over the three replies', async () => {
       const configuration = replies();
-      const server = settingsServer(configuration);
+      const server = settingsServer(configuration, { held: true });
       const bench = await connectedTag({ server });
       const fetching = bench.service.fetchBleConfiguration(42, 6699);
       expect(server.calls).toEqual([]);
+      // Each question goes out only once the one before it has been answered.
+      for (const asked of [
+        ['getSetting'],
+        ['getSetting', 'getOnOffTime'],
+        ['getSetting', 'getOnOffTime', 'getDataForTemprature'],
+      ]) {
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(server.calls.map((call) => call.method)).toEqual(asked);
+        server.answerNext();
+      }
       await expect(fetching).resolves.toEqual(configuration);
       expect(server.calls).toEqual([
         { method: 'getSetting', request: { userId: 42 } },
@@ -278,6 +294,8 @@ describe('BleConfigurationService', () => {
       ['transmit power', '0033333333000000', { txPowerHex: '04' }, '04504'],
       ['transmit power the number 0', '0033333333000000', { txPowerHex: 0 }, '00000'],
       ['transmit power a boolean', '0033333333000000', { txPowerHex: true }, '00000'],
+      ['transmit power empty', '0033333333000000', { txPowerHex: '' }, '00000'],
+      ['transmit power "undefined"', '0033333333000000', { txPowerHex: 'undefined' }, '00000'],
       ['buffer 7', '0044444444000000', { buffer: 7 }, '004807000'],
       ['buffer 12', '0044444444000000', { buffer: 12 }, '004812000'],
       ['buffer 100', '0044444444000000', { buffer: 100 }, '004800000'],
@@ -287,6 +305,7 @@ describe('BleConfigurationService', () => {
       ['inactivity 1234', '0066666666000000', { inactivity: 1234 }, '050234'],
       ['interval 5, count 3', '0077777777000000', { scanningInterval: 5, scanCount: 3 }, '00043005003'],
       ['interval 1000, no count', '0077777777000000', { scanningInterval: 1000 }, '00043000000'],
+      ['interval 100, count 3', '0077777777000000', { scanningInterval: 100, scanCount: 3 }, '00043100003'],
       ['interval 12, count 1234', '0077777777000000', { scanningInterval: '12', scanCount: 1234 }, '00043012234'],
       ['interval "undefined"', '0077777777000000', { scanningInterval: 'undefined', scanCount: 3 }, '00000000000'],
       ['buzzer configuration', '0088888888000000', { buzzerConfig: 1 }, '0000044100000'],
@@ -297,6 +316,8 @@ describe('BleConfigurationService', () => {
       ['threshold of four digits', '0099999999000000', { durationThreshold: 5000 }, '000005110000000'],
       ['threshold not a number', '0099999999000000', { durationThreshold: 'sixty' }, '00000000000000'],
       ['threshold negative', '0099999999000000', { durationThreshold: -60 }, '00000000000000'],
+      ['threshold 0', '0099999999000000', { durationThreshold: 0 }, '00000510000000'],
+      ['threshold as text with a space', '0099999999000000', { durationThreshold: ' 60' }, '00000000000000'],
       ['threshold with a fraction', '0099999999000000', { durationThreshold: 60.5 }, '00000000000000'],
       ['buzzer time 10', '00AAAAAAAA000000', { buzzerTime: 10 }, '0052010'],
       ['buzzer time 1', '00AAAAAAAA000000', { buzzerTime: 1 }, '0052001'],
@@ -403,6 +424,7 @@ describe('BleConfigurationService', () => {
       '0011111111000001',
       '001111111100',
       '001111111100000001',
+      '00111111110000000001',
       '00aaaaaaaa000000',
       '0012121212000000',
       '00CCCCCCCC0000000000',
@@ -424,6 +446,15 @@ describe('BleConfigurationService', () => {
       expect(failed.written).toEqual([]);
       const shift = await answer(bench, '0022222222000000', configuration);
       expect(shift.written.map((w) => w.text)).toEqual(['001830090000']);
+    });
+
+    it('a setting the tag confirms stays unconfirmed after its write, until the tag’s next code', async () => {
+      const bench = await connectedTag();
+      await answer(bench, '0011111111000000', replies());
+      expect(bench.entry.configuration.Rssi).toEqual({ status: false, value: '00467000' });
+      await answer(bench, '0022222222000000', replies());
+      expect(bench.entry.configuration.Rssi.status).toBe(true);
+      expect(bench.entry.configuration.Shift.status).toBe(false);
     });
 
     it('a failed write keeps the confirmation it carried and passes the failure on', async () => {

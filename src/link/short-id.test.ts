@@ -37,6 +37,7 @@ describe('deriveShortId', () => {
     expect(deriveShortId('nr', 'ios')).toBeUndefined();
     expect(deriveShortId(bytes(0x04, 0x08, 0x1a, 0x2b), 'ios')).toBeUndefined();
     expect(deriveShortId(bytes(0x04, 0x08, 0x1a, 0x2b), 'web')).toBeUndefined();
+    expect(deriveShortId({ kCBAdvDataServiceUUIDs: ['18F0', '0A1B'] }, 'web')).toBeUndefined();
     expect(deriveShortId(bytes(0x04, 0x08, 0x1a, 0x2b), undefined)).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { EngineFixture } from '../../engine/test-support/engine-fixture';
+import { EngineFixture } from '../../../test-support/engine-fixture';
 import { VirtualTag } from '../sim/virtual-tag';
 import { BleClientReadiness } from './ble-client-readiness';
 import { CapacitorBleCentral } from './capacitor-ble-central';

@@ -7,11 +7,11 @@ import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { writeFileSync } from 'node:fs';
 
-import { STEADY_RADIO } from '../../engine/test-support/engine-fixture';
+import { STEADY_RADIO } from '../../../test-support/engine-fixture';
 import { VirtualTag } from '../../hosts/sim/virtual-tag';
 import { DisplayRefresh } from '../../shell/app/application-tokens';
 import { RedrawFigures } from './redraw-figures';
-import { DeviceScanScreen } from './test-support/device-scan-screen';
+import { DeviceScanScreen } from '../../../test-support/device-scan-screen';
 
 const LISTED_TAGS = 75;
 const TAGS_BEING_READ = 4;

@@ -3,16 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, vi } from 'vitest';
-import { ApiService } from '../../api/api-service';
-import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
-import { MemoryKeyStore } from '../../hosts/node/memory-key-store';
-import { NodeSqlDatabase } from '../../hosts/node/node-sql-database';
-import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from '../../hosts/node/node-ui-services';
-import { SwitchableNetworkStatus } from '../../hosts/node/switchable-network-status';
-import { SimulatedRadio, SimulatedRadioOptions } from '../../hosts/sim/simulated-radio';
-import { VirtualTag } from '../../hosts/sim/virtual-tag';
-import { BleConfigurationService } from '../../link/ble-configuration-service';
-import { BleConnectWriteNotifyDisconnectService } from '../../link/ble-connect-write-notify-disconnect-service';
+import { ApiService } from '../src/api/api-service';
+import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
+import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
+import { NodeSqlDatabase } from '../src/hosts/node/node-sql-database';
+import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from '../src/hosts/node/node-ui-services';
+import { SwitchableNetworkStatus } from '../src/hosts/node/switchable-network-status';
+import { SimulatedRadio, SimulatedRadioOptions } from '../src/hosts/sim/simulated-radio';
+import { VirtualTag } from '../src/hosts/sim/virtual-tag';
+import { BleConfigurationService } from '../src/link/ble-configuration-service';
+import { BleConnectWriteNotifyDisconnectService } from '../src/link/ble-connect-write-notify-disconnect-service';
 import {
   BleCentral,
   BleDeviceEntry,
@@ -22,21 +22,26 @@ import {
   LoginRecord,
   SqlConnection,
   createStubEntry,
-} from '../../platform';
-import { GeneralMethodsService } from '../../shell/general-methods-service';
-import { LoggerService } from '../../shell/logger-service';
-import { LoginStatusService } from '../../shell/login-status-service';
-import { SqliteWrapperService } from '../../shell/sqlite-wrapper-service';
-import { BleDataStorageService } from '../../storage/ble-data-storage-service';
-import { buildReferenceServer } from '../../../server/reference-server';
-import { OrganisationStore } from '../../../server/organisation-store';
-import { BleConnectionManagerService, DeviceConnectionEvent } from '../ble-connection-manager-service';
-import { userIdText } from '../device-exchanges';
+} from '../src/platform';
+import { GeneralMethodsService } from '../src/shell/general-methods-service';
+import { LoggerService } from '../src/shell/logger-service';
+import { LoginStatusService } from '../src/shell/login-status-service';
+import { SqliteWrapperService } from '../src/shell/sqlite-wrapper-service';
+import { BleDataStorageService } from '../src/storage/ble-data-storage-service';
+import { buildReferenceServer } from '../server/reference-server';
+import { OrganisationStore } from '../server/organisation-store';
+import { hashPassword } from '../server/password-hash';
+import { DEFAULT_TAG_CONFIGURATION } from '../server/tag-settings';
+import { BleConnectionManagerService, DeviceConnectionEvent } from '../src/engine/ble-connection-manager-service';
 
 export const PASSPHRASE = 'engine-fixture passphrase';
 export const USER_NAME = 'user1@example.org';
 export const USER_PASSWORD = 'fixture user password';
 const API_SERVER = 'http://127.0.0.1:3000';
+
+// A full-cost password hash takes tens of milliseconds to make and as long to check at every sign-in;
+// the fixtures of one test file share one of a small cost.
+let userPasswordHash: Promise<string> | undefined;
 
 /** One post as the server received it: the path and the decrypted request. */
 export interface RecordedPost {
@@ -128,12 +133,13 @@ export interface EngineFixtureOptions {
 
 /**
  * A whole engine over a simulated radio, real SQLite files in a temporary folder, the real shell
- * services and API client, and the reference server in process. The demo user is signed in.
+ * services and API client, and the reference server in process, holding one user, who is signed in.
  */
 export class EngineFixture {
   /** Every start and end a run announced, in order. */
   readonly events: DeviceConnectionEvent[] = [];
   private readonly statuses = new Map<BleDeviceEntry, string[]>();
+  private readonly strengths = new Map<BleDeviceEntry, string[]>();
 
   private constructor(
     /** Messages sent to the event reporter. */
@@ -165,11 +171,13 @@ export class EngineFixture {
     const server = buildReferenceServer({
       store: organisation,
       payloadPassphrase: PASSPHRASE,
-      demo: { adminPassword: 'fixture admin password', userPassword: USER_PASSWORD },
+      demo: false,
       legacyUploads: false,
       log: () => undefined,
     });
     await server.ready();
+    userPasswordHash ??= hashPassword(USER_PASSWORD, { N: 1024, r: 8, p: 1 });
+    organisation.addUser(USER_NAME, 'user', await userPasswordHash, DEFAULT_TAG_CONFIGURATION);
 
     const cipher = new SaltedAesPayloadCipher();
     const http = new InjectHttpTransport(server, cipher);
@@ -196,7 +204,7 @@ export class EngineFixture {
       role: 'user',
       system: 'user',
     });
-    if (!reply.status) throw new Error(`the demo user could not sign in: ${JSON.stringify(reply)}`);
+    if (!reply.status) throw new Error(`the fixture’s user could not sign in: ${JSON.stringify(reply)}`);
     api.authenticationToken = String(reply['token']);
     const loginData = { ...(reply.success as LoginRecord), role: 'user' as const };
     http.posts.length = 0;
@@ -269,7 +277,7 @@ export class EngineFixture {
       fakeTimers,
     );
     onRefresh = () => {
-      fixture.noteStatuses();
+      fixture.noteShown();
       options.refresh?.();
     };
     engine.deviceConnectionDisconnectionEvent.subscribe((event) => fixture.events.push(event));
@@ -282,7 +290,8 @@ export class EngineFixture {
 
   /** The signed-in user's id as every stored record begins with it. */
   get userIdText(): string {
-    return userIdText(this.engine.loginData?.userId);
+    // Worked out here rather than by the engine's helper, so that a fault in the helper shows.
+    return String(this.engine.loginData?.userId).padStart(12, '0');
   }
 
   idOf(tag: VirtualTag): string {
@@ -346,11 +355,15 @@ export class EngineFixture {
     return this.statuses.get(entry) ?? [];
   }
 
-  private noteStatuses(): void {
+  /** Every connection strength the entry showed at a display refresh, without repeats, oldest first. */
+  strengthsOf(entry: BleDeviceEntry): string[] {
+    return this.strengths.get(entry) ?? [];
+  }
+
+  private noteShown(): void {
     for (const entry of this.engine.bleDevices) {
-      const seen = this.statuses.get(entry) ?? [];
-      if (seen[seen.length - 1] !== entry.connectionStatus) seen.push(entry.connectionStatus);
-      this.statuses.set(entry, seen);
+      noteChange(this.statuses, entry, entry.connectionStatus);
+      noteChange(this.strengths, entry, entry.connectionStrength);
     }
   }
 
@@ -396,6 +409,12 @@ export class EngineFixture {
     this.sql.close();
     rmSync(this.folder, { recursive: true, force: true });
   }
+}
+
+function noteChange(seen: Map<BleDeviceEntry, string[]>, entry: BleDeviceEntry, value: string): void {
+  const values = seen.get(entry) ?? [];
+  if (values[values.length - 1] !== value) values.push(value);
+  seen.set(entry, values);
 }
 
 // Fixed latencies keep each scenario's timeline the same from run to run.

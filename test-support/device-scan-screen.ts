@@ -3,17 +3,17 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
-import { BleConnectionManagerService } from '../../../engine/ble-connection-manager-service';
-import { EngineFixture, EngineFixtureOptions } from '../../../engine/test-support/engine-fixture';
-import { VirtualTag } from '../../../hosts/sim/virtual-tag';
-import { BuildSettings, EventReporter, NavigationEvent, Navigator, SideMenu } from '../../../platform';
-import { ApplicationHost } from '../../../shell/application-host';
-import { ALERTS, APPLICATION_HOST, DisplayRefresh, NAVIGATOR, SIDE_MENU } from '../../../shell/app/application-tokens';
-import { GeneralMethodsService } from '../../../shell/general-methods-service';
-import { LOGIN_RECORD_KEY } from '../../../shell/key-store-keys';
-import { LoggerService } from '../../../shell/logger-service';
-import { LoginStatusService } from '../../../shell/login-status-service';
-import { DeviceScanPage } from '../device-scan.page';
+import { BleConnectionManagerService } from '../src/engine/ble-connection-manager-service';
+import { EngineFixture, EngineFixtureOptions } from './engine-fixture';
+import { VirtualTag } from '../src/hosts/sim/virtual-tag';
+import { BuildSettings, EventReporter, NavigationEvent, Navigator, SideMenu } from '../src/platform';
+import { ApplicationHost } from '../src/shell/application-host';
+import { ALERTS, APPLICATION_HOST, DisplayRefresh, NAVIGATOR, SIDE_MENU } from '../src/shell/app/application-tokens';
+import { GeneralMethodsService } from '../src/shell/general-methods-service';
+import { LOGIN_RECORD_KEY } from '../src/shell/key-store-keys';
+import { LoggerService } from '../src/shell/logger-service';
+import { LoginStatusService } from '../src/shell/login-status-service';
+import { DeviceScanPage } from '../src/screens/device-scan/device-scan.page';
 
 // Taken before any test fakes the clock: a lazily loaded module (the configuration viewer) arrives
 // only as real time passes.
