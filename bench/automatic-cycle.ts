@@ -1,4 +1,3 @@
-import { filter, firstValueFrom, timeout } from 'rxjs';
 import { BleConnectionManagerService } from '../src/engine/ble-connection-manager-service';
 import { EngineTunables } from '../src/hosts/sim/demo-composition';
 import { SimulatedRadioOptions } from '../src/hosts/sim/simulated-radio';
@@ -6,6 +5,7 @@ import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { LoginRecord } from '../src/platform';
 import { BenchServer } from './bench-server';
 import { buildBenchSystem, BenchSystem } from './bench-system';
+import { cycleEnd } from './cycle-end';
 
 export interface CycleOptions {
   server: BenchServer;
@@ -50,17 +50,7 @@ export async function runAutomaticCycle(options: CycleOptions): Promise<CycleOut
   const running = bench.system.startEngine(login, refresh, options.tunables);
   created.engine = running;
   try {
-    // The first "ScanScheduled" after a run has started ends the cycle; an empty scan also schedules one.
-    let ranAny = false;
-    await firstValueFrom(
-      running.applicationStateChangeEvent.pipe(
-        filter((state) => {
-          if (state === 'connectionStarted') ranAny = true;
-          return state === 'ScanScheduled' && (ranAny || options.tags.length === 0);
-        }),
-        timeout(options.timeoutMs),
-      ),
-    );
+    await cycleEnd(running, options.tags.length, options.timeoutMs);
     return { bench, login, elapsedMs: performance.now() - started };
   } finally {
     bench.system.stopEngine(running);

@@ -1,6 +1,7 @@
 import { againstCeiling, againstFloor, BenchRow } from './bench-report';
 import { TempFolder } from './bench-fixtures';
 import { measureBacklogMemory } from './backlog-memory';
+import { measureBrowserHost } from './browser-host';
 import { BenchServer } from './bench-server';
 import { measureFullCycle } from './full-cycle-scale';
 import { measureReadThroughput, ReadCase } from './read-throughput';
@@ -189,7 +190,48 @@ export async function scaleRows({ server, folder, shared }: BenchContext): Promi
   ];
 }
 
-/** Row 6: one redraw of the device scan screen with 75 cards while four tags are read, against one frame. */
+const BROWSER_READ_GOAL = 0.9;
+
+/** Row 6: the browser host in headless Chromium: the engine's reads and the store's inserts in the worker. */
+export async function browserHostRows({ server, folder, shared }: BenchContext): Promise<BenchRow[]> {
+  const measured = await measureBrowserHost(server, folder, {
+    tags: 4,
+    writingDelays: [5, 30],
+    readCaseMs: READ_CASE_MS,
+    insertMs: 1500,
+  });
+  const insertMs = 1000 / measured.storeInsertsPerSecond;
+  const rows = measured.reads.map((read) =>
+    againstCeiling({
+      key: `browser-read-d${read.writingDelay}-t4`,
+      measured: `browser host, read, delay ${read.writingDelay} ms, 4 tags x ${read.records}`,
+      figure: read.recordsPerSecond,
+      unit: 'records/s',
+      limitLabel: 'protocol limit',
+      limit: read.limit,
+      goal: read.writingDelay === 30 ? BROWSER_READ_GOAL : undefined,
+      note:
+        `each record waits for its store insert in the worker (${insertMs.toFixed(2)} ms) before the next ` +
+        `read command goes out, on top of the ${read.writingDelay} ms writing delay: at most ` +
+        `${((4 * 1000) / (read.writingDelay + insertMs)).toFixed(0)} records/s; the rest is timer overshoot, the ` +
+        "radio's zero latencies running on setTimeout(0) (a browser has no setImmediate)",
+    }),
+  );
+  rows.push(
+    againstCeiling({
+      key: 'browser-store-insert',
+      measured: 'browser host, store insert (saveDataFor) in the worker, OPFS pool',
+      figure: measured.storeInsertsPerSecond,
+      unit: 'records/s',
+      limitLabel: 'raw better-sqlite3 inserts',
+      limit: shared.rawInsertsPerSecond ?? 0,
+      note: 'a message round trip to the worker per statement, WAL with exclusive locking and NORMAL sync on the pool',
+    }),
+  );
+  return rows;
+}
+
+/** Row 7: one redraw of the device scan screen with 75 cards while four tags are read, against one frame. */
 export async function screenRedrawRows({ folder }: BenchContext): Promise<BenchRow[]> {
   const redraw = measureScreenRedraw(folder);
   const perRedraw = (redraw.refreshRequests / Math.max(1, redraw.redraws)).toFixed(1);

@@ -3,6 +3,7 @@ import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { runAutomaticCycle } from './automatic-cycle';
 import { BenchServer } from './bench-server';
 import { TempFolder } from './bench-fixtures';
+import { protocolLimit, ReadTiming } from './read-timing';
 
 export interface ReadCase {
   writingDelay: number;
@@ -24,11 +25,7 @@ export interface ReadMeasurement {
 
 let nextShortId = 0x2001;
 
-/**
- * Drains `tags` virtual tags through a whole automatic cycle of the engine and times each tag's data
- * read: from the moment its run shows "Reading Data" (the first read command is about to go out) to
- * the arrival of its last record, which is exactly `records` read round trips.
- */
+/** Drains `tags` virtual tags through a whole automatic cycle of the engine and times each tag's data read. */
 export async function measureReadThroughput(
   server: BenchServer,
   folder: TempFolder,
@@ -38,10 +35,12 @@ export async function measureReadThroughput(
     { length: readCase.tags },
     () => new VirtualTag({ shortId: nextShortId++, mode: 'sync', records: readCase.records }),
   );
-  const readStarted = new Map<string, number>();
-  const readDone = new Map<string, number>();
   let loopAtFirstRead: EventLoopUtilization | undefined;
   let loopAtLastRecord: EventLoopUtilization | undefined;
+  const timing = new ReadTiming(readCase.tags, readCase.records, {
+    firstRead: () => (loopAtFirstRead = performance.eventLoopUtilization()),
+    lastRecord: () => (loopAtLastRecord = performance.eventLoopUtilization()),
+  });
   const perRoundTrip = readCase.writingDelay + 2 * readCase.latency;
   const expectedMs = readCase.records * Math.max(perRoundTrip, 1);
 
@@ -57,37 +56,15 @@ export async function measureReadThroughput(
     },
     tunables: { scanForSeconds: 1, writingDelay: readCase.writingDelay, parallelConnections: 4 },
     timeoutMs: 30_000 + 5 * expectedMs,
-    onRefresh: (engine) => {
-      const now = performance.now();
-      for (const entry of engine.bleDevices) {
-        const id = entry.bleDevice.id;
-        if (!readStarted.has(id) && entry.connectionStatus === 'Reading Data') {
-          readStarted.set(id, now);
-          loopAtFirstRead ??= performance.eventLoopUtilization();
-        }
-        if (
-          readStarted.has(id) &&
-          !readDone.has(id) &&
-          entry.bleDataBufferReadStatusRecorder.actualCounter >= readCase.records
-        ) {
-          readDone.set(id, now);
-          if (readDone.size === readCase.tags) loopAtLastRecord = performance.eventLoopUtilization();
-        }
-      }
-    },
+    onRefresh: (engine) => timing.observe(engine, performance.now()),
   });
 
-  if (readDone.size !== readCase.tags || !loopAtFirstRead || !loopAtLastRecord) {
-    throw new Error(`Only ${readDone.size} of ${readCase.tags} tags were read to the end`);
-  }
-  let recordsPerSecond = 0;
-  for (const [id, done] of readDone) {
-    recordsPerSecond += (readCase.records * 1000) / (done - (readStarted.get(id) as number));
-  }
+  const recordsPerSecond = timing.recordsPerSecond();
+  if (!loopAtFirstRead || !loopAtLastRecord) throw new Error('The read was never timed');
   const busyMs = performance.eventLoopUtilization(loopAtLastRecord, loopAtFirstRead).active;
   return {
     recordsPerSecond,
-    limit: perRoundTrip > 0 ? (readCase.tags * 1000) / perRoundTrip : Number.POSITIVE_INFINITY,
+    limit: protocolLimit(readCase.tags, readCase.writingDelay, readCase.latency),
     busyMsPerRecord: busyMs / (readCase.tags * readCase.records),
   };
 }

@@ -3,6 +3,7 @@ import { BenchReport, BenchRow, formatTable, machineDescription, writeReport } f
 import { TempFolder } from './bench-fixtures';
 import {
   BenchContext,
+  browserHostRows,
   engineOverheadRows,
   memoryRows,
   readThroughputRows,
@@ -20,6 +21,7 @@ const SECTIONS: [string, (context: BenchContext) => Promise<BenchRow[]>][] = [
   ['upload throughput', uploadRows],
   ['memory with a large backlog', memoryRows],
   ['scale: a full cycle over 75 tags', scaleRows],
+  ['browser host in headless Chromium', browserHostRows],
   ['device scan screen redraw with 75 cards', screenRedrawRows],
 ];
 

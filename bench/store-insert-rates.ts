@@ -1,9 +1,7 @@
 import Database from '../src/hosts/node/sqlite-driver';
 import { createStubEntry } from '../src/platform';
 import { openStore, TempFolder } from './bench-fixtures';
-
-// A record as the read path stores it: the twelve-digit user id, then a 20-byte notification in hex.
-const STORED_RECORD = '000000000042' + '0A1B2C3D4E5F60718293A4B5C6D7E8F901234567';
+import { STORED_RECORD } from './stored-record';
 
 export interface InsertRates {
   /** better-sqlite3 alone: one prepared statement, one autocommitted insert per record. */

@@ -223,6 +223,17 @@ export class OrganisationStore {
     }));
   }
 
+  /** How many records came from the user, and the latest few of them, newest first. */
+  recordsReceivedFrom(userId: number, latest: number): { count: number; latest: string[] } {
+    const { count } = this.db
+      .prepare('SELECT count(*) AS count FROM uploaded_records WHERE user_id = ?')
+      .get(userId) as { count: number };
+    const rows = this.db
+      .prepare('SELECT record FROM uploaded_records WHERE user_id = ? ORDER BY id DESC LIMIT ?')
+      .all(userId, latest) as { record: string }[];
+    return { count, latest: rows.map((row) => row.record) };
+  }
+
   close(): void {
     this.db.close();
   }

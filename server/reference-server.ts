@@ -6,6 +6,7 @@ import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { registerAdminEndpoints } from './admin-endpoints';
 import { AttemptLimit } from './attempt-limiter';
 import { allowCrossOrigin } from './cross-origin';
+import { registerDemoHoldingsEndpoint } from './demo-holdings-endpoint';
 import { DemoAccount, DemoPasswords, seedDemoOrganisation } from './demo-organisation';
 import { EndpointContext } from './envelope-route';
 import { OrganisationStore, RegisteredMac, UploadedRecord } from './organisation-store';
@@ -55,6 +56,8 @@ export interface ReferenceServerOptions {
    * false seeds nothing.
    */
   demo?: DemoPasswords | false;
+  /** Offer the emulator's demo-only view of what the server holds, to callers on this machine. */
+  demoInspection?: boolean;
   /** Origins allowed to call from a browser; "*" for any. */
   allowedOrigins?: readonly string[];
   /**
@@ -179,6 +182,7 @@ function assemble(options: ReferenceServerOptions) {
   registerAdminEndpoints(app, context);
   registerTagConfigurationEndpoints(app, context);
   registerUploadEndpoints(app, context, legacyUploads, legacyLimit);
+  if (options.demoInspection) registerDemoHoldingsEndpoint(app, store);
 
   let seeded: DemoAccount[] | undefined;
   app.addHook('onReady', async () => {

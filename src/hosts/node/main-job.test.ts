@@ -14,7 +14,7 @@ interface JobResult {
 const JOB = ['--import', 'tsx', 'src/hosts/node/main-job.ts'];
 const ENV = { ...process.env, NO_COLOR: '1' };
 
-/** Runs the main job as `npm start` does, on a free port, with its output piped (not a terminal). */
+/** Runs the main job as `npm run collect` does, on a free port, with its output piped (not a terminal). */
 function runJob(args: string[]): Promise<JobResult> {
   return new Promise((resolve) => {
     execFile(

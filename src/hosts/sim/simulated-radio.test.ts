@@ -279,6 +279,16 @@ describe('SimulatedRadio', () => {
       expect(await run()).toEqual(first);
     });
 
+    it('takes new random fault rates while running: every connect refused, then none', async () => {
+      const { tags, radio } = radioWith(1);
+      radio.setRandomFaults({ connectRefusal: 1 });
+      const refused = record(radio.connectPeripheral(radio.idOf(tags[0])));
+      await vi.runAllTimersAsync();
+      expect(refused.error).toMatchObject({ code: 'connect-refused' });
+      radio.setRandomFaults({});
+      await connect(radio, tags[0]);
+    });
+
     it('picks a random point for the link loss within the given number of writes', () => {
       const { tags, radio } = radioWith(1, { seed: 2 });
       const point = radio.loseLinkAtRandomPoint(radio.idOf(tags[0]), 10);

@@ -108,7 +108,8 @@ function shortUuid(uuid: string): string {
  * - range: `addTag(tag)`, `removeTag(id)` (a connected tag loses its link), `tag(id)`, `tags`, `idOf(tag)`;
  * - faults: `refuseConnections(id, n)`, `failWrites(id, { count, characteristic })`, `loseLink(id)`,
  *   `loseLinkAfterWrites(id, n)` (the n-th write reaches the tag, then the link drops before its answer),
- *   `loseLinkAtRandomPoint(id, withinWrites)`, `failNotifications(id)`, and `randomFaults` in the options;
+ *   `loseLinkAtRandomPoint(id, withinWrites)`, `failNotifications(id)`, and `randomFaults` in the options
+ *   or later through `setRandomFaults`;
  * - switches: `setBluetoothEnabled(on)` (adapter texts "on"/"off"), `setLocationEnabled(on)` (handler gets "on"/"off");
  * - observation: `isConnected(id)`, `connectAttempts(id)`, `settingsOpened`.
  *
@@ -125,7 +126,7 @@ export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
   private readonly random: SeededRandom;
   private readonly links = new Map<string, Link>();
   private readonly latency: Record<LatencyKind, Latency>;
-  private readonly randomFaults: NonNullable<SimulatedRadioOptions['randomFaults']>;
+  private randomFaults: NonNullable<SimulatedRadioOptions['randomFaults']>;
   private bluetooth: boolean;
   private location: boolean;
   private scan?: ScanSession;
@@ -224,6 +225,11 @@ export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
     const writes = this.random.int(1, withinWrites);
     this.loseLinkAfterWrites(id, writes);
     return writes;
+  }
+
+  /** Replaces the random fault probabilities from the next connect attempt or write on. */
+  setRandomFaults(faults: NonNullable<SimulatedRadioOptions['randomFaults']>): void {
+    this.randomFaults = { ...faults };
   }
 
   /** Every notification stream open on the tag fails now. */

@@ -1,0 +1,6 @@
+import { ensureWebBuild } from '../src/hosts/node/web-build';
+
+/** Builds the web app when a source changed since the last build. */
+export default async function globalSetup(): Promise<void> {
+  await ensureWebBuild({ quiet: true });
+}

@@ -1,0 +1,44 @@
+import { ApplicationHost } from '../../shell/application-host';
+import { ControlPanel } from './control-panel';
+import { createWebHost } from './create-web-host';
+import { emulatorPanelOf, isPhoneScreen, mirrorAddress, mountEmulatorPage, showPhoneMessage } from './emulator-page';
+import { phoneRecordCounter } from './phone-record-count';
+import { claimPhone } from './single-tab-lock';
+
+export const SECOND_TAB_MESSAGE = [
+  'The emulated phone is already open in another tab of this browser.',
+  'Its stored data belongs to one tab at a time: use that tab, or close it and try again here.',
+];
+
+/**
+ * Opened as a page, lays out the emulator: the phone's screen in a frame and the control panel.
+ * Opened as that frame, builds the browser host, fills the panel and hands the host to `bootstrap`.
+ * A second tab of the same site says so and touches no stored data.
+ */
+export async function startEmulatedPhone(
+  window: Window & typeof globalThis,
+  bootstrap: (host: ApplicationHost) => Promise<unknown>,
+): Promise<void> {
+  if (!isPhoneScreen(window)) {
+    mountEmulatorPage(window.document, window.location.href);
+    return;
+  }
+  const page = window.parent;
+  if (!(await claimPhone(window.navigator.locks))) {
+    showPhoneMessage(window.document, SECOND_TAB_MESSAGE, { label: 'Try again', run: () => page.location.reload() });
+    return;
+  }
+  mirrorAddress(window);
+  const web = await createWebHost(window, () => page.history.replaceState(null, '', '/'));
+  new ControlPanel({
+    phone: web.phone,
+    network: web.network,
+    choices: web.choices,
+    keyStore: web.keyStore,
+    defaultApiServer: web.host.settings.defaultApiServer,
+    fetch: (input, init) => window.fetch(input, init),
+    phoneRecords: phoneRecordCounter(web.host.sql),
+    reload: () => page.location.reload(),
+  }).mount(emulatorPanelOf(window));
+  await bootstrap(web.host);
+}
