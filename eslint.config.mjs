@@ -27,7 +27,8 @@ export default tseslint.config(
   {
     // Production code never leans on what only tests use.
     files: ['src/**/*.ts', 'server/**/*.ts', 'bench/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    // Measurements run under a test runner, as tests do.
+    ignores: ['**/*.test.ts', '**/*.bench.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/test-support/**', 'vitest', 'vitest/*'] }] },
   },
   {

@@ -5,6 +5,7 @@ import { measureBrowserHost } from './browser-host';
 import { BenchServer } from './bench-server';
 import { measureFullCycle } from './full-cycle-scale';
 import { measureReadThroughput, ReadCase } from './read-throughput';
+import { measureScreenRedraw } from './screen-redraw';
 import { measureInsertRates } from './store-insert-rates';
 import { measureTimerDuration, waitName } from './timer-floor';
 import { measureUploadThroughput } from './upload-throughput';
@@ -20,6 +21,7 @@ const READ_GOAL = 0.95;
 // Each case reads for about this long, so every case weighs the same against timer jitter.
 const READ_CASE_MS = 1500;
 const MB = 1024 * 1024;
+const FRAME_MS = 1000 / 60;
 
 function readCases(): ReadCase[] {
   const cases: ReadCase[] = [];
@@ -227,4 +229,25 @@ export async function browserHostRows({ server, folder, shared }: BenchContext):
     }),
   );
   return rows;
+}
+
+/** Row 7: one redraw of the device scan screen with 75 cards while four tags are read, against one frame. */
+export async function screenRedrawRows({ folder }: BenchContext): Promise<BenchRow[]> {
+  const redraw = measureScreenRedraw(folder);
+  const perRedraw = (redraw.refreshRequests / Math.max(1, redraw.redraws)).toFixed(1);
+  return [
+    againstFloor({
+      key: 'screen-redraw-p95',
+      measured: `device scan screen redraw, ${redraw.cards} cards, ${redraw.tagsBeingRead} tags being read (95th percentile)`,
+      figure: redraw.p95Ms,
+      unit: 'ms',
+      limitLabel: 'one frame at 60 Hz',
+      limit: FRAME_MS,
+      goal: 1,
+      note:
+        `median ${redraw.medianMs.toFixed(2)} ms, max ${redraw.maxMs.toFixed(2)} ms over ${redraw.redraws} redraws in ` +
+        `${redraw.frames} frames; ${redraw.refreshRequests} display refreshes folded into them (${perRedraw} per redraw) ` +
+        'by the zoneless scheduler; change detection and DOM updates in jsdom, no layout or paint',
+    }),
+  ];
 }

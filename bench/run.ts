@@ -8,6 +8,7 @@ import {
   memoryRows,
   readThroughputRows,
   scaleRows,
+  screenRedrawRows,
   uploadRows,
 } from './bench-sections';
 import { startBenchServer } from './bench-server';
@@ -21,6 +22,7 @@ const SECTIONS: [string, (context: BenchContext) => Promise<BenchRow[]>][] = [
   ['memory with a large backlog', memoryRows],
   ['scale: a full cycle over 75 tags', scaleRows],
   ['browser host in headless Chromium', browserHostRows],
+  ['device scan screen redraw with 75 cards', screenRedrawRows],
 ];
 
 async function main(): Promise<void> {

@@ -127,6 +127,8 @@ export interface EngineFixtureOptions {
   fakeTimers?: boolean;
   /** Records already in the contact store when the engine is created, by tag id. */
   storedRecords?: Record<string, string[]>;
+  /** Also called at every display refresh, e.g. to redraw a screen over the engine. */
+  refresh?: () => void;
 }
 
 /**
@@ -155,6 +157,7 @@ export class EngineFixture {
     readonly alertService: NodeAlerts,
     readonly server: FastifyInstance,
     readonly organisation: OrganisationStore,
+    readonly keyStore: MemoryKeyStore,
     private readonly folder: string,
     private readonly sql: NodeSqlDatabase,
     private readonly bleDatabase: SqlConnection,
@@ -267,12 +270,16 @@ export class EngineFixture {
       alertService,
       server,
       organisation,
+      keyStore,
       folder,
       sql,
       storage.withSqliteConnectionObject as SqlConnection,
       fakeTimers,
     );
-    onRefresh = () => fixture.noteShown();
+    onRefresh = () => {
+      fixture.noteShown();
+      options.refresh?.();
+    };
     engine.deviceConnectionDisconnectionEvent.subscribe((event) => fixture.events.push(event));
     return fixture;
   }
