@@ -113,7 +113,8 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     folder,
     dispose() {
       sql.close();
-      rmSync(folder, { recursive: true, force: true });
+      // A preference write still in flight can add a file while the folder is being removed.
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
