@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { ApiService } from '../src/api/api-service';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
-import { FetchHttpTransport } from '../src/hosts/node/fetch-http-transport';
+import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { BuildSettings, LoginRecord } from '../src/platform';

@@ -1,4 +1,4 @@
-import { FetchHttpTransport } from '../src/hosts/node/fetch-http-transport';
+import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { JsonFileLegacyPreferences } from '../src/hosts/node/json-file-legacy-preferences';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { NodeSqlDatabase } from '../src/hosts/node/node-sql-database';

@@ -1,7 +1,7 @@
 import { test as base, expect, FrameLocator, Page } from '@playwright/test';
 import { ApiService } from '../src/api/api-service';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
-import { FetchHttpTransport } from '../src/hosts/node/fetch-http-transport';
+import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { LoginRecord } from '../src/platform';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { readVariable } from '../src/hosts/node/environment-variables';
-import { FetchHttpTransport } from '../src/hosts/node/fetch-http-transport';
+import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { callServer } from './call-command';
 import { Command, parseCommandLine, USAGE, UsageError } from './cli-arguments';

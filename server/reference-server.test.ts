@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService } from '../src/api/api-service';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
-import { FetchHttpTransport } from '../src/hosts/node/fetch-http-transport';
+import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { HttpTransportError, ServerReply } from '../src/platform';
 import { DEMO_ADMIN_NAME, DEMO_USER_NAMES } from './demo-organisation';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FetchHttpTransport } from '../src/hosts/node/fetch-http-transport';
+import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { HttpTransportError } from '../src/platform';
 import { AttemptLimit } from './attempt-limiter';
 import { buildReferenceServer, RunningReferenceServer, startReferenceServer } from './reference-server';

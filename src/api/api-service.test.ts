@@ -1,7 +1,7 @@
 import { createServer, IncomingHttpHeaders, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpTransport } from '../hosts/node/fetch-http-transport';
+import { FetchHttpTransport } from '../hosts/common/fetch-http-transport';
 import { MemoryKeyStore } from '../hosts/node/memory-key-store';
 import { HttpTransportError } from '../platform';
 import { ApiService, ReplyDecodingError } from './api-service';

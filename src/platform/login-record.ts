@@ -5,3 +5,14 @@ export interface LoginRecord {
   role: 'admin' | 'user';
   [field: string]: unknown;
 }
+
+/** The stored login record's text read back; none when nothing is stored or the text is not a record. */
+export function readLoginRecord(stored: string | false | null | undefined): LoginRecord | undefined {
+  if (!stored) return undefined;
+  try {
+    const record: unknown = JSON.parse(stored);
+    return typeof record === 'object' && record !== null ? (record as LoginRecord) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,5 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { HttpTransport, HttpTransportError } from '../../platform';
+import { readJsonReply } from '../common/json-reply';
 
 export interface HttpCalls {
   post(options: HttpOptions): Promise<HttpResponse>;
@@ -32,20 +33,6 @@ export class CapacitorHttpTransport implements HttpTransport {
     } catch (error) {
       throw new HttpTransportError(`No reply from ${url}: ${(error as Error).message}`, url);
     }
-    const reply = parse(text);
-    if (status < 200 || status > 299) {
-      throw new HttpTransportError(`HTTP ${status} from ${url}`, url, status, reply.parsed ? reply.value : text);
-    }
-    if (!reply.parsed) throw new HttpTransportError(`Reply from ${url} is not JSON`, url, status, text);
-    return reply.value;
-  }
-}
-
-function parse(text: string): { parsed: boolean; value: unknown } {
-  if (text.length === 0) return { parsed: true, value: null };
-  try {
-    return { parsed: true, value: JSON.parse(text) };
-  } catch {
-    return { parsed: false, value: undefined };
+    return readJsonReply(url, status, text);
   }
 }

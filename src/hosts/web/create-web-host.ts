@@ -1,8 +1,8 @@
 import { version } from '../../../package.json';
 import { environment } from '../../environments/environment';
 import { ApplicationHost } from '../../shell/application-host';
-import { ConsoleEventReporter } from '../node/console-event-reporter';
-import { FetchHttpTransport } from '../node/fetch-http-transport';
+import { ConsoleEventReporter } from '../common/console-event-reporter';
+import { FetchHttpTransport } from '../common/fetch-http-transport';
 import { EmulatedNetworkStatus } from './emulated-network-status';
 import { EmulatedPhone } from './emulated-phone';
 import { EmulatorChoiceStore } from './emulator-choices';

@@ -2,7 +2,7 @@ import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpTransportError } from '../../platform';
-import { FetchHttpTransport } from '../node/fetch-http-transport';
+import { FetchHttpTransport } from '../common/fetch-http-transport';
 import { EmulatedNetworkStatus, NetworkSetting } from './emulated-network-status';
 import { NetworkGatedHttpTransport } from './network-gated-http-transport';
 

@@ -4,7 +4,7 @@ import { RunningReferenceServer } from '../../../server/reference-server';
 import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
 import { LoginRecord, Navigator } from '../../platform';
 import { NAVIGATOR } from '../../shell/app/application-tokens';
-import { FetchHttpTransport } from '../../hosts/node/fetch-http-transport';
+import { FetchHttpTransport } from '../../hosts/common/fetch-http-transport';
 import {
   createTestHost,
   provideTestApplication,

@@ -25,11 +25,10 @@ import { addIcons } from 'ionicons';
 import { barcodeOutline, logOutOutline, search } from 'ionicons/icons';
 
 import { ApiService } from '../../api/api-service';
-import { isSuccessful, LoginRecord, ServerReply } from '../../platform';
+import { isSuccessful, LoginRecord, ServerReply, readLoginRecord } from '../../platform';
 import { APPLICATION_HOST, NAVIGATOR } from '../../shell/app/application-tokens';
 import { GeneralMethodsService } from '../../shell/general-methods-service';
 import { LoginStatusService } from '../../shell/login-status-service';
-import { readLoginRecord } from '../login-record-reading';
 import { Assignment, searchAssignments } from './assignment';
 import { Refresher } from '../refresher';
 

@@ -29,12 +29,12 @@ import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 
 import { ApiService } from '../../api/api-service';
-import { isSuccessful, LoginRecord, Overlay, ServerReply } from '../../platform';
+import { isSuccessful, LoginRecord, Overlay, ServerReply, readLoginRecord } from '../../platform';
 import { APPLICATION_HOST, NAVIGATOR } from '../../shell/app/application-tokens';
 import { GeneralMethodsService } from '../../shell/general-methods-service';
 import { API_SERVER_KEY, LOGIN_RECORD_KEY } from '../../shell/key-store-keys';
 import { LoginStatusService } from '../../shell/login-status-service';
-import { readLoginRecord, roleArea } from '../login-record-reading';
+import { roleArea } from '../role-area';
 import { Refresher } from '../refresher';
 
 /** One entry of the server list: `serverId` is scheme and host, `serverName` the text shown. */

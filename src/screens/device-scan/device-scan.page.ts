@@ -26,7 +26,7 @@ import { addIcons } from 'ionicons';
 import { bluetooth, close, cloud, cloudOffline, informationCircle, menu, sync } from 'ionicons/icons';
 
 import { BleConnectionManagerService } from '../../engine/ble-connection-manager-service';
-import { BleDeviceEntry, LoginRecord, ToastPosition } from '../../platform';
+import { BleDeviceEntry, LoginRecord, ToastPosition, readLoginRecord } from '../../platform';
 import {
   ALERTS,
   APPLICATION_HOST,
@@ -262,13 +262,6 @@ export class DeviceScanPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   /** The stored login record, or none when nobody is signed in or the record cannot be read. */
   private storedLoginRecord(): LoginRecord | undefined {
     if (!this.loginStatus.LoginStatus()) return undefined;
-    const text = this.loginStatus.getLoginData();
-    if (!text) return undefined;
-    try {
-      const record = JSON.parse(text) as LoginRecord | null;
-      return record && typeof record === 'object' ? record : undefined;
-    } catch {
-      return undefined;
-    }
+    return readLoginRecord(this.loginStatus.getLoginData());
   }
 }

@@ -20,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { server } from 'ionicons/icons';
 import { first } from 'rxjs';
 
-import { LoginRecord, Overlay } from '../../platform';
+import { LoginRecord, Overlay, readLoginRecord } from '../../platform';
 import { BleDataStorageService } from '../../storage/ble-data-storage-service';
 import { UserMigrationService } from '../../storage/user-migration-service';
 import { GeneralMethodsService } from '../general-methods-service';
@@ -217,7 +217,7 @@ export class AppRoot {
   initializeApp(): void {
     const { settings, appShell, isNative, platformName } = this.host;
     this.productionEnv.set(settings.production);
-    const login = parseLoginRecord(this.loginStatus.getAdminLogin());
+    const login = readLoginRecord(this.loginStatus.getAdminLogin());
     if (login) {
       this.loginData.set(login);
       this.loginStatus.usersLoginStatus = true;
@@ -283,7 +283,7 @@ export class AppRoot {
       await this.navigator.navigate('/admin-login');
       return;
     }
-    const login = parseLoginRecord(this.loginStatus.getLoginData());
+    const login = readLoginRecord(this.loginStatus.getLoginData());
     await this.navigator.navigate(login?.role === 'admin' ? '/admin-dashboard' : '/device-scan');
   }
 
@@ -368,17 +368,6 @@ export class AppRoot {
 
 function isKnownPlatform(name: string): name is 'android' | 'ios' | 'web' {
   return name === 'android' || name === 'ios' || name === 'web';
-}
-
-// A record that is not readable JSON shows nobody by name; the guards refuse it like no record.
-function parseLoginRecord(stored: string | false): LoginRecord | undefined {
-  if (stored === false) return undefined;
-  try {
-    const record: unknown = JSON.parse(stored);
-    return record !== null && typeof record === 'object' ? (record as LoginRecord) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function describeFailure(failure: unknown): string {

@@ -3,7 +3,7 @@ import { ActivatedRouteSnapshot } from '@angular/router';
 
 import { ApiService } from '../../api/api-service';
 import { ChunkDeleteFailedError, MAX_REPOSTS_AFTER_FAILED_DELETE } from '../../engine/sync-engine';
-import { LoginRecord, Overlay } from '../../platform';
+import { Overlay, readLoginRecord } from '../../platform';
 import { BleDataStorageService, StoredRecord } from '../../storage/ble-data-storage-service';
 import { GeneralMethodsService } from '../general-methods-service';
 import { LoginStatusService } from '../login-status-service';
@@ -128,13 +128,8 @@ export class AuthGuard {
 }
 
 function storedRole(loginData: string | false): string | undefined {
-  if (loginData === false) return undefined;
-  try {
-    const record = JSON.parse(loginData) as Partial<LoginRecord> | null;
-    return typeof record?.role === 'string' ? record.role : undefined;
-  } catch {
-    return undefined;
-  }
+  const role: unknown = readLoginRecord(loginData)?.role;
+  return typeof role === 'string' ? role : undefined;
 }
 
 async function dismissQuietly(overlay: Overlay): Promise<void> {

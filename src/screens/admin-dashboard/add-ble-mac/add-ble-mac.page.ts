@@ -14,11 +14,10 @@ import {
 import { distinctUntilChanged, map, Subscription } from 'rxjs';
 
 import { ApiService } from '../../../api/api-service';
-import { LoginRecord, PeripheralServices, ScanResult } from '../../../platform';
+import { LoginRecord, PeripheralServices, ScanResult, readLoginRecord } from '../../../platform';
 import { APPLICATION_HOST, CONFIRMATIONS, NAVIGATOR } from '../../../shell/app/application-tokens';
 import { GeneralMethodsService } from '../../../shell/general-methods-service';
 import { LoginStatusService } from '../../../shell/login-status-service';
-import { readLoginRecord } from '../../login-record-reading';
 import { radioCheck } from '../radio-check';
 import { tagDeviceId } from './tag-device-id';
 

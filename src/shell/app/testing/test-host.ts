@@ -19,8 +19,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ConsoleEventReporter } from '../../../hosts/node/console-event-reporter';
-import { FetchHttpTransport } from '../../../hosts/node/fetch-http-transport';
+import { ConsoleEventReporter } from '../../../hosts/common/console-event-reporter';
+import { FetchHttpTransport } from '../../../hosts/common/fetch-http-transport';
 import { JsonFileLegacyPreferences } from '../../../hosts/node/json-file-legacy-preferences';
 import { MemoryKeyStore } from '../../../hosts/node/memory-key-store';
 import { NodeSqlDatabase } from '../../../hosts/node/node-sql-database';

@@ -1,4 +1,5 @@
 import { HttpTransport, HttpTransportError } from '../../platform';
+import { readJsonReply } from './json-reply';
 
 /** HTTP posts on the global fetch; a non-2xx status is a failure carrying the status. */
 export class FetchHttpTransport implements HttpTransport {
@@ -9,7 +10,6 @@ export class FetchHttpTransport implements HttpTransport {
     // Without it fetch labels a string body text/plain, which JSON servers refuse.
     if (!requestHeaders.has('content-type')) requestHeaders.set('content-type', 'application/json');
     let status: number;
-    let ok: boolean;
     let text: string;
     try {
       const response = await fetch(url, {
@@ -18,26 +18,12 @@ export class FetchHttpTransport implements HttpTransport {
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(this.timeoutMs),
       });
-      ({ status, ok } = response);
+      status = response.status;
       text = await response.text();
     } catch (error) {
       throw new HttpTransportError(`No reply from ${url}: ${describe(error)}`, url);
     }
-    const reply = parse(text);
-    if (!ok) {
-      throw new HttpTransportError(`HTTP ${status} from ${url}`, url, status, reply.parsed ? reply.value : text);
-    }
-    if (!reply.parsed) throw new HttpTransportError(`Reply from ${url} is not JSON`, url, status, text);
-    return reply.value;
-  }
-}
-
-function parse(text: string): { parsed: boolean; value: unknown } {
-  if (text.length === 0) return { parsed: true, value: null };
-  try {
-    return { parsed: true, value: JSON.parse(text) };
-  } catch {
-    return { parsed: false, value: undefined };
+    return readJsonReply(url, status, text);
   }
 }
 
