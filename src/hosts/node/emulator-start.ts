@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { DEMO_ADMIN_NAME, DEMO_USER_NAMES } from '../../../server/demo-organisation';
+import { DEMO_ACCESS_HINT, DEMO_ADMIN_NAME, DEMO_USER_NAMES } from '../../../server/demo-organisation';
 import { startReferenceServer } from '../../../server/reference-server';
 import { EMULATOR_START_USAGE, EmulatorStartOptions, parseEmulatorStartArguments } from './emulator-start-arguments';
 import { startStaticAppServer } from './static-app-server';
@@ -18,6 +18,10 @@ async function start(options: EmulatorStartOptions): Promise<void> {
     port: SERVER_PORT,
     database,
     demoInspection: true,
+    // The sign-in lines below give the exact command to get in again; the server's own hint would repeat it.
+    log: (line) => {
+      if (line !== DEMO_ACCESS_HINT) console.log(line);
+    },
   });
   const app = await startStaticAppServer({
     root,
