@@ -1,8 +1,5 @@
-import { ApiService } from '../../api/api-service';
 import { BleConnectionManagerService } from '../../engine/ble-connection-manager-service';
-import { composeApplicationServices } from '../../shell/application-services';
-import { BleConfigurationService } from '../../link/ble-configuration-service';
-import { BleConnectWriteNotifyDisconnectService } from '../../link/ble-connect-write-notify-disconnect-service';
+import { ApplicationServices, composeApplicationServices } from '../../shell/application-services';
 import {
   Alerts,
   BuildSettings,
@@ -18,11 +15,6 @@ import {
   Toasts,
   isSuccessful,
 } from '../../platform';
-import { GeneralMethodsService } from '../../shell/general-methods-service';
-import { LoggerService } from '../../shell/logger-service';
-import { LoginStatusService } from '../../shell/login-status-service';
-import { SqliteWrapperService } from '../../shell/sqlite-wrapper-service';
-import { BleDataStorageService } from '../../storage/ble-data-storage-service';
 import { SimulatedRadio, SimulatedRadioOptions } from './simulated-radio';
 import { TagMode, VirtualTag } from './virtual-tag';
 import { LOGIN_RECORD_KEY } from '../../shell/key-store-keys';
@@ -59,17 +51,9 @@ export interface EngineTunables {
   autoDisconnectDuration?: number;
 }
 
-export interface DemoSystem {
+export interface DemoSystem extends ApplicationServices {
   radio: SimulatedRadio;
   tags: VirtualTag[];
-  sqliteWrapper: SqliteWrapperService;
-  logger: LoggerService;
-  loginStatus: LoginStatusService;
-  generalMethods: GeneralMethodsService;
-  api: ApiService;
-  storage: BleDataStorageService;
-  link: BleConnectWriteNotifyDisconnectService;
-  configuration: BleConfigurationService;
   settings: BuildSettings;
   /** Opens the contact data store and deploys its schema when the stored version is behind the build's. */
   prepareStore(): Promise<void>;
@@ -91,21 +75,14 @@ export function composeDemoSystem(host: DemoHost, options: DemoOptions): DemoSys
     tags: options.tags,
   });
   const services = composeApplicationServices({ ...host, bleCentral: radio, diagnostics: radio }, host);
-  const { sqliteWrapper, logger, loginStatus, generalMethods, api, storage, link, configuration } = services;
+  const { loginStatus, api, storage } = services;
   loginStatus.platform = options.platform;
   loginStatus.device = 'native';
 
   return {
+    ...services,
     radio,
     tags: options.tags,
-    sqliteWrapper,
-    logger,
-    loginStatus,
-    generalMethods,
-    api,
-    storage,
-    link,
-    configuration,
     settings,
 
     async prepareStore() {
