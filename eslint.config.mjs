@@ -2,6 +2,7 @@
 import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
+import floors from './tools/eslint-floors.mjs';
 
 export default tseslint.config(
   {
@@ -27,13 +28,21 @@ export default tseslint.config(
   {
     // Production code never leans on what only tests use.
     files: ['src/**/*.ts', 'server/**/*.ts', 'bench/**/*.ts'],
-    // Measurements run under a test runner, as tests do.
-    ignores: ['**/*.test.ts', '**/*.bench.ts'],
+    // Measurements run under a test runner, as tests do; test support may build on other test support.
+    ignores: ['**/*.test.ts', '**/*.bench.ts', '**/test-support/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/test-support/**', 'vitest', 'vitest/*'] }] },
   },
   {
+    // One floor per layer: production code imports only from its own floor and the ones below.
+    // Tests may reach the hosts they run over, and test support anything.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test-support/**'],
+    plugins: { floors },
+    rules: { 'floors/imports-from-below': 'error' },
+  },
+  {
     // The framework-free core reaches the outside only through its platform interfaces.
-    files: ['src/{platform,engine,link,storage,api}/**/*.ts', 'src/shell/*.ts'],
+    files: ['src/{platform,core,storage,api,link,engine}/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
@@ -57,7 +66,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/screens/**/*.ts', 'src/shell/app/**/*.ts', 'src/app/**/*.ts'],
+    files: ['src/{ui,screens,app}/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
   },

@@ -6,12 +6,7 @@
 export default {
   testRunner: 'vitest',
   vitest: { configFile: 'vitest.mutation.config.ts' },
-  mutate: [
-    'src/{engine,link,storage,api}/**/*.ts',
-    '!src/**/*.test.ts',
-    '!src/api/envelope-test-vectors.ts',
-    '!src/**/test-support/**',
-  ],
+  mutate: ['src/{engine,link,storage,api}/**/*.ts', '!src/**/*.test.ts', '!src/**/test-support/**'],
   coverageAnalysis: 'perTest',
   incremental: true,
   incrementalFile: 'reports/mutation/incremental.json',

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeSqlDatabase } from '../src/hosts/node/node-sql-database';
-import { SqliteWrapperService } from '../src/shell/sqlite-wrapper-service';
+import { SqliteWrapperService } from '../src/core/sqlite-wrapper-service';
 import { BleDataStorageService } from '../src/storage/ble-data-storage-service';
 
 /** A scratch folder under the system's temp directory, removed by `remove()`. */

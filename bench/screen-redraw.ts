@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { RedrawFigures } from '../src/screens/device-scan/redraw-figures';
+import { RedrawFigures } from './screen/redraw-figures';
 import { TempFolder } from './bench-fixtures';
 
-const MEASUREMENT = 'src/screens/device-scan/device-scan-redraw.bench.ts';
+// Angular's runner finds tests relative to the project's source root, src/.
+const MEASUREMENT = '../bench/screen/device-scan-redraw.bench.ts';
 
 /**
  * Runs the screen's redraw measurement under Angular's runner (the only place the screen's

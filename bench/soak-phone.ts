@@ -6,7 +6,7 @@ import { StoredRow } from '../src/hosts/sim/demo-tally';
 import { SimulatedRadio, SimulatedRadioErrorCode } from '../src/hosts/sim/simulated-radio';
 import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { BuildSettings, LoginRecord } from '../src/platform';
-import { LOGIN_RECORD_KEY } from '../src/shell/key-store-keys';
+import { LOGIN_RECORD_KEY } from '../src/core/key-store-keys';
 import { BenchSystem, buildBenchSystem } from './bench-system';
 import { meterRadioFaults } from './radio-fault-meter';
 

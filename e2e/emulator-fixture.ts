@@ -5,7 +5,7 @@ import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { LoginRecord } from '../src/platform';
-import { API_SERVER_KEY, LOGIN_RECORD_KEY, USER_TOKEN_KEY } from '../src/shell/key-store-keys';
+import { API_SERVER_KEY, LOGIN_RECORD_KEY, USER_TOKEN_KEY } from '../src/core/key-store-keys';
 import { onFreeLoopbackAddress } from '../src/hosts/node/loopback-address';
 import { startStaticAppServer } from '../src/hosts/node/static-app-server';
 import { WEB_BUILD_FOLDER } from '../src/hosts/node/web-build';

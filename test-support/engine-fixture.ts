@@ -23,10 +23,10 @@ import {
   SqlConnection,
   createStubEntry,
 } from '../src/platform';
-import { GeneralMethodsService } from '../src/shell/general-methods-service';
-import { LoggerService } from '../src/shell/logger-service';
-import { LoginStatusService } from '../src/shell/login-status-service';
-import { SqliteWrapperService } from '../src/shell/sqlite-wrapper-service';
+import { GeneralMethodsService } from '../src/core/general-methods-service';
+import { LoggerService } from '../src/core/logger-service';
+import { LoginStatusService } from '../src/core/login-status-service';
+import { SqliteWrapperService } from '../src/core/sqlite-wrapper-service';
 import { BleDataStorageService } from '../src/storage/ble-data-storage-service';
 import { buildReferenceServer } from '../server/reference-server';
 import { OrganisationStore } from '../server/organisation-store';
@@ -132,7 +132,7 @@ export interface EngineFixtureOptions {
 }
 
 /**
- * A whole engine over a simulated radio, real SQLite files in a temporary folder, the real shell
+ * A whole engine over a simulated radio, real SQLite files in a temporary folder, the real core
  * services and API client, and the reference server in process, holding one user, who is signed in.
  */
 export class EngineFixture {

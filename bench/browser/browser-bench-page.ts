@@ -8,7 +8,7 @@ import { IndexedDbLegacyPreferences } from '../../src/hosts/web/indexed-db-legac
 import { WorkerSqlDatabase } from '../../src/hosts/web/sqlite/worker-sql-database';
 import { BleConnectionManagerService } from '../../src/engine/ble-connection-manager-service';
 import { BuildSettings, createStubEntry } from '../../src/platform';
-import { SqliteWrapperService } from '../../src/shell/sqlite-wrapper-service';
+import { SqliteWrapperService } from '../../src/core/sqlite-wrapper-service';
 import { BleDataStorageService } from '../../src/storage/ble-data-storage-service';
 import { cycleEnd } from '../cycle-end';
 import { protocolLimit, ReadTiming } from '../read-timing';

@@ -1,5 +1,5 @@
 import { BuildSettings, HttpTransport, KeyStore, PayloadCipher, ServerReply } from '../platform';
-import { API_SERVER_KEY } from '../shell/key-store-keys';
+import { API_SERVER_KEY } from '../core/key-store-keys';
 
 /** A reply that arrived but could not be read: no result text, an unreadable envelope, or no JSON inside. */
 export class ReplyDecodingError extends Error {

@@ -2,9 +2,9 @@ import { Alerts, BleCentral, DeviceDiagnostics, EventReporter } from '../platfor
 import { ApiService } from '../api/api-service';
 import { BleConfigurationService } from '../link/ble-configuration-service';
 import { BleConnectWriteNotifyDisconnectService } from '../link/ble-connect-write-notify-disconnect-service';
-import { GeneralMethodsService } from '../shell/general-methods-service';
-import { LoggerService } from '../shell/logger-service';
-import { LoginStatusService } from '../shell/login-status-service';
+import { GeneralMethodsService } from '../core/general-methods-service';
+import { LoggerService } from '../core/logger-service';
+import { LoginStatusService } from '../core/login-status-service';
 import { BleDataStorageService } from '../storage/ble-data-storage-service';
 
 /** Everything the device engine works through; the engine keeps each under the same name. */

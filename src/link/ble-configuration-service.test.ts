@@ -11,9 +11,9 @@ import {
   ServerReply,
   SqlDatabase,
 } from '../platform';
-import { LoggerService } from '../shell/logger-service';
-import { LoginStatusService } from '../shell/login-status-service';
-import { SqliteWrapperService } from '../shell/sqlite-wrapper-service';
+import { LoggerService } from '../core/logger-service';
+import { LoginStatusService } from '../core/login-status-service';
+import { SqliteWrapperService } from '../core/sqlite-wrapper-service';
 import { ApiConfigResponse, BleConfigurationService, NO_ACKNOWLEDGEMENT_MATCHED } from './ble-configuration-service';
 import { BleConnectWriteNotifyDisconnectService } from './ble-connect-write-notify-disconnect-service';
 

@@ -1,6 +1,6 @@
 import { ApiService } from '../api/api-service';
 import { BleDeviceEntry, ConfigurationSetting, isSuccessful, PeripheralServices, ServerReply } from '../platform';
-import { LoginStatusService } from '../shell/login-status-service';
+import { LoginStatusService } from '../core/login-status-service';
 import { BleConnectWriteNotifyDisconnectService } from './ble-connect-write-notify-disconnect-service';
 import {
   buzzerConfigurationCommand,

@@ -4,9 +4,9 @@ import { MemoryKeyStore } from '../hosts/node/memory-key-store';
 import { SimulatedRadio } from '../hosts/sim/simulated-radio';
 import { VirtualTag } from '../hosts/sim/virtual-tag';
 import { BleDeviceEntry, createBleDeviceEntry, PeripheralServices, SqlDatabase } from '../platform';
-import { LoggerService } from '../shell/logger-service';
-import { LoginStatusService } from '../shell/login-status-service';
-import { SqliteWrapperService } from '../shell/sqlite-wrapper-service';
+import { LoggerService } from '../core/logger-service';
+import { LoginStatusService } from '../core/login-status-service';
+import { SqliteWrapperService } from '../core/sqlite-wrapper-service';
 import { BleConnectWriteNotifyDisconnectService } from './ble-connect-write-notify-disconnect-service';
 
 interface Bench {

@@ -1,6 +1,6 @@
 import { defer, map, Observable, tap, throwError } from 'rxjs';
 import { BleCentral, BleDeviceEntry, PeripheralServices } from '../platform';
-import { LoginStatusService } from '../shell/login-status-service';
+import { LoginStatusService } from '../core/login-status-service';
 import { errorToJson } from './error-json';
 import { buf2hex, ByteSource, hex2dec, hexToBytes, textToBytes } from './hex';
 

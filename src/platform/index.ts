@@ -1,4 +1,5 @@
 export * from './app-shell';
+export * from './application-host';
 export * from './barcode-scanner';
 export * from './ble-central';
 export * from './ble-device-entry';

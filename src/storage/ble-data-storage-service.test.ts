@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDatabase } from '../hosts/node/node-sql-database';
 import { createStubEntry, SqlConnection } from '../platform';
-import { SqliteWrapperService } from '../shell/sqlite-wrapper-service';
+import { SqliteWrapperService } from '../core/sqlite-wrapper-service';
 import { BleDataStorageService } from './ble-data-storage-service';
 
 const FILE = 'kvPrxmAppBleData.db';

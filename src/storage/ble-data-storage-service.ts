@@ -1,5 +1,5 @@
 import { BleDeviceEntry, SqlConnection, SqlDatabaseConfig, SqlResult, SqlRow, SqlValue } from '../platform';
-import { SqliteWrapperService } from '../shell/sqlite-wrapper-service';
+import { SqliteWrapperService } from '../core/sqlite-wrapper-service';
 import { fromDateTimeText, toDateTimeText } from './date-time-text';
 
 /** One stored record as the upload reads it. */

@@ -7,8 +7,8 @@ import { NodeSqlDatabase } from '../hosts/node/node-sql-database';
 import { NodeLoadingIndicators, NodeToasts } from '../hosts/node/node-ui-services';
 import { SwitchableNetworkStatus } from '../hosts/node/switchable-network-status';
 import { createStubEntry, LegacyPreferences, SqlConnection, SqlRow } from '../platform';
-import { GeneralMethodsService } from '../shell/general-methods-service';
-import { SqliteWrapperService } from '../shell/sqlite-wrapper-service';
+import { GeneralMethodsService } from '../core/general-methods-service';
+import { SqliteWrapperService } from '../core/sqlite-wrapper-service';
 import { BleDataStorageService } from './ble-data-storage-service';
 import { UserMigrationService } from './user-migration-service';
 

@@ -1,5 +1,5 @@
 import { BleDeviceEntry, createStubEntry } from '../platform';
-import { GeneralMethodsService } from '../shell/general-methods-service';
+import { GeneralMethodsService } from '../core/general-methods-service';
 import { BleDataStorageService } from './ble-data-storage-service';
 import { fromDateTimeText } from './date-time-text';
 

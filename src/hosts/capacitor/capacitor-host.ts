@@ -10,7 +10,7 @@ import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { environment } from '../../environments/environment';
-import { ApplicationHost } from '../../shell/application-host';
+import { ApplicationHost } from '../../platform/application-host';
 import { handleAndroidBackButton } from './android-back-button';
 import { BleClientReadiness } from './ble-client-readiness';
 import { PhonePlatform } from './ble-plugin-records';

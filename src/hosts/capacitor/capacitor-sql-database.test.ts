@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStubEntry } from '../../platform';
-import { SqliteWrapperService } from '../../shell/sqlite-wrapper-service';
+import { SqliteWrapperService } from '../../core/sqlite-wrapper-service';
 import { BleDataStorageService } from '../../storage/ble-data-storage-service';
 import { CapacitorSqlDatabase } from './capacitor-sql-database';
 import { FileBackedSqlitePlugin } from './test-support/file-backed-sqlite-plugin';

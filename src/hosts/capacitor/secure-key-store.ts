@@ -1,6 +1,6 @@
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { KeyStore } from '../../platform';
-import { API_SERVER_KEY, LOGIN_RECORD_KEY, USER_TOKEN_KEY } from '../../shell/key-store-keys';
+import { API_SERVER_KEY, LOGIN_RECORD_KEY, USER_TOKEN_KEY } from '../../core/key-store-keys';
 import { OperationQueues } from './operation-queues';
 
 /** The secure storage calls this store makes (keychain on iOS, keystore-backed storage on Android). */

@@ -1,5 +1,5 @@
 import { BleConnectionManagerService } from '../../engine/ble-connection-manager-service';
-import { ApplicationServices, composeApplicationServices } from '../../shell/application-services';
+import { ApplicationServices, composeApplicationServices } from '../../app/application-services';
 import {
   Alerts,
   BuildSettings,
@@ -17,7 +17,7 @@ import {
 } from '../../platform';
 import { SimulatedRadio, SimulatedRadioOptions } from './simulated-radio';
 import { TagMode, VirtualTag } from './virtual-tag';
-import { LOGIN_RECORD_KEY } from '../../shell/key-store-keys';
+import { LOGIN_RECORD_KEY } from '../../core/key-store-keys';
 
 /** What a host supplies: its platform pieces and its build settings. */
 export interface DemoHost {

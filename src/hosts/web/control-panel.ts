@@ -1,5 +1,5 @@
 import { KeyStore } from '../../platform';
-import { API_SERVER_KEY, USER_TOKEN_KEY } from '../../shell/key-store-keys';
+import { API_SERVER_KEY, USER_TOKEN_KEY } from '../../core/key-store-keys';
 import { TagMode, VirtualTag } from '../sim/virtual-tag';
 import { EmulatedNetworkStatus, NetworkSetting } from './emulated-network-status';
 import { EmulatedPhone, MAX_TAGS_IN_RANGE } from './emulated-phone';

@@ -1,6 +1,6 @@
 import { version } from '../../../package.json';
 import { environment } from '../../environments/environment';
-import { ApplicationHost } from '../../shell/application-host';
+import { ApplicationHost } from '../../platform/application-host';
 import { ConsoleEventReporter } from '../common/console-event-reporter';
 import { FetchHttpTransport } from '../common/fetch-http-transport';
 import { EmulatedNetworkStatus } from './emulated-network-status';

@@ -1,5 +1,5 @@
 import { SqlConnection, SqlDatabase } from '../../platform';
-import { SqliteWrapperService } from '../../shell/sqlite-wrapper-service';
+import { SqliteWrapperService } from '../../core/sqlite-wrapper-service';
 import { BleDataStorageService } from '../../storage/ble-data-storage-service';
 
 /**

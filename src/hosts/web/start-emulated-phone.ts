@@ -1,4 +1,4 @@
-import { ApplicationHost } from '../../shell/application-host';
+import { ApplicationHost } from '../../platform/application-host';
 import { ControlPanel } from './control-panel';
 import { createWebHost } from './create-web-host';
 import { emulatorPanelOf, isPhoneScreen, mirrorAddress, mountEmulatorPage, showPhoneMessage } from './emulator-page';

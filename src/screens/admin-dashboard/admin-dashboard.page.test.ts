@@ -3,15 +3,15 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { RunningReferenceServer } from '../../../server/reference-server';
 import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
 import { LoginRecord, Navigator } from '../../platform';
-import { NAVIGATOR } from '../../shell/app/application-tokens';
+import { NAVIGATOR } from '../../ui/application-tokens';
 import { FetchHttpTransport } from '../../hosts/common/fetch-http-transport';
 import {
   createTestHost,
   provideTestApplication,
   TEST_BUILD_SETTINGS,
   TestHost,
-} from '../../shell/app/testing/test-host';
-import { startTestServer } from '../../shell/app/testing/test-server';
+} from '../../app/test-support/test-host';
+import { startTestServer } from '../../app/test-support/test-server';
 import { textsOf, typeInto } from '../test-support/ionic-input';
 import { removeOverlays, toastTexts } from '../test-support/overlays';
 import { signInAs } from '../test-support/sign-in';

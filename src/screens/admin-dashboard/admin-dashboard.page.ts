@@ -26,9 +26,9 @@ import { barcodeOutline, logOutOutline, search } from 'ionicons/icons';
 
 import { ApiService } from '../../api/api-service';
 import { isSuccessful, LoginRecord, ServerReply, readLoginRecord } from '../../platform';
-import { APPLICATION_HOST, NAVIGATOR } from '../../shell/app/application-tokens';
-import { GeneralMethodsService } from '../../shell/general-methods-service';
-import { LoginStatusService } from '../../shell/login-status-service';
+import { APPLICATION_HOST, NAVIGATOR } from '../../ui/application-tokens';
+import { GeneralMethodsService } from '../../core/general-methods-service';
+import { LoginStatusService } from '../../core/login-status-service';
 import { Assignment, searchAssignments } from './assignment';
 import { Refresher } from '../refresher';
 

@@ -3,17 +3,17 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { RunningReferenceServer } from '../../../server/reference-server';
 import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
 import { LoginRecord, Navigator } from '../../platform';
-import { NAVIGATOR } from '../../shell/app/application-tokens';
+import { NAVIGATOR } from '../../ui/application-tokens';
 import {
   createTestHost,
   provideTestApplication,
   TEST_BUILD_SETTINGS,
   TestHost,
   TestHostOptions,
-} from '../../shell/app/testing/test-host';
-import { TEST_ADMIN_PASSWORD, TEST_USER_PASSWORD } from '../../shell/app/testing/test-server';
-import { API_SERVER_KEY, LOGIN_RECORD_KEY, USER_TOKEN_KEY } from '../../shell/key-store-keys';
-import { LoginStatusService } from '../../shell/login-status-service';
+} from '../../app/test-support/test-host';
+import { TEST_ADMIN_PASSWORD, TEST_USER_PASSWORD } from '../../app/test-support/test-server';
+import { API_SERVER_KEY, LOGIN_RECORD_KEY, USER_TOKEN_KEY } from '../../core/key-store-keys';
+import { LoginStatusService } from '../../core/login-status-service';
 import { choose, textsOf, typeInto } from '../test-support/ionic-input';
 import { startLoopbackServer } from '../test-support/loopback-server';
 import { loadingIndicators, removeOverlays, toastTexts } from '../test-support/overlays';

@@ -30,10 +30,10 @@ import { eye, eyeOff } from 'ionicons/icons';
 
 import { ApiService } from '../../api/api-service';
 import { isSuccessful, LoginRecord, Overlay, ServerReply, readLoginRecord } from '../../platform';
-import { APPLICATION_HOST, NAVIGATOR } from '../../shell/app/application-tokens';
-import { GeneralMethodsService } from '../../shell/general-methods-service';
-import { API_SERVER_KEY, LOGIN_RECORD_KEY } from '../../shell/key-store-keys';
-import { LoginStatusService } from '../../shell/login-status-service';
+import { APPLICATION_HOST, NAVIGATOR } from '../../ui/application-tokens';
+import { GeneralMethodsService } from '../../core/general-methods-service';
+import { API_SERVER_KEY, LOGIN_RECORD_KEY } from '../../core/key-store-keys';
+import { LoginStatusService } from '../../core/login-status-service';
 import { roleArea } from '../role-area';
 import { Refresher } from '../refresher';
 

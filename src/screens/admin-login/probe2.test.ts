@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { LOADING_INDICATORS } from '../../shell/app/application-tokens';
-import { createTestHost, provideTestApplication, TestHost } from '../../shell/app/testing/test-host';
+import { LOADING_INDICATORS } from '../../ui/application-tokens';
+import { createTestHost, provideTestApplication, TestHost } from '../../app/test-support/test-host';
 
 describe('probe', () => {
   let host: TestHost;

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
 import { BleConnectionManagerService } from '../../engine/ble-connection-manager-service';
-import { LoginStatusService } from '../../shell/login-status-service';
-import { createTestHost, provideTestApplication, TestHost } from '../../shell/app/testing/test-host';
+import { LoginStatusService } from '../../core/login-status-service';
+import { createTestHost, provideTestApplication, TestHost } from '../../app/test-support/test-host';
 import { DeviceScanPage } from './device-scan.page';
 
 /** The screen on the application's own composition: its services, Ionic's overlays and modal controller. */

@@ -1,11 +1,7 @@
 import { STEADY_RADIO } from '../../../test-support/engine-fixture';
 import { HeadlessAlert } from '../../hosts/node/node-ui-services';
 import { VirtualTag } from '../../hosts/sim/virtual-tag';
-import {
-  DEVELOPER_PASSWORD,
-  DeviceScanScreen,
-  DeviceScanScreenOptions,
-} from '../../../test-support/device-scan-screen';
+import { DEVELOPER_PASSWORD, DeviceScanScreen, DeviceScanScreenOptions } from '../test-support/device-scan-screen';
 
 let screen: DeviceScanScreen | undefined;
 

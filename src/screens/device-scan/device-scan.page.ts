@@ -27,19 +27,12 @@ import { bluetooth, close, cloud, cloudOffline, informationCircle, menu, sync } 
 
 import { BleConnectionManagerService } from '../../engine/ble-connection-manager-service';
 import { BleDeviceEntry, LoginRecord, ToastPosition, readLoginRecord } from '../../platform';
-import {
-  ALERTS,
-  APPLICATION_HOST,
-  DisplayRefresh,
-  MODALS,
-  NAVIGATOR,
-  SIDE_MENU,
-} from '../../shell/app/application-tokens';
-import { provideModalPages } from '../../shell/app/ionic-modals';
-import { closePullToRefresh } from '../../shell/app/pull-to-refresh';
-import { GeneralMethodsService } from '../../shell/general-methods-service';
-import { LoggerService } from '../../shell/logger-service';
-import { LoginStatusService } from '../../shell/login-status-service';
+import { ALERTS, APPLICATION_HOST, DisplayRefresh, MODALS, NAVIGATOR, SIDE_MENU } from '../../ui/application-tokens';
+import { provideModalPages } from '../../ui/ionic-modals';
+import { closePullToRefresh } from '../../ui/pull-to-refresh';
+import { GeneralMethodsService } from '../../core/general-methods-service';
+import { LoggerService } from '../../core/logger-service';
+import { LoginStatusService } from '../../core/login-status-service';
 import { DEVICE_SCAN_TEXTS, INFORMATION_ALERTS, InformationKey } from './device-scan-texts';
 import { STEPPER_ROWS, StepperRow, stepDown, stepUp } from './settings-rows';
 import { TagCard } from './tag-card.component';

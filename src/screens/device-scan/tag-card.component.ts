@@ -23,7 +23,7 @@ import {
 
 import { BleConnectionManagerService } from '../../engine/ble-connection-manager-service';
 import { BleDeviceEntry, PhaseOutcome } from '../../platform';
-import { DisplayRefresh } from '../../shell/app/application-tokens';
+import { DisplayRefresh } from '../../ui/application-tokens';
 import { DEVICE_SCAN_TEXTS } from './device-scan-texts';
 import { TimesAgoPipe } from './times-ago.pipe';
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { createTestHost, provideTestApplication, TestHost } from '../../shell/app/testing/test-host';
-import { LoginStatusService } from '../../shell/login-status-service';
+import { createTestHost, provideTestApplication, TestHost } from '../../app/test-support/test-host';
+import { LoginStatusService } from '../../core/login-status-service';
 import { textsOf } from '../test-support/ionic-input';
 import { alertsShown, removeOverlays, tapAlertButton } from '../test-support/overlays';
 import { turns } from '../test-support/settle';

@@ -3,8 +3,8 @@ import { IonButton, IonContent, IonFooter, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 
-import { ALERTS, APPLICATION_HOST } from '../../shell/app/application-tokens';
-import { LoginStatusService } from '../../shell/login-status-service';
+import { ALERTS, APPLICATION_HOST } from '../../ui/application-tokens';
+import { LoginStatusService } from '../../core/login-status-service';
 
 /** Where the menu's logout ends: nothing to do but close the application. */
 @Component({

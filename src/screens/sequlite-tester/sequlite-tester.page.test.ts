@@ -1,10 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { createBleDeviceEntry } from '../../platform';
-import { createTestHost, provideTestApplication, TestHost } from '../../shell/app/testing/test-host';
-import { API_SERVER_KEY, LOGIN_RECORD_KEY } from '../../shell/key-store-keys';
-import { LoggerService } from '../../shell/logger-service';
-import { LoginStatusService } from '../../shell/login-status-service';
+import { createTestHost, provideTestApplication, TestHost } from '../../app/test-support/test-host';
+import { API_SERVER_KEY, LOGIN_RECORD_KEY } from '../../core/key-store-keys';
+import { LoggerService } from '../../core/logger-service';
+import { LoginStatusService } from '../../core/login-status-service';
 import { BleDataStorageService } from '../../storage/ble-data-storage-service';
 import { textsOf } from '../test-support/ionic-input';
 import { turns, until } from '../test-support/settle';

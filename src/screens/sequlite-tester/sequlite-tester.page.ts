@@ -26,11 +26,11 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, closeCircle, server, shareSocial } from 'ionicons/icons';
 
 import { valueToJson } from '../../link/error-json';
-import { APPLICATION_HOST } from '../../shell/app/application-tokens';
-import { GeneralMethodsService } from '../../shell/general-methods-service';
-import { API_SERVER_KEY } from '../../shell/key-store-keys';
-import { LogEntry, LoggerService } from '../../shell/logger-service';
-import { LoginStatusService } from '../../shell/login-status-service';
+import { APPLICATION_HOST } from '../../ui/application-tokens';
+import { GeneralMethodsService } from '../../core/general-methods-service';
+import { API_SERVER_KEY } from '../../core/key-store-keys';
+import { LogEntry, LoggerService } from '../../core/logger-service';
+import { LoginStatusService } from '../../core/login-status-service';
 import { BleDataStorageService } from '../../storage/ble-data-storage-service';
 import { sharedLogRequest } from './shared-log';
 import { Refresher } from '../refresher';

@@ -1,5 +1,5 @@
 import { ShareRequest } from '../../platform';
-import { LogEntry } from '../../shell/logger-service';
+import { LogEntry } from '../../core/logger-service';
 
 /** The on-screen log as the share sheet sends it: each entry's JSON form followed by two line breaks. */
 export function sharedLogRequest(

@@ -1,7 +1,7 @@
 import { RunningReferenceServer, startReferenceServer } from '../../../server/reference-server';
 import { onFreeLoopbackAddress } from '../../hosts/node/loopback-address';
-import { TEST_ADMIN_PASSWORD, TEST_USER_PASSWORD } from '../../shell/app/testing/test-server';
-import { TEST_BUILD_SETTINGS } from '../../shell/app/testing/test-host';
+import { TEST_ADMIN_PASSWORD, TEST_USER_PASSWORD } from '../../app/test-support/test-server';
+import { TEST_BUILD_SETTINGS } from '../../app/test-support/test-host';
 
 /**
  * The reference server on port 3000 of a loopback address of its own, so that the server it lists,

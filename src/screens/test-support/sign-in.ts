@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 
 import { ApiService } from '../../api/api-service';
 import { LoginRecord } from '../../platform';
-import { APPLICATION_HOST } from '../../shell/app/application-tokens';
-import { TEST_ADMIN_PASSWORD, TEST_USER_PASSWORD } from '../../shell/app/testing/test-server';
-import { LOGIN_RECORD_KEY, USER_TOKEN_KEY } from '../../shell/key-store-keys';
+import { APPLICATION_HOST } from '../../ui/application-tokens';
+import { TEST_ADMIN_PASSWORD, TEST_USER_PASSWORD } from '../../app/test-support/test-server';
+import { LOGIN_RECORD_KEY, USER_TOKEN_KEY } from '../../core/key-store-keys';
 
 const DEMO_ACCOUNTS = {
   admin: { userName: 'admin@example.org', password: TEST_ADMIN_PASSWORD, system: 'mobile' },

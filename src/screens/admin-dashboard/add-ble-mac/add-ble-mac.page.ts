@@ -15,9 +15,9 @@ import { distinctUntilChanged, map, Subscription } from 'rxjs';
 
 import { ApiService } from '../../../api/api-service';
 import { LoginRecord, PeripheralServices, ScanResult, readLoginRecord } from '../../../platform';
-import { APPLICATION_HOST, CONFIRMATIONS, NAVIGATOR } from '../../../shell/app/application-tokens';
-import { GeneralMethodsService } from '../../../shell/general-methods-service';
-import { LoginStatusService } from '../../../shell/login-status-service';
+import { APPLICATION_HOST, CONFIRMATIONS, NAVIGATOR } from '../../../ui/application-tokens';
+import { GeneralMethodsService } from '../../../core/general-methods-service';
+import { LoginStatusService } from '../../../core/login-status-service';
 import { radioCheck } from '../radio-check';
 import { tagDeviceId } from './tag-device-id';
 

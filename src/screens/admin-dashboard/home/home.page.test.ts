@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { NAVIGATOR } from '../../../shell/app/application-tokens';
-import { createTestHost, provideTestApplication, TestHost } from '../../../shell/app/testing/test-host';
+import { NAVIGATOR } from '../../../ui/application-tokens';
+import { createTestHost, provideTestApplication, TestHost } from '../../../app/test-support/test-host';
 import { textsOf } from '../../test-support/ionic-input';
 import { HomePage } from './home.page';
 

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
-import { NAVIGATOR } from '../../../shell/app/application-tokens';
+import { NAVIGATOR } from '../../../ui/application-tokens';
 
 /** A picture menu reached only by its path: one picture for each sign-in. */
 @Component({

@@ -3,9 +3,9 @@ import { Subject } from 'rxjs';
 
 import { VirtualTag } from '../../../hosts/sim/virtual-tag';
 import { Navigator, ScanResult } from '../../../platform';
-import { NAVIGATOR } from '../../../shell/app/application-tokens';
-import { createTestHost, provideTestApplication, TestHost } from '../../../shell/app/testing/test-host';
-import { LoginStatusService } from '../../../shell/login-status-service';
+import { NAVIGATOR } from '../../../ui/application-tokens';
+import { createTestHost, provideTestApplication, TestHost } from '../../../app/test-support/test-host';
+import { LoginStatusService } from '../../../core/login-status-service';
 import { textsOf } from '../../test-support/ionic-input';
 import { alertsShown, removeOverlays, tapAlertButton } from '../../test-support/overlays';
 import { turns, useFakeTimers } from '../../test-support/settle';

@@ -19,8 +19,8 @@ import { chevronForward } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import { ScanResult } from '../../../platform';
-import { APPLICATION_HOST, CONFIRMATIONS, NAVIGATOR } from '../../../shell/app/application-tokens';
-import { LoginStatusService } from '../../../shell/login-status-service';
+import { APPLICATION_HOST, CONFIRMATIONS, NAVIGATOR } from '../../../ui/application-tokens';
+import { LoginStatusService } from '../../../core/login-status-service';
 import { radioCheck } from '../radio-check';
 import { Refresher } from '../../refresher';
 

@@ -1,0 +1,27 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+
+import { Confirmations } from '../platform';
+import { MULTILINE_ALERT_CLASS } from './ionic-alerts';
+
+const CONFIRM_ROLE = 'confirm';
+
+/** OK / Cancel dialogs on Ionic's alert controller; closing it any other way counts as Cancel. */
+@Injectable({ providedIn: 'root' })
+export class IonicConfirmations implements Confirmations {
+  private readonly controller = inject(AlertController);
+
+  async confirm(message: string): Promise<boolean> {
+    const alert = await this.controller.create({
+      message,
+      cssClass: MULTILINE_ALERT_CLASS,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', role: CONFIRM_ROLE },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === CONFIRM_ROLE;
+  }
+}

@@ -1,0 +1,29 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController, SpinnerTypes } from '@ionic/angular';
+
+import { LoadingIndicators, LoadingOptions, Overlay } from '../platform';
+import { toOverlay } from './ionic-overlay';
+
+const IONIC_SPINNERS: readonly string[] = [
+  'bubbles',
+  'circles',
+  'circular',
+  'crescent',
+  'dots',
+  'lines',
+  'lines-small',
+  'lines-sharp',
+  'lines-sharp-small',
+];
+
+/** Loading indicators on Ionic's loading controller; a spinner name Ionic lacks gets its default spinner. */
+@Injectable({ providedIn: 'root' })
+export class IonicLoadingIndicators implements LoadingIndicators {
+  private readonly controller = inject(LoadingController);
+
+  async create(options: LoadingOptions): Promise<Overlay> {
+    const { message, animated, translucent } = options;
+    const spinner = IONIC_SPINNERS.includes(options.spinner ?? '') ? (options.spinner as SpinnerTypes) : undefined;
+    return toOverlay(await this.controller.create({ message, spinner, animated, translucent }));
+  }
+}
