@@ -18,6 +18,8 @@ export interface CycleOptions {
   onRefresh?: (engine: BleConnectionManagerService) => void;
   /** The cycle fails if it has not ended by then. */
   timeoutMs: number;
+  /** Records read are answered as stored but not kept. */
+  discardRecords?: boolean;
 }
 
 export interface CycleOutcome {
@@ -39,6 +41,7 @@ export async function runAutomaticCycle(options: CycleOptions): Promise<CycleOut
     tags: options.tags,
     seed: 1,
     radio: options.radio,
+    discardRecords: options.discardRecords,
   });
   // The engine refreshes the display while it is being created, before it can be handed on.
   const created: { engine?: BleConnectionManagerService } = {};

@@ -3,19 +3,29 @@ import { availableParallelism, cpus } from 'node:os';
 import { dirname } from 'node:path';
 
 /**
- * One measured figure beside what bounds it. `ratio` is always "higher is better" and 1 means the
- * figure sits on its limit or baseline; the goal, where there is one, is a lower bound on that ratio.
+ * One measured figure, the median over its rounds, beside what bounds it where something does. The
+ * row's `median` is the median per-round ratio against that bound ("higher is better", 1 on the
+ * bound) or, for a plain figure, the median figure; `spread` is the interquartile range of those
+ * per-round values over their median. The goal, where there is one, is a lower bound on the ratio.
  */
 export interface BenchRow {
   /** Stable key, so runs can be compared in the JSON. */
   key: string;
   measured: string;
+  /** Median of the per-round figures. */
   figure: number;
   unit: string;
   /** What the figure is held against: a protocol limit, a raw baseline, a lower bound. */
-  limitLabel: string;
-  limit: number;
-  ratio: number;
+  limitLabel?: string;
+  /** Median of the per-round limits. */
+  limit?: number;
+  median: number;
+  spread: number;
+  rounds: number;
+  /** Measured rounds pooled into each counted one. */
+  pooled: number;
+  /** False when the spread stayed above the target within the row's budget: the figure means nothing. */
+  resolved: boolean;
   /** The lowest acceptable ratio; none where the row only informs. */
   goal?: number;
   note?: string;
@@ -37,16 +47,6 @@ export function machineDescription(): BenchReport['machine'] {
   };
 }
 
-/** A figure whose limit is a ceiling (rates): ratio = figure / limit. */
-export function againstCeiling(row: Omit<BenchRow, 'ratio'>): BenchRow {
-  return { ...row, ratio: row.limit > 0 ? row.figure / row.limit : 0 };
-}
-
-/** A figure whose limit is a floor (durations, memory): ratio = limit / figure. */
-export function againstFloor(row: Omit<BenchRow, 'ratio'>): BenchRow {
-  return { ...row, ratio: row.figure > 0 ? row.limit / row.figure : 0 };
-}
-
 function formatNumber(value: number): string {
   if (!Number.isFinite(value)) return String(value);
   const abs = Math.abs(value);
@@ -57,28 +57,30 @@ function formatNumber(value: number): string {
 }
 
 function verdict(row: BenchRow): string {
+  if (!row.resolved) return 'unresolved';
   if (row.goal === undefined) return '';
-  return row.ratio >= row.goal ? 'met' : 'BELOW';
+  return row.median >= row.goal ? 'met' : 'BELOW';
 }
 
 /** The rows as a plain-text table, one line per row, notes listed underneath. */
 export function formatTable(rows: readonly BenchRow[]): string {
-  const header = ['#', 'measured', 'figure', 'limit / baseline', 'ratio', 'goal', ''];
+  const header = ['#', 'measured', 'figure', 'limit / baseline', 'ratio', 'spread', 'rounds', 'goal', ''];
   const body = rows.map((row, index) => [
     String(index + 1),
     row.measured,
-    `${formatNumber(row.figure)} ${row.unit}`,
-    `${row.limitLabel} ${formatNumber(row.limit)} ${row.unit}`,
-    row.ratio.toFixed(3),
+    row.resolved ? `${formatNumber(row.figure)} ${row.unit}` : '-',
+    row.limit === undefined ? '-' : `${row.limitLabel} ${formatNumber(row.limit)} ${row.unit}`,
+    row.limit === undefined || !row.resolved ? '-' : row.median.toFixed(3),
+    row.spread.toFixed(3),
+    row.pooled > 1 ? `${row.rounds} of ${row.pooled}` : String(row.rounds),
     row.goal === undefined ? '-' : `>= ${row.goal}`,
     verdict(row),
   ]);
+  const rightAligned = new Set([2, 4, 5, 6]);
   const widths = header.map((title, column) => Math.max(title.length, ...body.map((line) => line[column].length)));
   const render = (cells: string[]) =>
     cells
-      .map((cell, column) =>
-        column === 2 || column === 4 ? cell.padStart(widths[column]) : cell.padEnd(widths[column]),
-      )
+      .map((cell, column) => (rightAligned.has(column) ? cell.padStart(widths[column]) : cell.padEnd(widths[column])))
       .join('  ')
       .trimEnd();
   const lines = [render(header), widths.map((width) => '-'.repeat(width)).join('  '), ...body.map(render)];

@@ -1,34 +1,37 @@
-import { againstCeiling, againstFloor, BenchRow } from './bench-report';
+import { BenchRow } from './bench-report';
 import { TempFolder } from './bench-fixtures';
 import { measureBacklogMemory } from './backlog-memory';
-import { measureBrowserHost } from './browser-host';
+import { BrowserBench } from './browser-host';
 import { BenchServer } from './bench-server';
 import { measureFullCycle } from './full-cycle-scale';
 import { measureReadThroughput, ReadCase } from './read-throughput';
+import { abba } from './rounds';
+import { RowSample, rowsInRounds, RowSpec } from './row-rounds';
 import { measureScreenRedraw } from './screen-redraw';
-import { measureInsertRates } from './store-insert-rates';
+import { InsertRace } from './store-insert-rates';
 import { measureTimerDuration, waitName } from './timer-floor';
-import { measureUploadThroughput } from './upload-throughput';
+import { UploadRace } from './upload-throughput';
 
 export interface BenchContext {
   server: BenchServer;
   folder: TempFolder;
   /** Figures one section hands to a later one (the raw post cost feeds the scale bound). */
-  shared: { rawMsPerChunk?: number; rawInsertsPerSecond?: number };
+  shared: { rawMsPerChunk?: number };
 }
 
 const READ_GOAL = 0.95;
-// Each case reads for about this long, so every case weighs the same against timer jitter.
-const READ_CASE_MS = 1500;
+// Each read round lasts about this long, so every case weighs the same against timer jitter.
+const READ_ROUND_MS = 1000;
 const MB = 1024 * 1024;
 const FRAME_MS = 1000 / 60;
+const TIMER_SAMPLES = 40;
 
 function readCases(): ReadCase[] {
   const cases: ReadCase[] = [];
   for (const writingDelay of [5, 30]) {
     for (const latency of [0, 15]) {
       for (const tags of [1, 4]) {
-        const records = Math.max(20, Math.round(READ_CASE_MS / (writingDelay + 2 * latency)));
+        const records = Math.max(20, Math.round(READ_ROUND_MS / (writingDelay + 2 * latency)));
         cases.push({ writingDelay, latency, tags, records });
       }
     }
@@ -36,128 +39,226 @@ function readCases(): ReadCase[] {
   return cases;
 }
 
-/** Row 1: records drained against the protocol's limit, for each delay, latency and tag count. */
+const us = (ms: number) => (ms * 1000).toFixed(0);
+
+/**
+ * Row 1: records drained against the protocol's limit, for each delay, latency and tag count. With
+ * no latency at the 5 ms delay the timers, not the protocol, bound the read: those rows are held
+ * against what the timers allow, measured in the same round.
+ */
 export async function readThroughputRows({ server, folder }: BenchContext): Promise<BenchRow[]> {
-  const timer = new Map<number, number>();
-  const timerFor = async (ms: number) => {
-    if (!timer.has(ms)) timer.set(ms, await measureTimerDuration(ms));
-    return timer.get(ms) as number;
-  };
   const rows: BenchRow[] = [];
   for (const readCase of readCases()) {
-    const measured = await measureReadThroughput(server, folder, readCase);
     const { writingDelay: d, latency: l, tags } = readCase;
-    const timersAllow = (tags * 1000) / ((await timerFor(d)) + 2 * (await timerFor(l)));
+    const againstTimers = d === 5 && l === 0;
+    const spec: RowSpec = {
+      measured: `read, delay ${d} ms, latency ${l} ms, ${tags} tag${tags > 1 ? 's' : ''} x ${readCase.records}`,
+      unit: 'records/s',
+      limitLabel: againstTimers ? 'timer cap' : 'protocol limit',
+      goal: READ_GOAL,
+      note: (m) =>
+        `timers here take ${m['delayTimerMs'].toFixed(2)} ms for ${waitName(d)} and ` +
+        `${m['latencyTimerMs'].toFixed(2)} ms for ${waitName(l)}, so at most ${m['timerCap'].toFixed(1)} records/s ` +
+        `can be drained against a protocol limit of ${m['protocolLimit'].toFixed(1)}; the main thread was busy ` +
+        `${us(m['busyMsPerRecord'])} us per record`,
+    };
     rows.push(
-      againstCeiling({
-        key: `read-d${d}-l${l}-t${tags}`,
-        measured: `read, delay ${d} ms, latency ${l} ms, ${tags} tag${tags > 1 ? 's' : ''} x ${readCase.records}`,
-        figure: measured.recordsPerSecond,
-        unit: 'records/s',
-        limitLabel: 'protocol limit',
-        limit: measured.limit,
-        goal: READ_GOAL,
-        note:
-          `timers here take ${(await timerFor(d)).toFixed(2)} ms for ${waitName(d)} and ` +
-          `${(await timerFor(l)).toFixed(2)} ms for ${waitName(l)}, so at most ${timersAllow.toFixed(1)} records/s ` +
-          `can be drained: ${(measured.recordsPerSecond / timersAllow).toFixed(3)} of that; the main thread ` +
-          `was busy ${(measured.busyMsPerRecord * 1000).toFixed(0)} us per record`,
-      }),
+      ...(await rowsInRounds(
+        { [`read-d${d}-l${l}-t${tags}`]: spec },
+        async (round) => {
+          const [measured, timers] = await abba(
+            round,
+            () => measureReadThroughput(server, folder, readCase),
+            async () => ({
+              delay: await measureTimerDuration(d, TIMER_SAMPLES),
+              latency: await measureTimerDuration(l, TIMER_SAMPLES),
+            }),
+          );
+          const timerCap = (tags * 1000) / (timers.delay + 2 * timers.latency);
+          const sample: RowSample = {
+            figure: measured.recordsPerSecond,
+            limit: againstTimers ? timerCap : measured.limit,
+            detail: {
+              delayTimerMs: timers.delay,
+              latencyTimerMs: timers.latency,
+              timerCap,
+              protocolLimit: measured.limit,
+              busyMsPerRecord: measured.busyMsPerRecord,
+            },
+          };
+          return { [`read-d${d}-l${l}-t${tags}`]: sample };
+        },
+        { budgetMs: 25_000 },
+      )),
     );
   }
   return rows;
 }
 
-/** Row 2: the whole read path with no delay and no latency, against raw single inserts. */
-export async function engineOverheadRows({ server, folder, shared }: BenchContext): Promise<BenchRow[]> {
-  const rates = await measureInsertRates(folder);
-  shared.rawInsertsPerSecond = rates.rawPerSecond;
-  const read = await measureReadThroughput(server, folder, { writingDelay: 0, latency: 0, tags: 4, records: 1500 });
-  return [
-    againstCeiling({
-      key: 'read-path-wall',
-      measured: 'read path, no delay or latency, 4 tags, wall clock',
-      figure: read.recordsPerSecond,
-      unit: 'records/s',
-      limitLabel: 'raw better-sqlite3 inserts',
-      limit: rates.rawPerSecond,
-      note:
-        "each record waits on the link's write-delay timer of 0 ms, and Node runs no timer sooner than about " +
-        "1 ms (the radio's zero latencies run on setImmediate); the next row counts only busy time",
-    }),
-    againstCeiling({
-      key: 'read-path-busy',
-      measured: 'read path, no delay or latency, 4 tags, per busy second',
-      figure: 1000 / read.busyMsPerRecord,
-      unit: 'records/s',
-      limitLabel: 'raw better-sqlite3 inserts',
-      limit: rates.rawPerSecond,
-      note: `main-thread busy time per record ${(read.busyMsPerRecord * 1000).toFixed(0)} us (notification, store insert, next read command, simulated radio)`,
-    }),
-    againstCeiling({
-      key: 'store-insert',
-      measured: 'store insert alone (saveDataFor)',
-      figure: rates.storePerSecond,
-      unit: 'records/s',
-      limitLabel: 'raw better-sqlite3 inserts',
-      limit: rates.rawPerSecond,
-    }),
-  ];
+const OVERHEAD_CASE: ReadCase = { writingDelay: 0, latency: 0, tags: 4, records: 500 };
+const INSERT_PAIRS = 2000;
+
+/**
+ * Row 2: the read path with no delay and no latency, and the store's insert against a raw one. Each
+ * round reads once into the real store and once into one that keeps nothing (alternating which goes
+ * first), and races raw inserts against the store's: the simulated radio's own cost is the busy time
+ * over the discarding store; the read path's own cost is what the real store's read adds beyond that
+ * and beyond a raw insert.
+ */
+export async function engineOverheadRows({ server, folder }: BenchContext): Promise<BenchRow[]> {
+  const race = await InsertRace.open(folder);
+  try {
+    const rows = await rowsInRounds(
+      {
+        'read-path-wall': {
+          measured: `read path, no delay or latency, ${OVERHEAD_CASE.tags} tags x ${OVERHEAD_CASE.records}, wall clock`,
+          unit: 'records/s',
+          note: () =>
+            "each record waits on the link's write-delay timer of 0 ms, and Node runs no timer sooner than about " +
+            "1 ms (the radio's zero latencies run on setImmediate); the rows below count busy time",
+        },
+        'read-radio-cost': {
+          measured: 'simulated radio, link and engine per record (read into a store that keeps nothing), busy',
+          unit: 'us/record',
+          note: (m) => `the same read into the real store was busy ${m['busyUs'].toFixed(1)} us per record`,
+        },
+        'read-path-own-cost': {
+          measured: 'read path own cost per record (busy, less the radio and a raw insert)',
+          unit: 'us/record',
+          note: (m) =>
+            `busy ${m['busyUs'].toFixed(1)} us per record with the real store, ${m['radioUs'].toFixed(1)} us with ` +
+            `one that keeps nothing, ${m['rawInsertUs'].toFixed(1)} us per raw insert`,
+        },
+        'store-insert': {
+          measured: 'store insert alone (saveDataFor)',
+          unit: 'records/s',
+          limitLabel: 'raw better-sqlite3 inserts',
+        },
+      },
+      async (round) => {
+        const inserts = await race.round(INSERT_PAIRS);
+        const [stored, discarded] = await abba(
+          round,
+          () => measureReadThroughput(server, folder, OVERHEAD_CASE),
+          () => measureReadThroughput(server, folder, { ...OVERHEAD_CASE, discardRecords: true }),
+        );
+        const busyUs = stored.busyMsPerRecord * 1000;
+        const radioUs = discarded.busyMsPerRecord * 1000;
+        const rawInsertUs = inserts.rawMsPerInsert * 1000;
+        return {
+          'read-path-wall': { figure: stored.recordsPerSecond },
+          'read-radio-cost': { figure: radioUs, detail: { busyUs } },
+          'read-path-own-cost': { figure: busyUs - radioUs - rawInsertUs, detail: { busyUs, radioUs, rawInsertUs } },
+          'store-insert': {
+            figure: 1000 / inserts.storeMsPerInsert,
+            limit: 1000 / inserts.rawMsPerInsert,
+          },
+        };
+      },
+      { budgetMs: 40_000 },
+    );
+    return rows;
+  } finally {
+    race.close();
+  }
 }
 
-/** Row 3: uploads through the sync engine against raw enveloped posts. */
+/** Row 3: uploads through the sync engine against raw enveloped posts, paired in rounds. */
 export async function uploadRows({ server, folder, shared }: BenchContext): Promise<BenchRow[]> {
-  const upload = await measureUploadThroughput(server, folder);
-  shared.rawMsPerChunk = upload.rawMsPerChunk;
-  return [
-    againstCeiling({
-      key: 'upload',
-      measured: 'upload through the sync engine, chunks of 10',
-      figure: upload.engineRecordsPerSecond,
-      unit: 'records/s',
-      limitLabel: 'raw enveloped posts (fetch)',
-      limit: upload.rawRecordsPerSecond,
-      note: `one raw post of ten records took ${upload.rawMsPerChunk.toFixed(2)} ms; the engine also reads and deletes each chunk in its store`,
-    }),
-  ];
+  const race = await UploadRace.start(server, folder);
+  try {
+    const rows = await rowsInRounds(
+      {
+        upload: {
+          measured: 'upload through the sync engine, chunks of 10',
+          unit: 'records/s',
+          limitLabel: 'raw enveloped posts (fetch)',
+          goal: 0.9,
+          note: (m) =>
+            `one raw post of ten records took ${m['rawMsPerChunk'].toFixed(2)} ms, one through the engine ` +
+            `${m['engineMsPerChunk'].toFixed(2)} ms: the engine also reads and deletes each chunk in its store`,
+        },
+      },
+      async (round) => {
+        const measured = await race.round(round);
+        return {
+          upload: {
+            figure: (measured.records * 1000) / measured.engineMs,
+            limit: (measured.records * 1000) / measured.rawMs,
+            detail: {
+              rawMsPerChunk: measured.rawMs / measured.chunks,
+              engineMsPerChunk: measured.engineMs / measured.chunks,
+            },
+          },
+        };
+      },
+      { budgetMs: 30_000 },
+    );
+    const upload = rows[0];
+    shared.rawMsPerChunk = upload.limit ? 10_000 / upload.limit : 0;
+    return rows;
+  } finally {
+    race.stop();
+  }
 }
 
-/** Row 4: memory while a backlog is stored and uploaded, 100,000 against 10,000 records. */
+const BACKLOG = 5_000;
+const MEMORY_GOAL = 0.8;
+
+/** Row 4: memory while a backlog is stored and uploaded, ten times the records against once, paired. */
 export async function memoryRows({ server, folder }: BenchContext): Promise<BenchRow[]> {
-  const small = await measureBacklogMemory(server, folder, 10_000);
-  const large = await measureBacklogMemory(server, folder, 100_000);
-  const uploadRate = (m: typeof small) => (m.records * 1000) / m.uploadMs;
-  return [
-    againstFloor({
-      key: 'memory-heap',
-      measured: 'peak heap, 100,000-record backlog stored then uploaded',
-      figure: large.peakHeapBytes / MB,
-      unit: 'MB',
-      limitLabel: 'same with 10,000',
-      limit: small.peakHeapBytes / MB,
-      goal: 0.8,
-      note: `heap after start-up ${(large.baselineHeapBytes / MB).toFixed(1)} MB; 1.0 means no growth with a ten times larger backlog`,
-    }),
-    againstFloor({
-      key: 'memory-rss',
-      measured: 'peak RSS, 100,000-record backlog stored then uploaded',
-      figure: large.peakRssBytes / MB,
-      unit: 'MB',
-      limitLabel: 'same with 10,000',
-      limit: small.peakRssBytes / MB,
-      goal: 0.8,
-    }),
-    againstCeiling({
-      key: 'backlog-upload-rate',
-      measured: 'upload rate, 100,000-record backlog over 4 tags',
-      figure: uploadRate(large),
-      unit: 'records/s',
-      limitLabel: 'same with 10,000',
-      limit: uploadRate(small),
-      goal: 0.8,
-      note: `storing took ${(large.storeMs / 1000).toFixed(1)} s, uploading ${(large.uploadMs / 1000).toFixed(1)} s`,
-    }),
-  ];
+  const large = `${(BACKLOG * 10).toLocaleString('en-GB')}-record backlog stored then uploaded`;
+  const small = `same with ${BACKLOG.toLocaleString('en-GB')}`;
+  return rowsInRounds(
+    {
+      'memory-heap': {
+        measured: `peak heap, ${large}`,
+        unit: 'MB',
+        limitLabel: small,
+        bound: 'floor',
+        goal: MEMORY_GOAL,
+        note: (m) =>
+          `heap after start-up ${m['baselineHeapMb'].toFixed(1)} MB; 1.0 means no growth with a ten times larger backlog`,
+      },
+      'memory-rss': {
+        measured: `peak RSS, ${large}`,
+        unit: 'MB',
+        limitLabel: small,
+        bound: 'floor',
+        goal: MEMORY_GOAL,
+      },
+      'backlog-upload-rate': {
+        measured: `upload rate, ${large.replace(' stored then uploaded', '')} over 4 tags`,
+        unit: 'records/s',
+        limitLabel: small,
+        goal: MEMORY_GOAL,
+        note: (m) =>
+          `storing took ${(m['storeMs'] / 1000).toFixed(1)} s, uploading ${(m['uploadMs'] / 1000).toFixed(1)} s`,
+      },
+    },
+    async (round) => {
+      const [once, tenTimes] = await abba(
+        round,
+        () => measureBacklogMemory(server, folder, BACKLOG),
+        () => measureBacklogMemory(server, folder, BACKLOG * 10),
+      );
+      const rate = (m: typeof once) => (m.records * 1000) / m.uploadMs;
+      return {
+        'memory-heap': {
+          figure: tenTimes.peakHeapBytes / MB,
+          limit: once.peakHeapBytes / MB,
+          detail: { baselineHeapMb: tenTimes.baselineHeapBytes / MB },
+        },
+        'memory-rss': { figure: tenTimes.peakRssBytes / MB, limit: once.peakRssBytes / MB },
+        'backlog-upload-rate': {
+          figure: rate(tenTimes),
+          limit: rate(once),
+          detail: { storeMs: tenTimes.storeMs, uploadMs: tenTimes.uploadMs },
+        },
+      };
+    },
+    { budgetMs: 90_000, warmUpRounds: 0 },
+  );
 }
 
 /** Row 5: a whole automatic cycle over 75 tags against its lower bound. */
@@ -172,82 +273,116 @@ export async function scaleRows({ server, folder, shared }: BenchContext): Promi
     scanSeconds: 1,
     rawMsPerChunk: shared.rawMsPerChunk ?? 0,
   };
-  const measured = await measureFullCycle(server, folder, scale);
-  return [
-    againstFloor({
-      key: 'scale-75x100',
-      measured: `full automatic cycle, ${scale.tags} tags x ${scale.recordsPerTag} records, ${scale.parallel} at a time`,
-      figure: measured.elapsedMs / 1000,
-      unit: 's',
-      limitLabel: 'lower bound',
-      limit: measured.lowerBoundMs / 1000,
-      note:
-        `bound: ${scale.scanSeconds} s scan + ${Math.ceil(scale.tags / scale.parallel)} waves of one tag's run ` +
-        `(${measured.writesPerTag.toFixed(0)} writes at ${scale.writingDelay} ms delay + ${scale.linkLatency} ms each way, ` +
-        `connect ${scale.connectLatency} ms), and ${Math.ceil(scale.recordsPerTag / 10)} posts of each tag ` +
-        `through the one server thread at the raw pace, the posts of a wave's tags one after another`,
-    }),
-  ];
+  return rowsInRounds(
+    {
+      'scale-75x100': {
+        measured: `full automatic cycle, ${scale.tags} tags x ${scale.recordsPerTag} records, ${scale.parallel} at a time`,
+        unit: 's',
+        limitLabel: 'lower bound',
+        bound: 'floor',
+        goal: 0.95,
+        note: (m) =>
+          `bound: ${scale.scanSeconds} s scan + ${Math.ceil(scale.tags / scale.parallel)} waves of one tag's run ` +
+          `(${m['writesPerTag'].toFixed(0)} writes at ${scale.writingDelay} ms delay + ${scale.linkLatency} ms each way, ` +
+          `connect ${scale.connectLatency} ms), and ${Math.ceil(scale.recordsPerTag / 10)} posts of each tag ` +
+          `through the one server thread at the raw pace, the posts of a wave's tags one after another`,
+      },
+    },
+    async () => {
+      const measured = await measureFullCycle(server, folder, scale);
+      return {
+        'scale-75x100': {
+          figure: measured.elapsedMs / 1000,
+          limit: measured.lowerBoundMs / 1000,
+          detail: { writesPerTag: measured.writesPerTag },
+        },
+      };
+    },
+    { budgetMs: 120_000, warmUpRounds: 0 },
+  );
 }
 
-const BROWSER_READ_GOAL = 0.9;
+const BROWSER_READ_GOALS: Record<number, number> = { 5: 0.85, 30: 0.95 };
+const BROWSER_INSERT_PAIRS = 300;
 
-/** Row 6: the browser host in headless Chromium: the engine's reads and the store's inserts in the worker. */
-export async function browserHostRows({ server, folder, shared }: BenchContext): Promise<BenchRow[]> {
-  const measured = await measureBrowserHost(server, folder, {
-    tags: 4,
-    writingDelays: [5, 30],
-    readCaseMs: READ_CASE_MS,
-    insertMs: 1500,
-  });
-  const insertMs = 1000 / measured.storeInsertsPerSecond;
-  const rows = measured.reads.map((read) =>
-    againstCeiling({
-      key: `browser-read-d${read.writingDelay}-t4`,
-      measured: `browser host, read, delay ${read.writingDelay} ms, 4 tags x ${read.records}`,
-      figure: read.recordsPerSecond,
-      unit: 'records/s',
-      limitLabel: 'protocol limit',
-      limit: read.limit,
-      goal: read.writingDelay === 30 ? BROWSER_READ_GOAL : undefined,
-      note:
-        `each record waits for its store insert in the worker (${insertMs.toFixed(2)} ms) before the next ` +
-        `read command goes out, on top of the ${read.writingDelay} ms writing delay: at most ` +
-        `${((4 * 1000) / (read.writingDelay + insertMs)).toFixed(0)} records/s; the rest is timer overshoot, the ` +
-        "radio's zero latencies running on setTimeout(0) (a browser has no setImmediate)",
-    }),
-  );
-  rows.push(
-    againstCeiling({
-      key: 'browser-store-insert',
-      measured: 'browser host, store insert (saveDataFor) in the worker, OPFS pool',
-      figure: measured.storeInsertsPerSecond,
-      unit: 'records/s',
-      limitLabel: 'raw better-sqlite3 inserts',
-      limit: shared.rawInsertsPerSecond ?? 0,
-      note: 'a message round trip to the worker per statement, WAL with exclusive locking and NORMAL sync on the pool',
-    }),
-  );
-  return rows;
+/** Row 6: the browser host in headless Chromium: the engine's reads, and the store's inserts in the worker against a raw one. */
+export async function browserHostRows({ server, folder }: BenchContext): Promise<BenchRow[]> {
+  const browser = await BrowserBench.open(server, folder);
+  const tags = 4;
+  try {
+    const rows: BenchRow[] = [];
+    for (const writingDelay of [5, 30]) {
+      const records = Math.max(20, Math.round(READ_ROUND_MS / writingDelay));
+      const key = `browser-read-d${writingDelay}-t${tags}`;
+      rows.push(
+        ...(await rowsInRounds(
+          {
+            [key]: {
+              measured: `browser host, read, delay ${writingDelay} ms, ${tags} tags x ${records}`,
+              unit: 'records/s',
+              limitLabel: 'protocol limit',
+              goal: BROWSER_READ_GOALS[writingDelay],
+              note: () =>
+                'each record waits for its store insert in the worker (see the store row) before the next read ' +
+                `command goes out, on top of the ${writingDelay} ms writing delay; the rest is timer overshoot, the ` +
+                "radio's zero latencies running on setTimeout(0) (a browser has no setImmediate)",
+            },
+          },
+          async () => {
+            const read = await browser.read({ tags, writingDelay, records });
+            return { [key]: { figure: read.recordsPerSecond, limit: read.limit } };
+          },
+          { budgetMs: 25_000 },
+        )),
+      );
+    }
+    rows.push(
+      ...(await rowsInRounds(
+        {
+          'browser-store-insert': {
+            measured: 'browser host, store insert (saveDataFor) through the app worker, OPFS pool',
+            unit: 'records/s',
+            limitLabel: 'raw sqlite-wasm worker, one message per insert',
+            goal: 0.95,
+            note: (m) =>
+              `one insert took ${(1000 / m['figure']).toFixed(3)} ms through the app's worker and ` +
+              `${(1000 / m['limit']).toFixed(3)} ms through the raw one: a message to the worker and back and an ` +
+              'autocommit on the pool each; both with WAL under exclusive locking and NORMAL sync',
+          },
+        },
+        async () => {
+          const inserts = await browser.insertRound(BROWSER_INSERT_PAIRS);
+          return {
+            'browser-store-insert': { figure: 1000 / inserts.storeMsPerInsert, limit: 1000 / inserts.rawMsPerInsert },
+          };
+        },
+        { budgetMs: 30_000 },
+      )),
+    );
+    return rows;
+  } finally {
+    await browser.close();
+  }
 }
 
 /** Row 7: one redraw of the device scan screen with 75 cards while four tags are read, against one frame. */
 export async function screenRedrawRows({ folder }: BenchContext): Promise<BenchRow[]> {
   const redraw = measureScreenRedraw(folder);
-  const perRedraw = (redraw.refreshRequests / Math.max(1, redraw.redraws)).toFixed(1);
   return [
-    againstFloor({
+    {
       key: 'screen-redraw-p95',
       measured: `device scan screen redraw, ${redraw.cards} cards, ${redraw.tagsBeingRead} tags being read (95th percentile)`,
       figure: redraw.p95Ms,
       unit: 'ms',
       limitLabel: 'one frame at 60 Hz',
       limit: FRAME_MS,
+      ...redraw.rounds,
       goal: 1,
       note:
         `median ${redraw.medianMs.toFixed(2)} ms, max ${redraw.maxMs.toFixed(2)} ms over ${redraw.redraws} redraws in ` +
-        `${redraw.frames} frames; ${redraw.refreshRequests} display refreshes folded into them (${perRedraw} per redraw) ` +
-        'by the zoneless scheduler; change detection and DOM updates in jsdom, no layout or paint',
-    }),
+        `${redraw.frames} frames of the median round; ${(redraw.refreshRequests / Math.max(1, redraw.redraws)).toFixed(1)} ` +
+        'display refreshes folded into each redraw by the zoneless scheduler; change detection and DOM updates in ' +
+        'jsdom, no layout or paint',
+    },
   ];
 }

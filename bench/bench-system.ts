@@ -8,6 +8,7 @@ import { composeDemoSystem, DemoOptions, DemoSystem, EngineTunables } from '../s
 import { BleConnectionManagerService } from '../src/engine/ble-connection-manager-service';
 import { BuildSettings, EventReporter, KeyStore, LoginRecord } from '../src/platform';
 import { join } from 'node:path';
+import { DiscardingSqlDatabase } from './discarding-sql-database';
 
 /** Reports nothing and keeps nothing, so long runs hold no growing journal. */
 const silentReporter: EventReporter = {
@@ -22,6 +23,8 @@ export interface BenchSystemOptions extends DemoOptions {
   network?: SwitchableNetworkStatus;
   /** Where sign-in is kept; a file store lets a restarted phone find it again. Default: in memory. */
   keyStore?: KeyStore;
+  /** Record inserts answer at once and store nothing (everything else is stored as usual). */
+  discardRecords?: boolean;
 }
 
 export interface BenchSystem {
@@ -46,7 +49,7 @@ export function buildBenchSystem(options: BenchSystemOptions): BenchSystem {
   const journal = new UiJournal();
   const system = composeDemoSystem(
     {
-      sql,
+      sql: options.discardRecords ? new DiscardingSqlDatabase(sql) : sql,
       http: new FetchHttpTransport(),
       keyStore: options.keyStore ?? new MemoryKeyStore(),
       preferences: new JsonFileLegacyPreferences(join(options.folder, 'preferences.json')),

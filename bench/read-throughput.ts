@@ -12,6 +12,8 @@ export interface ReadCase {
   tags: number;
   /** Records buffered in each tag. */
   records: number;
+  /** Reads into a store that keeps nothing, to weigh everything but the insert. */
+  discardRecords?: boolean;
 }
 
 export interface ReadMeasurement {
@@ -21,6 +23,8 @@ export interface ReadMeasurement {
   limit: number;
   /** Main-thread busy time per record over the read phase (all tags), in ms. */
   busyMsPerRecord: number;
+  /** The process's CPU time per record over the read phase, in ms. */
+  cpuMsPerRecord: number;
 }
 
 let nextShortId = 0x2001;
@@ -37,16 +41,24 @@ export async function measureReadThroughput(
   );
   let loopAtFirstRead: EventLoopUtilization | undefined;
   let loopAtLastRecord: EventLoopUtilization | undefined;
+  let cpuAtFirstRead: NodeJS.CpuUsage | undefined;
+  let cpuOverRead: NodeJS.CpuUsage | undefined;
   const timing = new ReadTiming(readCase.tags, readCase.records, {
-    firstRead: () => (loopAtFirstRead = performance.eventLoopUtilization()),
-    lastRecord: () => (loopAtLastRecord = performance.eventLoopUtilization()),
+    firstRead: () => {
+      loopAtFirstRead = performance.eventLoopUtilization();
+      cpuAtFirstRead = process.cpuUsage();
+    },
+    lastRecord: () => {
+      loopAtLastRecord = performance.eventLoopUtilization();
+      cpuOverRead = process.cpuUsage(cpuAtFirstRead);
+    },
   });
   const perRoundTrip = readCase.writingDelay + 2 * readCase.latency;
   const expectedMs = readCase.records * Math.max(perRoundTrip, 1);
 
   await runAutomaticCycle({
     server,
-    folder: folder.path(`read-${readCase.writingDelay}-${readCase.latency}-${readCase.tags}`),
+    folder: folder.path(`read-${nextShortId}`),
     tags,
     radio: {
       connectLatency: 5,
@@ -56,15 +68,18 @@ export async function measureReadThroughput(
     },
     tunables: { scanForSeconds: 1, writingDelay: readCase.writingDelay, parallelConnections: 4 },
     timeoutMs: 30_000 + 5 * expectedMs,
+    discardRecords: readCase.discardRecords,
     onRefresh: (engine) => timing.observe(engine, performance.now()),
   });
 
   const recordsPerSecond = timing.recordsPerSecond();
-  if (!loopAtFirstRead || !loopAtLastRecord) throw new Error('The read was never timed');
+  if (!loopAtFirstRead || !loopAtLastRecord || !cpuOverRead) throw new Error('The read was never timed');
   const busyMs = performance.eventLoopUtilization(loopAtLastRecord, loopAtFirstRead).active;
+  const records = readCase.tags * readCase.records;
   return {
     recordsPerSecond,
     limit: protocolLimit(readCase.tags, readCase.writingDelay, readCase.latency),
-    busyMsPerRecord: busyMs / (readCase.tags * readCase.records),
+    busyMsPerRecord: busyMs / records,
+    cpuMsPerRecord: (cpuOverRead.user + cpuOverRead.system) / 1000 / records,
   };
 }

@@ -7,23 +7,31 @@ import { VirtualTag } from '../../src/hosts/sim/virtual-tag';
 import { IndexedDbLegacyPreferences } from '../../src/hosts/web/indexed-db-legacy-preferences';
 import { WorkerSqlDatabase } from '../../src/hosts/web/sqlite/worker-sql-database';
 import { BleConnectionManagerService } from '../../src/engine/ble-connection-manager-service';
-import { BuildSettings, createStubEntry } from '../../src/platform';
+import { createStubEntry } from '../../src/platform';
 import { SqliteWrapperService } from '../../src/core/sqlite-wrapper-service';
 import { BleDataStorageService } from '../../src/storage/ble-data-storage-service';
 import { cycleEnd } from '../cycle-end';
 import { protocolLimit, ReadTiming } from '../read-timing';
 import { STORED_RECORD } from '../stored-record';
-import { BrowserBenchRequest, BrowserBenchResult } from './browser-bench-protocol';
+import {
+  BrowserBenchAccount,
+  BrowserBenchPage,
+  BrowserInsertResult,
+  BrowserReadRequest,
+  BrowserReadResult,
+} from './browser-bench-protocol';
+import { RawWorkerInserts } from './raw-worker-inserts';
 
 // One worker for the page: the database pool belongs to one context at a time.
 const sql = new WorkerSqlDatabase(() => new Worker(new URL('./sqlite-worker.js', import.meta.url), { type: 'module' }));
+const raw = new RawWorkerInserts(new Worker(new URL('./raw-sqlite-worker.js', import.meta.url), { type: 'module' }));
 
 const silentReporter = { reportMessage: () => undefined, identifyUser: () => undefined };
 let nextShortId = 0x3001;
 
-async function readThroughput(settings: BuildSettings, request: BrowserBenchRequest, writingDelay: number) {
-  const { tags: tagCount, userName, password } = request;
-  const records = Math.max(20, Math.round(request.readCaseMs / writingDelay));
+async function benchRead(account: BrowserBenchAccount, request: BrowserReadRequest): Promise<BrowserReadResult> {
+  const { settings, userName, password } = account;
+  const { tags: tagCount, writingDelay, records } = request;
   const tags = Array.from(
     { length: tagCount },
     () => new VirtualTag({ shortId: nextShortId++, mode: 'sync', records }),
@@ -64,43 +72,48 @@ async function readThroughput(settings: BuildSettings, request: BrowserBenchRequ
   } finally {
     system.stopEngine(engine);
   }
-  return {
-    writingDelay,
-    records,
-    recordsPerSecond: timing.recordsPerSecond(),
-    limit: protocolLimit(tagCount, writingDelay, 0),
-  };
+  return { recordsPerSecond: timing.recordsPerSecond(), limit: protocolLimit(tagCount, writingDelay, 0) };
 }
 
-/** The contact store's own insert over the worker, one autocommitted record at a time. */
-async function storeInserts(timeMs: number): Promise<number> {
-  const storage = new BleDataStorageService(new SqliteWrapperService(sql));
-  await storage.getDbInstance();
-  await storage.schemaDeploy();
+let store: Promise<BleDataStorageService> | undefined;
+
+function openStore(): Promise<BleDataStorageService> {
+  store ??= (async () => {
+    const storage = new BleDataStorageService(new SqliteWrapperService(sql));
+    await storage.getDbInstance();
+    await storage.schemaDeploy();
+    return storage;
+  })();
+  return store;
+}
+
+/**
+ * The contact store's own insert over the app's worker against the raw worker, one autocommitted
+ * record per message on each, taking turns one insert at a time with the first of each pair alternating.
+ */
+async function benchInsertRound(pairs: number): Promise<BrowserInsertResult> {
+  const storage = await openStore();
   const entry = createStubEntry('AA:BB:CC:DD:EE:02');
-  const insertFor = async (ms: number) => {
-    let count = 0;
-    const ends = performance.now() + ms;
-    while (performance.now() < ends) {
-      await storage.saveDataFor(entry, STORED_RECORD, false);
-      count++;
-    }
-    return count;
+  const timed = async (insert: () => Promise<unknown>) => {
+    const started = performance.now();
+    await insert();
+    return performance.now() - started;
   };
-  await insertFor(200);
-  const started = performance.now();
-  const count = await insertFor(timeMs);
-  const perSecond = (count * 1000) / (performance.now() - started);
-  await storage.deleteInfoTableAndDataTable();
-  return perSecond;
-}
-
-async function run(request: BrowserBenchRequest): Promise<BrowserBenchResult> {
-  const reads = [];
-  for (const writingDelay of request.writingDelays) {
-    reads.push(await readThroughput(request.settings, request, writingDelay));
+  const viaStore = () => timed(() => storage.saveDataFor(entry, STORED_RECORD, false));
+  const viaRaw = () => timed(() => raw.insert(entry.bleDevice.id, STORED_RECORD));
+  let storeMs = 0;
+  let rawMs = 0;
+  for (let pair = 0; pair < pairs; pair++) {
+    if (pair % 2 === 0) {
+      storeMs += await viaStore();
+      rawMs += await viaRaw();
+    } else {
+      rawMs += await viaRaw();
+      storeMs += await viaStore();
+    }
   }
-  return { reads, storeInsertsPerSecond: await storeInserts(request.insertMs) };
+  return { storeMsPerInsert: storeMs / pairs, rawMsPerInsert: rawMs / pairs };
 }
 
-(window as unknown as { browserBench: typeof run }).browserBench = run;
+const page: BrowserBenchPage = { benchRead, benchInsertRound };
+Object.assign(window, page);

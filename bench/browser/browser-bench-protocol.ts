@@ -1,18 +1,32 @@
 import { BuildSettings } from '../../src/platform';
 
-/** What the Node side asks of the bench page. */
-export interface BrowserBenchRequest {
+/** What the Node side hands the bench page once, to sign in with. */
+export interface BrowserBenchAccount {
   settings: BuildSettings;
   userName: string;
   password: string;
-  tags: number;
-  writingDelays: number[];
-  /** Each read case lasts about this long. */
-  readCaseMs: number;
-  insertMs: number;
 }
 
-export interface BrowserBenchResult {
-  reads: { writingDelay: number; records: number; recordsPerSecond: number; limit: number }[];
-  storeInsertsPerSecond: number;
+/** One read round: `tags` virtual tags of `records` each, drained at `writingDelay`. */
+export interface BrowserReadRequest {
+  tags: number;
+  writingDelay: number;
+  records: number;
+}
+
+export interface BrowserReadResult {
+  recordsPerSecond: number;
+  limit: number;
+}
+
+/** One paired insert round: the store through the app's worker against the raw worker. */
+export interface BrowserInsertResult {
+  storeMsPerInsert: number;
+  rawMsPerInsert: number;
+}
+
+/** What the page offers the Node side. */
+export interface BrowserBenchPage {
+  benchRead(account: BrowserBenchAccount, request: BrowserReadRequest): Promise<BrowserReadResult>;
+  benchInsertRound(pairs: number): Promise<BrowserInsertResult>;
 }
