@@ -26,7 +26,7 @@ export class InsertRace {
   ) {}
 
   static async open(folder: TempFolder): Promise<InsertRace> {
-    // Same schema and journal mode for both, on a file each so the two do not share pages. Both files
+    // Same schema, journal mode and sync setting for both, on a file each so the two do not share pages. Both files
     // are made alike, closed after the schema went in and opened again: a file still open from its
     // creation took inserts a few percent faster.
     (await openStore(folder.path('store'))).close();
@@ -35,6 +35,7 @@ export class InsertRace {
     const store = await openStore(folder.path('store'));
     const raw = new Database(rawFile.file);
     raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = NORMAL');
     const insert = raw.prepare('INSERT INTO bledata (rowid, macid, data) VALUES (?,?,?)');
     return new InsertRace(store, raw, insert, createStubEntry('AA:BB:CC:DD:EE:01'));
   }

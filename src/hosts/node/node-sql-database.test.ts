@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqlConnection } from '../../platform';
 import { NodeSqlDatabase } from './node-sql-database';
 
 describe('NodeSqlDatabase', () => {
@@ -25,6 +26,18 @@ describe('NodeSqlDatabase', () => {
     expect((await db.execute('SELECT * FROM t WHERE v = ?', ['x'])).rows).toEqual([{ rowid: 1, v: 'x' }]);
     expect((await db.execute('PRAGMA journal_mode')).rows).toEqual([{ journal_mode: 'wal' }]);
     expect(await sql.open({ name: 'a.db', location: 'default' })).toBe(db);
+  });
+
+  it('commits with the same sync setting whether the file is new or opened again', async () => {
+    const syncOf = async (connection: SqlConnection) => (await connection.execute('PRAGMA synchronous')).rows;
+    expect(await syncOf(await sql.open({ name: 'd.db', location: 'default' }))).toEqual([{ synchronous: 1 }]);
+    sql.close();
+    const reopened = new NodeSqlDatabase(folder);
+    try {
+      expect(await syncOf(await reopened.open({ name: 'd.db', location: 'default' }))).toEqual([{ synchronous: 1 }]);
+    } finally {
+      reopened.close();
+    }
   });
 
   it('reuses statements safely across schema changes and many distinct texts', async () => {

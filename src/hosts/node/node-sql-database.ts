@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SqlConnection, SqlDatabase, SqlDatabaseConfig, SqlResult, SqlRow, SqlValue } from '../../platform';
 
-/** SQLite on better-sqlite3: files opened by name inside one folder, in WAL mode. */
+/** SQLite on better-sqlite3: files opened by name inside one folder, in WAL mode with NORMAL sync. */
 export class NodeSqlDatabase implements SqlDatabase {
   private readonly connections = new Map<string, NodeSqlConnection>();
 
@@ -18,6 +18,10 @@ export class NodeSqlDatabase implements SqlDatabase {
     mkdirSync(this.folder, { recursive: true });
     const db = new Database(join(this.folder, config.name));
     db.pragma('journal_mode = WAL');
+    // The driver's default for a file that is already WAL when opened; a file switched to WAL here
+    // would otherwise stay at FULL, an fsync per statement, for as long as this first open lasts.
+    // Each statement still commits before it resolves, so a crash of the process loses none.
+    db.pragma('synchronous = NORMAL');
     const connection = new NodeSqlConnection(db);
     this.connections.set(config.name, connection);
     return connection;
