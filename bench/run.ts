@@ -25,6 +25,12 @@ const SECTIONS: [string, (context: BenchContext) => Promise<BenchRow[]>][] = [
   ['device scan screen redraw with 75 cards', screenRedrawRows],
 ];
 
+/** `npm run bench -- upload scale` measures only the sections whose names hold one of the words. */
+function chosenSections(words: readonly string[]): typeof SECTIONS {
+  if (words.length === 0) return SECTIONS;
+  return SECTIONS.filter(([name]) => words.some((word) => name.includes(word)));
+}
+
 async function main(): Promise<void> {
   const startedAt = new Date().toISOString();
   const folder = new TempFolder('bench-');
@@ -32,7 +38,7 @@ async function main(): Promise<void> {
   const server = await startBenchServer(folder.path('server', 'organisation.db'));
   try {
     const context: BenchContext = { server, folder, shared: {} };
-    for (const [name, measure] of SECTIONS) {
+    for (const [name, measure] of chosenSections(process.argv.slice(2))) {
       const started = performance.now();
       process.stdout.write(`measuring ${name}... `);
       rows.push(...(await measure(context)));
