@@ -81,6 +81,16 @@ describe('BleConnectWriteNotifyDisconnectService', () => {
     expect(bench.tag.textCommands).toEqual(['A000']);
   });
 
+  it('sends a write with no delay without waiting on a timer', async () => {
+    const bench = await connectedTag();
+    const send = vi.spyOn(bench.radio, 'writeCharacteristic');
+    const done = bench.link.write(bench.entry, bench.services, 'A000', 0);
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(send).toHaveBeenCalledTimes(1);
+    await vi.runAllTimersAsync();
+    await expect(done).resolves.toBe(true);
+  });
+
   it('sends hex commands as bytes to fff0/fff3, in either case; only writeByteArray logs, in the caller’s case', async () => {
     const bench = await connectedTag();
     const quiet = bench.link.writeInByteArray(bench.entry, bench.services, '0A1B', 0);
