@@ -95,7 +95,7 @@ export async function readThroughputRows({ server, folder }: BenchContext): Prom
   return rows;
 }
 
-const OVERHEAD_CASE: ReadCase = { writingDelay: 0, latency: 0, tags: 4, records: 500 };
+const OVERHEAD_CASE: ReadCase = { writingDelay: 0, latency: 0, tags: 4, records: 1500 };
 const INSERT_PAIRS = 2000;
 
 /**
@@ -114,8 +114,8 @@ export async function engineOverheadRows({ server, folder }: BenchContext): Prom
           measured: `read path, no delay or latency, ${OVERHEAD_CASE.tags} tags x ${OVERHEAD_CASE.records}, wall clock`,
           unit: 'records/s',
           note: () =>
-            "each record waits on the link's write-delay timer of 0 ms, and Node runs no timer sooner than about " +
-            "1 ms (the radio's zero latencies run on setImmediate); the rows below count busy time",
+            "the next read command goes out as soon as the record is stored, and the radio's zero latencies run " +
+            'on setImmediate: the thread is busy throughout, so this is the inverse of the busy time per record',
         },
         'read-radio-cost': {
           measured: 'simulated radio, link and engine per record (read into a store that keeps nothing), busy',
@@ -155,7 +155,7 @@ export async function engineOverheadRows({ server, folder }: BenchContext): Prom
           },
         };
       },
-      { budgetMs: 40_000 },
+      { budgetMs: 60_000 },
     );
     return rows;
   } finally {
@@ -322,15 +322,19 @@ export async function browserHostRows({ server, folder }: BenchContext): Promise
               unit: 'records/s',
               limitLabel: 'protocol limit',
               goal: BROWSER_READ_GOALS[writingDelay],
-              note: () =>
-                'each record waits for its store insert in the worker (see the store row) before the next read ' +
-                `command goes out, on top of the ${writingDelay} ms writing delay; the rest is timer overshoot, the ` +
-                "radio's zero latencies running on setTimeout(0) (a browser has no setImmediate)",
+              note: (m: Record<string, number>) =>
+                `timers in the page take ${m['delayTimerMs'].toFixed(2)} ms for setTimeout(${writingDelay}) and ` +
+                `${m['zeroTimerMs'].toFixed(3)} ms for setTimeout(0) (the radio's zero latencies, a browser has no ` +
+                'setImmediate); each record also waits for its store insert in the worker (see the store row) ' +
+                'before the next read command goes out',
             },
           },
           async () => {
             const read = await browser.read({ tags, writingDelay, records });
-            return { [key]: { figure: read.recordsPerSecond, limit: read.limit } };
+            const { delayTimerMs, zeroTimerMs } = read;
+            return {
+              [key]: { figure: read.recordsPerSecond, limit: read.limit, detail: { delayTimerMs, zeroTimerMs } },
+            };
           },
           { budgetMs: 25_000 },
         )),

@@ -72,7 +72,18 @@ async function benchRead(account: BrowserBenchAccount, request: BrowserReadReque
   } finally {
     system.stopEngine(engine);
   }
-  return { recordsPerSecond: timing.recordsPerSecond(), limit: protocolLimit(tagCount, writingDelay, 0) };
+  return {
+    recordsPerSecond: timing.recordsPerSecond(),
+    limit: protocolLimit(tagCount, writingDelay, 0),
+    delayTimerMs: await timerDuration(writingDelay),
+    zeroTimerMs: await timerDuration(0),
+  };
+}
+
+async function timerDuration(ms: number, samples = 40): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < samples; i++) await new Promise((resolve) => setTimeout(resolve, ms));
+  return (performance.now() - started) / samples;
 }
 
 let store: Promise<BleDataStorageService> | undefined;

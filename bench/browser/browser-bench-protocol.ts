@@ -17,6 +17,9 @@ export interface BrowserReadRequest {
 export interface BrowserReadResult {
   recordsPerSecond: number;
   limit: number;
+  /** What setTimeout of the writing delay, and of zero (the radio's zero latency), took in the page. */
+  delayTimerMs: number;
+  zeroTimerMs: number;
 }
 
 /** One paired insert round: the store through the app's worker against the raw worker. */
