@@ -8,8 +8,9 @@ import { buf2hex, ByteSource, hex2dec, hexToBytes, textToBytes } from './hex';
 const BYTE_COMMAND_SERVICE = 'fff0';
 const BYTE_COMMAND_CHARACTERISTIC = 'fff3';
 
+// No delay goes out at once: a zero timer still waits a millisecond in Node and up to four in a browser.
 function wait(delay: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, delay));
+  return delay > 0 ? new Promise((resolve) => setTimeout(resolve, delay)) : Promise.resolve();
 }
 
 /** The GATT operations on a connected tag: hex notifications, delayed command writes, stop and disconnect. */
