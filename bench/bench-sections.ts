@@ -273,6 +273,7 @@ export async function scaleRows({ server, folder, shared }: BenchContext): Promi
     scanSeconds: 1,
     rawMsPerChunk: shared.rawMsPerChunk ?? 0,
   };
+  const readWrites = scale.recordsPerTag;
   return rowsInRounds(
     {
       'scale-75x100': {
@@ -285,16 +286,40 @@ export async function scaleRows({ server, folder, shared }: BenchContext): Promi
           `bound: ${scale.scanSeconds} s scan + ${Math.ceil(scale.tags / scale.parallel)} waves of one tag's run ` +
           `(${m['writesPerTag'].toFixed(0)} writes at ${scale.writingDelay} ms delay + ${scale.linkLatency} ms each way, ` +
           `connect ${scale.connectLatency} ms), and ${Math.ceil(scale.recordsPerTag / 10)} posts of each tag ` +
-          `through the one server thread at the raw pace, the posts of a wave's tags one after another`,
+          "through the one server thread at the raw pace, the posts of a wave's tags one after another. A run " +
+          `took on average ${m['connectMs'].toFixed(0)} ms to its first read command, ${m['readMs'].toFixed(0)} ms ` +
+          `to read ${readWrites} records (the timers alone, ${m['delayTimerMs'].toFixed(2)} ms for ` +
+          `setTimeout(${scale.writingDelay}) and ${m['latencyTimerMs'].toFixed(2)} ms for ` +
+          `setTimeout(${scale.linkLatency}) each way, take ${m['readTimersMs'].toFixed(0)} ms), ` +
+          `${m['configureMs'].toFixed(0)} ms to write time and settings and ${m['uploadMs'].toFixed(0)} ms to ` +
+          `upload (its wave's posts at the raw pace: ${m['wavePostsMs'].toFixed(0)} ms)`,
       },
     },
-    async () => {
-      const measured = await measureFullCycle(server, folder, scale);
+    async (round) => {
+      const [measured, timers] = await abba(
+        round,
+        () => measureFullCycle(server, folder, scale),
+        async () => ({
+          delay: await measureTimerDuration(scale.writingDelay, TIMER_SAMPLES),
+          latency: await measureTimerDuration(scale.linkLatency, TIMER_SAMPLES),
+        }),
+      );
+      const { phases } = measured;
       return {
         'scale-75x100': {
           figure: measured.elapsedMs / 1000,
           limit: measured.lowerBoundMs / 1000,
-          detail: { writesPerTag: measured.writesPerTag },
+          detail: {
+            writesPerTag: measured.writesPerTag,
+            connectMs: phases.connect,
+            readMs: phases.read,
+            configureMs: phases.configure,
+            uploadMs: phases.upload,
+            delayTimerMs: timers.delay,
+            latencyTimerMs: timers.latency,
+            readTimersMs: readWrites * (timers.delay + 2 * timers.latency),
+            wavePostsMs: scale.parallel * Math.ceil(scale.recordsPerTag / 10) * scale.rawMsPerChunk,
+          },
         },
       };
     },

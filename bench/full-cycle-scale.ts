@@ -2,6 +2,7 @@ import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { runAutomaticCycle } from './automatic-cycle';
 import { BenchServer } from './bench-server';
 import { TempFolder } from './bench-fixtures';
+import { RunPhases, RunPhaseWatch } from './run-phases';
 
 export interface ScaleCase {
   tags: number;
@@ -21,6 +22,8 @@ export interface ScaleMeasurement {
   lowerBoundMs: number;
   writesPerTag: number;
   recordsOnServer: number;
+  /** Where each tag's run spent its time, on average. */
+  phases: RunPhases;
 }
 
 let nextShortId = 0x3001;
@@ -42,6 +45,7 @@ export async function measureFullCycle(
     () => new VirtualTag({ shortId: nextShortId++, mode: 'sync', records: scale.recordsPerTag }),
   );
   const before = server.server.uploadedRecords().length;
+  const watch = new RunPhaseWatch(scale.recordsPerTag);
   const { elapsedMs } = await runAutomaticCycle({
     server,
     folder: folder.path('scale'),
@@ -58,6 +62,7 @@ export async function measureFullCycle(
       parallelConnections: scale.parallel,
     },
     timeoutMs: 10 * 60_000,
+    onRefresh: (engine) => watch.observe(engine, performance.now()),
   });
   const recordsOnServer = server.server.uploadedRecords().length - before;
   const unread = tags.reduce((sum, tag) => sum + tag.bufferedRecords.length, 0);
@@ -77,5 +82,6 @@ export async function measureFullCycle(
     lowerBoundMs: scale.scanSeconds * 1000 + waves * runMs + postsMs,
     writesPerTag,
     recordsOnServer,
+    phases: watch.phases(),
   };
 }
