@@ -3,7 +3,7 @@ import { TempFolder } from './bench-fixtures';
 import { measureBacklogMemory } from './backlog-memory';
 import { BrowserBench } from './browser-host';
 import { BenchServer } from './bench-server';
-import { measureFullCycle } from './full-cycle-scale';
+import { cycleBound, measureFullCycle } from './full-cycle-scale';
 import { measureReadThroughput, ReadCase } from './read-throughput';
 import { abba } from './rounds';
 import { RowSample, rowsInRounds, RowSpec } from './row-rounds';
@@ -294,6 +294,16 @@ export async function scaleRows({ server, folder, shared }: BenchContext): Promi
           `${m['configureMs'].toFixed(0)} ms to write time and settings and ${m['uploadMs'].toFixed(0)} ms to ` +
           `upload (its wave's posts at the raw pace: ${m['wavePostsMs'].toFixed(0)} ms)`,
       },
+      'scale-75x100-timers': {
+        measured: `the same cycle against the bound with this machine's timers`,
+        unit: 's',
+        limitLabel: 'lower bound, timers as measured',
+        bound: 'floor',
+        goal: 0.95,
+        note: () =>
+          'the same bound with each writing delay and link latency taking what setTimeout takes here, measured ' +
+          'in the same round',
+      },
     },
     async (round) => {
       const [measured, timers] = await abba(
@@ -305,7 +315,9 @@ export async function scaleRows({ server, folder, shared }: BenchContext): Promi
         }),
       );
       const { phases } = measured;
+      const measuredBound = cycleBound(scale, measured.writesPerTag, timers);
       return {
+        'scale-75x100-timers': { figure: measured.elapsedMs / 1000, limit: measuredBound / 1000 },
         'scale-75x100': {
           figure: measured.elapsedMs / 1000,
           limit: measured.lowerBoundMs / 1000,

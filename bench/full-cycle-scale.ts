@@ -70,18 +70,24 @@ export async function measureFullCycle(
     throw new Error(`The cycle left ${unread} records in the tags and put ${recordsOnServer} on the server`);
   }
   const writesPerTag = tags.reduce((sum, tag) => sum + tag.writes.length, 0) / tags.length;
-  const runMs =
-    scale.connectLatency +
-    writesPerTag * (scale.writingDelay + scale.linkLatency) +
-    (writesPerTag - 1) * scale.linkLatency;
-  // Each wave's tags post one after another; over all waves that is every tag once (the last wave may be short).
-  const postsMs = scale.tags * Math.ceil(scale.recordsPerTag / 10) * scale.rawMsPerChunk;
-  const waves = Math.ceil(scale.tags / scale.parallel);
   return {
     elapsedMs,
-    lowerBoundMs: scale.scanSeconds * 1000 + waves * runMs + postsMs,
+    lowerBoundMs: cycleBound(scale, writesPerTag, { delay: scale.writingDelay, latency: scale.linkLatency }),
     writesPerTag,
     recordsOnServer,
     phases: watch.phases(),
   };
+}
+
+/**
+ * The cycle's lower bound with the delay and latency timers taking `timers` ms: the scan, the waves of
+ * one tag's run each, and every tag's posts one after another at the raw pace.
+ */
+export function cycleBound(scale: ScaleCase, writesPerTag: number, timers: { delay: number; latency: number }): number {
+  const runMs =
+    scale.connectLatency + writesPerTag * (timers.delay + timers.latency) + (writesPerTag - 1) * timers.latency;
+  // Each wave's tags post one after another; over all waves that is every tag once (the last wave may be short).
+  const postsMs = scale.tags * Math.ceil(scale.recordsPerTag / 10) * scale.rawMsPerChunk;
+  const waves = Math.ceil(scale.tags / scale.parallel);
+  return scale.scanSeconds * 1000 + waves * runMs + postsMs;
 }
