@@ -5,6 +5,7 @@ import { readSwitch, readVariable } from '../src/hosts/node/environment-variable
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { registerAdminEndpoints } from './admin-endpoints';
 import { AttemptLimit } from './attempt-limiter';
+import { capConnections, ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection-limits';
 import { allowCrossOrigin } from './cross-origin';
 import { registerDemoHoldingsEndpoint } from './demo-holdings-endpoint';
 import { DemoAccount, DemoPasswords, seedDemoOrganisation } from './demo-organisation';
@@ -48,8 +49,13 @@ export interface ReferenceServerOptions {
   /** Tokenless chunks taken per client address (default: 3,000 a minute). */
   legacyUploadLimit?: AttemptLimit;
   tokenLifetimeMs?: number;
-  /** Failed sign-ins allowed per account and per client address (default: 10 and 100 in 15 minutes). */
+  /**
+   * Failed sign-ins allowed per account and client address and per address (default: 10 and 100 in
+   * 15 minutes), and how attempts at an account from addresses never signed into it are slowed.
+   */
   signInLimits?: SignInLimits;
+  /** Open connections per client address and in all, and the idle keep-alive (default: 32, 900, 5 s). */
+  connectionLimits?: ConnectionLimits;
   /**
    * Passwords of the demo organisation seeded into an empty database (defaults:
    * REFERENCE_SERVER_ADMIN_PASSWORD, REFERENCE_SERVER_USER_PASSWORD, else generated and announced);
@@ -141,8 +147,11 @@ function assemble(options: ReferenceServerOptions) {
   ];
 
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const serverOptions = {
     headersTimeout: timeoutMs,
+    // A client that never finishes its TLS handshake is let go as soon as a stalled request would be.
+    handshakeTimeout: timeoutMs,
     // Node looks for connections past their time only this often (30 s unless told).
     connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(timeoutMs / 4))),
   };
@@ -150,12 +159,14 @@ function assemble(options: ReferenceServerOptions) {
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: timeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   };
   // An HTTPS instance differs from an HTTP one only in its server's type, which nothing here reads.
   const app = options.tls
     ? (Fastify({ ...common, https: { ...serverOptions, ...options.tls } }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverOptions });
+  capConnections(app.server, connections);
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const statusCode = error instanceof PayloadError ? 400 : (error.statusCode ?? 500);
     if (error instanceof HttpRefusal && error.retryAfterSeconds !== undefined) {
