@@ -6,6 +6,7 @@ import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { HttpTransportError, ServerReply } from '../src/platform';
 import { DEMO_ADMIN_NAME, DEMO_USER_NAMES } from './demo-organisation';
 import { UNREADABLE_ENVELOPE } from './envelope-route';
+import { NOT_UTF8 } from './json-body';
 import { RunningReferenceServer, startReferenceServer } from './reference-server';
 import { DEFAULT_TAG_CONFIGURATION } from './tag-settings';
 import { createUser } from './user-accounts';
@@ -346,6 +347,21 @@ describe('uploads', () => {
     expect(await client(token).sendBulkData({ data: ['000000000099\ud83d\ude00'] })).toMatchObject({ status: true });
   });
 
+  it('refuses a plain chunk of bytes that are not UTF-8, storing nothing', async () => {
+    const before = server.uploadedRecords().length;
+    for (const bytes of [[0xff], [0xc3], [0xed, 0xa0, 0x80], [0xc0, 0xaf]]) {
+      const body = Buffer.concat([Buffer.from('{"data":["000000000077'), Buffer.from(bytes), Buffer.from('"]}')]);
+      const response = await fetch(server.url + '/appInsertAllData', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ status: false, message: NOT_UTF8 });
+    }
+    expect(server.uploadedRecords()).toHaveLength(before);
+  });
+
   it('refuses the plain upload when legacy uploads are switched off', async () => {
     const strict = await startReferenceServer({
       port: 0,
@@ -474,17 +490,41 @@ describe('refusals', () => {
     ).rejects.toMatchObject({ code: 'EADDRINUSE' });
   });
 
-  it('answers a browser preflight so the app may call from another origin', async () => {
-    const response = await fetch(server.url + '/appGetRssi', {
+  const preflight = (origin: string) =>
+    fetch(server.url + '/appInsertAllData', {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://127.0.0.1:4200',
+        Origin: origin,
         'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization,content-type',
+        'Access-Control-Request-Headers': 'content-type',
       },
     });
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+
+  it('answers the preflight of the emulated phone and of origins allowed since, and only theirs', async () => {
+    server.allowOrigin('http://127.0.0.1:4200');
+    for (const origin of ['http://127.0.0.1:8100', 'http://127.0.0.1:4200']) {
+      const response = await preflight(origin);
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    }
+    for (const origin of ['http://evil.example', 'http://127.0.0.1:8101', 'null']) {
+      const response = await preflight(origin);
+      const crossOrigin: string[] = [];
+      response.headers.forEach((_value, name) => name.startsWith('access-control-') && crossOrigin.push(name));
+      expect(crossOrigin).toEqual([]);
+    }
+  });
+
+  it('stores nothing from a simple cross-origin post, which needs no preflight', async () => {
+    const before = server.uploadedRecords().length;
+    const response = await fetch(server.url + '/appInsertAllData', {
+      method: 'POST',
+      headers: { Origin: 'http://evil.example', 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ data: ['000000000066AA'] }),
+    });
+    expect(response.status).toBe(415);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    expect(server.uploadedRecords()).toHaveLength(before);
   });
 });

@@ -1,6 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
+import { DEFAULT_EMULATOR_PORT } from '../src/hosts/node/emulator-start-arguments';
 import { readSwitch, readVariable } from '../src/hosts/node/environment-variables';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { registerAdminEndpoints } from './admin-endpoints';
@@ -13,6 +14,7 @@ import { EndpointContext } from './envelope-route';
 import { OrganisationStore, RegisteredMac, UploadedRecord } from './organisation-store';
 import { PayloadError } from './payload-fields';
 import { HttpRefusal } from './http-refusal';
+import { acceptJsonBodiesOnly } from './json-body';
 import { DEFAULT_SIGN_IN_LIMITS, registerSessionEndpoints, ServerListEntry, SignInLimits } from './session-endpoints';
 import { registerTagConfigurationEndpoints } from './tag-configuration-endpoints';
 import {
@@ -64,7 +66,10 @@ export interface ReferenceServerOptions {
   demo?: DemoPasswords | false;
   /** Offer the emulator's demo-only view of what the server holds, to callers on this machine. */
   demoInspection?: boolean;
-  /** Origins allowed to call from a browser; "*" for any. */
+  /**
+   * Origins a browser may call from besides the emulated phone's default one on this host (the app
+   * served on port 8100); `RunningReferenceServer.allowOrigin` adds more once the server runs.
+   */
   allowedOrigins?: readonly string[];
   /**
    * How long a request may take to arrive, headers and body (default 30 s): a client that stalls is cut
@@ -93,6 +98,8 @@ export interface RunningReferenceServer {
   uploadedRecords(): UploadedRecord[];
   registeredMacs(): RegisteredMac[];
   setTagConfiguration(userName: string, change: TagConfigurationChange): UserTagConfiguration;
+  /** Lets browsers call from `origin` too, such as that of an app page served on a port picked at start. */
+  allowOrigin(origin: string): void;
   stop(): Promise<void>;
 }
 
@@ -104,7 +111,7 @@ export function buildReferenceServer(options: ReferenceServerOptions = {}): Fast
 /** Builds and listens; port 0 picks a free port. */
 export async function startReferenceServer(options: StartReferenceServerOptions = {}): Promise<RunningReferenceServer> {
   const host = options.host ?? DEFAULT_HOST;
-  const { app, store, demoAccounts } = assemble({ ...options, host });
+  const { app, store, demoAccounts, origins } = assemble({ ...options, host });
   try {
     await app.listen({ port: options.port ?? DEFAULT_PORT, host });
   } catch (error) {
@@ -122,6 +129,7 @@ export async function startReferenceServer(options: StartReferenceServerOptions 
     uploadedRecords: () => store.uploadedRecords(),
     registeredMacs: () => store.registeredMacs(),
     setTagConfiguration: (userName, change) => changeTagConfiguration(store, userName, change),
+    allowOrigin: (origin) => origins.allow(origin),
     stop: () => app.close(),
   };
 }
@@ -180,7 +188,8 @@ function assemble(options: ReferenceServerOptions) {
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ status: false, message: `No endpoint ${request.method} ${request.url}` }),
   );
-  allowCrossOrigin(app, options.allowedOrigins ?? ['*']);
+  const origins = allowCrossOrigin(app, [emulatedPhoneOrigin(host), ...(options.allowedOrigins ?? [])]);
+  acceptJsonBodiesOnly(app);
   // Only the limiters the endpoints make for themselves count anything.
   void app.register(fastifyRateLimit, { global: false });
   registerSessionEndpoints(
@@ -210,7 +219,7 @@ function assemble(options: ReferenceServerOptions) {
     }
   });
   if (!options.store) app.addHook('onClose', async () => store.close());
-  return { app, store, demoAccounts: () => seeded };
+  return { app, store, demoAccounts: () => seeded, origins };
 }
 
 function changeTagConfiguration(
@@ -234,6 +243,11 @@ function legacyUploadsNotice(on: boolean, limit: AttemptLimit): string {
 /** Only the machine itself can reach a server that listens on a loopback address. */
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** Where `npm start` serves the emulated phone by default, on the server's own host. */
+function emulatedPhoneOrigin(host: string): string {
+  return `http://${hostForUrl(host)}:${DEFAULT_EMULATOR_PORT}`;
 }
 
 function schemeOf(options: ReferenceServerOptions): 'http' | 'https' {
