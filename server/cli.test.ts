@@ -132,6 +132,12 @@ describe('npm run server', () => {
     const refused = await call(['/appGetRssi', '{"userId": 1}']);
     expect(refused).toMatchObject({ code: 1, output: expect.stringMatching(/^HTTP 401\n/) });
 
+    // Ended from the command line while the server runs: the token is refused from then on.
+    const revoked = await finished(cli(['revoke-tokens', '--name', 'USER1@example.org', '--db', database], {}));
+    expect(revoked).toEqual({ code: 0, output: 'Ended 1 token(s) of user1@example.org\n' });
+    const afterRevoke = await call(['/appGetRssi', '{"userId": 1}', '--token', token!]);
+    expect(afterRevoke).toMatchObject({ code: 1, output: expect.stringMatching(/^HTTP 401\n/) });
+
     const stopped = finished(again);
     again.kill('SIGTERM');
     expect((await stopped).code).toBe(0);
