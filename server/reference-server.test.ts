@@ -268,7 +268,7 @@ describe('assignments', () => {
     for (const [path, rest] of [
       ['/appAssignUser', '"deviceName": "Loose"'],
       ['/appDeviceLogout', '"userId": 1'],
-      ['/appBleUpdate', '"bleId": "AA:BB"'],
+      ['/appBleUpdate', '"bleId": "AA:BB:CC:DD:EE:FF"'],
       ['/appOnOffTime', '"userId": 1'],
     ]) {
       const plain = `{"deviceId": ${deviceIdJson}, ${rest}}`;
@@ -277,6 +277,35 @@ describe('assignments', () => {
       expect([path, reply.status]).toEqual([path, 400]);
     }
     expect((await admin.getUserAssigned({ userId: adminId })).success).toEqual(before);
+  });
+
+  it.each([
+    ['an Android MAC address', 'c4:64:e3:00:10:01'],
+    ['an iOS peripheral identifier', '5AD0C0DE-0000-4000-8000-000000001001'],
+  ])('registers a tag by %s', async (_case, bleId) => {
+    expect(await admin.addBleMac({ userId: adminId, deviceId: '1001', bleId })).toEqual({ status: true });
+    expect(server.registeredMacs()).toContainEqual(expect.objectContaining({ deviceId: '1001', bleId }));
+  });
+
+  it.each([
+    [
+      'bleId',
+      '/appBleUpdate',
+      { deviceId: '043' },
+      ['', 'AA:BB', 'AA:BB:CC:DD:EE:FF\u0000', '\u202eFF:EE:DD:CC:BB:AA', 42],
+    ],
+    ['deviceName', '/appAssignUser', { deviceId: '044' }, [4711, 'N\u0007', 'tag\u202e1', 'a\nb', 'x'.repeat(101)]],
+  ])('refuses a %s that is not one with 400, changing nothing', async (field, path, rest, values) => {
+    const [macs, assigned] = [server.registeredMacs(), (await admin.getUserAssigned({ userId: adminId })).success];
+    for (const value of values) {
+      const reply = await rawPost(path, envelope({ userId: adminId, ...rest, [field]: value }), {
+        Authorization: adminToken,
+      });
+      expect([value, reply.status]).toEqual([value, 400]);
+      expect(reply.body['message']).toMatch(field);
+    }
+    expect(server.registeredMacs()).toEqual(macs);
+    expect((await admin.getUserAssigned({ userId: adminId })).success).toEqual(assigned);
   });
 
   it('registers a tag MAC and replaces it when the tag is registered again', async () => {
