@@ -13,6 +13,7 @@ import { DemoAccount, DemoPasswords, seedDemoOrganisation } from './demo-organis
 import { EndpointContext } from './envelope-route';
 import { OrganisationStore, RegisteredMac, UploadedRecord } from './organisation-store';
 import { PayloadError } from './payload-fields';
+import { RefusalLog } from './refusal-log';
 import { HttpRefusal } from './http-refusal';
 import { acceptJsonBodiesOnly } from './json-body';
 import { DEFAULT_SIGN_IN_LIMITS, registerSessionEndpoints, ServerListEntry, SignInLimits } from './session-endpoints';
@@ -143,6 +144,7 @@ function assemble(options: ReferenceServerOptions) {
     cipher: new SaltedAesPayloadCipher(),
     passphrase: options.payloadPassphrase ?? nodeBuildSettings(env).payloadPassphrase,
     log,
+    refusals: new RefusalLog(log),
   };
   const host = options.host ?? DEFAULT_HOST;
   const legacyUploads = options.legacyUploads ?? readSwitch(env, 'REFERENCE_SERVER_LEGACY_UPLOADS', isLoopback(host));
@@ -218,6 +220,7 @@ function assemble(options: ReferenceServerOptions) {
       log('Plain HTTP beyond loopback: serve HTTPS with --tls-cert and --tls-key (phones refuse cleartext too)');
     }
   });
+  app.addHook('onClose', async () => context.refusals.close());
   if (!options.store) app.addHook('onClose', async () => store.close());
   return { app, store, demoAccounts: () => seeded, origins };
 }
