@@ -38,8 +38,8 @@ Options:
   --data-dir DIR      keep the phone's data (databases, key stores) in DIR, so records not yet
                       uploaded wait there for the next run; without it they live in a temporary
                       folder, and stopping discards them (exit 1 when any were)
-  --server-wait S     wait up to S seconds for a server the phone cannot reach at
-                      start (0 to 600, default 30)
+  --server-wait S     wait up to S seconds for an unreachable server at start
+                      (0 to 600, default 30)
   --help              show this text`;
 
 /** Reads the main job's command line; a wrong value fails with a message naming the option. */
