@@ -38,7 +38,7 @@ describe('command line', () => {
     [['revoke-tokens', '--name', 'eve'], { kind: 'revoke-tokens', database: DEFAULT_DATABASE, name: 'eve' }],
     [['revoke-tokens', '--all', '--db', 'x.db'], { kind: 'revoke-tokens', database: 'x.db' }],
     [
-      ['--allow-origin', 'http://192.0.2.10:8100,https://app.example/'].concat(
+      ['--allow-origin', 'http://192.0.2.10:8100,HTTPS://App.Example/'].concat(
         ['--connections-per-address', '400', '--connections', '4000', '--keep-alive-ms', '1000'],
         ['--sign-in-failures-per-address', '5000'],
       ),
@@ -79,6 +79,7 @@ describe('command line', () => {
     [['revoke-tokens', '--name', 'eve', '--all'], /--name <user name> or --all/],
     [['--allow-origin', 'http://192.0.2.10:8100/app'], /origins such as/],
     [['--allow-origin', '*'], /origins such as/],
+    [['--allow-origin', 'http://192.0.2.10:8100?x=1'], /origins such as/],
     [['--connections', '0'], /--connections must be a whole number from 1/],
     [['--keep-alive-ms', '5s'], /--keep-alive-ms must be a whole number/],
     [['call'], /needs a PATH/],

@@ -181,7 +181,8 @@ function readOrigin(text: string): string {
   } catch {
     url = undefined;
   }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== text.replace(/\/$/, '')) {
+  const originOnly = url && url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '';
+  if (!url || !originOnly || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
     throw new UsageError(`--allow-origin takes origins such as http://192.0.2.10:8100, not "${text}"`);
   }
   return url.origin;
