@@ -113,10 +113,15 @@ describe('npm run server', () => {
     expect(reset.output).toContain('New passwords for admin@example.org, user1@example.org, user2@example.org');
     expect(reset.output).toMatch(/Generated password for admin@example.org, shown only now: \S+/);
 
-    const again = cli(['--port', '0', '--db', database], {});
+    const again = cli(['--port', '0', '--db', database, '--allow-origin', 'http://192.0.2.99:8100'], {});
     const started = await lineMatching(again, /listening on (http:\/\/127\.0\.0\.1:\d+)/);
     expect(started.input).toContain('`npm run server -- reset-demo-passwords` with the same --db');
     const url = started[1];
+    const preflight = await fetch(url + '/login', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://192.0.2.99:8100', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://192.0.2.99:8100');
     const call = (args: string[]) => finished(cli(['call', ...args, '--url', url], {}));
     const servers = await call(['/appGetServers', '{}']);
     expect(servers).toMatchObject({ code: 0, output: expect.stringContaining('"serverId": "http://127.0.0.1"') });
