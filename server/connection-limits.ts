@@ -20,8 +20,12 @@ export const DEFAULT_CONNECTION_LIMITS: Required<ConnectionLimits> = {
   keepAliveTimeoutMs: 5000,
 };
 
-/** Closes, as soon as it is accepted, a connection over the per-address or the total cap. */
-export function capConnections(server: Server, limits: Required<ConnectionLimits>): void {
+/** Closes, as soon as it is accepted, a connection over the per-address or the total cap; says why. */
+export function capConnections(
+  server: Server,
+  limits: Required<ConnectionLimits>,
+  closed: (address: string, why: string) => void,
+): void {
   const open = new Map<string, number>();
   let total = 0;
   server.on('connection', (socket) => {
@@ -29,6 +33,8 @@ export function capConnections(server: Server, limits: Required<ConnectionLimits
     const held = open.get(address) ?? 0;
     if (held >= limits.perAddress || total >= limits.total) {
       socket.destroy();
+      const why = held >= limits.perAddress ? `${held} open from it already` : `${total} open in all`;
+      closed(address, why);
       return;
     }
     open.set(address, held + 1);

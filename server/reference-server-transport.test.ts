@@ -122,7 +122,11 @@ describe('connections', () => {
   });
 
   it('a well-behaved client keeps being served while another address floods', { timeout: 60_000 }, async () => {
-    const running = await start({ connectionLimits: { perAddress: 50, keepAliveTimeoutMs: 60_000 } });
+    const logged: string[] = [];
+    const running = await start({
+      connectionLimits: { perAddress: 50, keepAliveTimeoutMs: 60_000 },
+      log: (line) => logged.push(line),
+    });
     const flood: ReturnType<typeof heldConnection>[] = [];
     // The flooder opens 1,000 connections, 20 at a time, and holds every one it is given, while the
     // well-behaved client makes its calls.
@@ -138,6 +142,11 @@ describe('connections', () => {
       expect(statuses.filter((status) => status === 200)).toHaveLength(80);
       const outcomes = await Promise.all(flood.map((connection) => connection.outcome));
       expect(outcomes.filter((outcome) => outcome === 'served')).toHaveLength(50);
+      // The server's log names the flooder a few times, not once per connection it closed.
+      const closings = logged.filter((line) => line.startsWith('Closed a connection from 127.0.0.2: '));
+      expect(closings).toEqual(
+        Array.from({ length: 3 }, () => 'Closed a connection from 127.0.0.2: 50 open from it already'),
+      );
     } finally {
       for (const { socket } of flood) socket.destroy();
     }

@@ -176,7 +176,9 @@ function assemble(options: ReferenceServerOptions) {
   const app = options.tls
     ? (Fastify({ ...common, https: { ...serverOptions, ...options.tls } }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverOptions });
-  capConnections(app.server, connections);
+  capConnections(app.server, connections, (address, why) =>
+    context.refusals.refused('connection(s) over the cap', address, `Closed a connection from ${address}: ${why}`),
+  );
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const statusCode = error instanceof PayloadError ? 400 : (error.statusCode ?? 500);
     if (error instanceof HttpRefusal && error.retryAfterSeconds !== undefined) {
