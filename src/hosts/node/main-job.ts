@@ -1,9 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { Subject } from 'rxjs';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Subject } from 'rxjs';
 import { DEMO_USER_NAMES } from '../../../server/demo-organisation';
 import { RunningReferenceServer, startReferenceServer } from '../../../server/reference-server';
 import { BleConnectionManagerService } from '../../engine/ble-connection-manager-service';
