@@ -1,4 +1,5 @@
 import { normalizeIP } from '@fastify/rate-limit';
+import { readFileSync } from 'node:fs';
 import { Server } from 'node:net';
 
 export interface ConnectionLimits {
@@ -10,13 +11,26 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs?: number;
 }
 
+/** Files the process keeps open besides connections: databases, their journals, the terminal. */
+const FILES_BESIDES_CONNECTIONS = 100;
+
+/** The process's open-file limit where the system tells it (Linux), else none. */
+export function openFileLimit(limits = '/proc/self/limits'): number | undefined {
+  try {
+    const found = /^Max open files\s+(\d+)/m.exec(readFileSync(limits, 'utf8'));
+    return found ? Number(found[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * A phone keeps a handful of connections, a browser six per host; the total leaves room under the
- * usual open-file limit of 1,024 for the database and the rest of the process.
+ * A phone keeps a handful of connections, a browser six per host; the total stays under the usual
+ * open-file limit of 1,024, and under this process's own when it is lower, with room for the rest.
  */
 export const DEFAULT_CONNECTION_LIMITS: Required<ConnectionLimits> = {
   perAddress: 32,
-  total: 900,
+  total: Math.max(1, Math.min(900, (openFileLimit() ?? Infinity) - FILES_BESIDES_CONNECTIONS)),
   keepAliveTimeoutMs: 5000,
 };
 
