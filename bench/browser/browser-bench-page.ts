@@ -80,10 +80,21 @@ async function benchRead(account: BrowserBenchAccount, request: BrowserReadReque
   };
 }
 
+// Each sample starts from a message task: a timer set from inside a timer's task nests, and browsers
+// stretch nested zero timers to 4 ms, which the read loop (a worker reply between its timers) never meets.
 async function timerDuration(ms: number, samples = 40): Promise<number> {
-  const started = performance.now();
-  for (let i = 0; i < samples; i++) await new Promise((resolve) => setTimeout(resolve, ms));
-  return (performance.now() - started) / samples;
+  let total = 0;
+  for (let i = 0; i < samples; i++) {
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    total += performance.now() - started;
+  }
+  return total / samples;
 }
 
 let store: Promise<BleDataStorageService> | undefined;
