@@ -17,6 +17,7 @@ import {
 } from '../../platform';
 import { SimulatedRadio, SimulatedRadioOptions } from './simulated-radio';
 import { TagMode, VirtualTag } from './virtual-tag';
+import { RadioTag } from './radio-tag';
 import { LOGIN_RECORD_KEY } from '../../core/key-store-keys';
 
 /** What a host supplies: its platform pieces and its build settings. */
@@ -34,13 +35,13 @@ export interface DemoHost {
   cipher?: PayloadCipher;
 }
 
-export interface DemoOptions {
+export interface DemoOptions<T extends RadioTag = VirtualTag> {
   /** The phone the simulated radio plays. */
   platform: 'android' | 'ios';
-  tags: VirtualTag[];
+  tags: T[];
   /** Seeds the radio's latencies. */
   seed?: number;
-  radio?: Omit<SimulatedRadioOptions, 'platform' | 'tags' | 'seed'>;
+  radio?: Omit<SimulatedRadioOptions<T>, 'platform' | 'tags' | 'seed'>;
 }
 
 /** The run-time tunables of the device scan screen that a demo may set before the first scan. */
@@ -51,9 +52,9 @@ export interface EngineTunables {
   autoDisconnectDuration?: number;
 }
 
-export interface DemoSystem extends ApplicationServices {
-  radio: SimulatedRadio;
-  tags: VirtualTag[];
+export interface DemoSystem<T extends RadioTag = VirtualTag> extends ApplicationServices {
+  radio: SimulatedRadio<T>;
+  tags: T[];
   settings: BuildSettings;
   /** Opens the contact data store and deploys its schema when the stored version is behind the build's. */
   prepareStore(): Promise<void>;
@@ -66,9 +67,12 @@ export interface DemoSystem extends ApplicationServices {
 }
 
 /** The whole application over a simulated radio, built from one host's pieces. */
-export function composeDemoSystem(host: DemoHost, options: DemoOptions): DemoSystem {
+export function composeDemoSystem<T extends RadioTag = VirtualTag>(
+  host: DemoHost,
+  options: DemoOptions<T>,
+): DemoSystem<T> {
   const settings = host.settings;
-  const radio = new SimulatedRadio({
+  const radio = new SimulatedRadio<T>({
     ...options.radio,
     platform: options.platform,
     seed: options.seed,
