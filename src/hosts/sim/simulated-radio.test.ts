@@ -276,6 +276,24 @@ describe('SimulatedRadio', () => {
       expect(radio.isConnected(id)).toBe(true);
     });
 
+    it('loses the link before a write reaches the tag when told to: the record it notified stays unacknowledged', async () => {
+      const { tags, radio } = radioWith(1);
+      const id = radio.idOf(tags[0]);
+      await connect(radio, tags[0]);
+      record(radio.subscribeNotifications(id, 'fff0', 'fff4'));
+      const first = radio.writeCharacteristic(id, 'fff0', 'fff1', textToBytes('A000'));
+      await vi.runAllTimersAsync();
+      await first;
+      radio.setRandomFaults({ linkLossBeforeWrite: 1 });
+      const acknowledging = radio.writeCharacteristic(id, 'fff0', 'fff1', textToBytes('A001'));
+      const failed = expect(acknowledging).rejects.toMatchObject({ code: 'link-lost' });
+      await vi.runAllTimersAsync();
+      await failed;
+      expect(radio.isConnected(id)).toBe(false);
+      expect(tags[0].acknowledgedRecords).toEqual([]);
+      expect(tags[0].bufferedRecords).toEqual(tags[0].producedRecords);
+    });
+
     it('draws random faults from the seed, so a chaotic run replays exactly', async () => {
       const run = async () => {
         const { tags, radio } = radioWith(1, { seed: 5, randomFaults: { writeFailure: 0.3, linkLossPerWrite: 0.1 } });

@@ -56,8 +56,16 @@ export interface SimulatedRadioOptions<T extends RadioTag = VirtualTag> {
   scanReportLatency?: Latency;
   bluetoothEnabled?: boolean;
   locationEnabled?: boolean;
-  /** Probabilities per connect attempt or per write, drawn from the seeded generator. */
-  randomFaults?: { connectRefusal?: number; writeFailure?: number; linkLossPerWrite?: number };
+  /**
+   * Probabilities per connect attempt or per write, drawn from the seeded generator. A link lost before
+   * a write reaches the tag leaves the record notified before it unacknowledged, so the tag sends it again.
+   */
+  randomFaults?: {
+    connectRefusal?: number;
+    writeFailure?: number;
+    linkLossPerWrite?: number;
+    linkLossBeforeWrite?: number;
+  };
 }
 
 interface WriteFault {
@@ -485,6 +493,11 @@ export class SimulatedRadio<T extends RadioTag = VirtualTag> implements BleCentr
       link.inFlight.delete(timer);
       if (fault && --fault.remaining <= 0) link.writeFaults.splice(link.writeFaults.indexOf(fault), 1);
       reject(new SimulatedRadioError('write-failed', `write to ${id} failed`));
+      return;
+    }
+    if (this.random.chance(this.randomFaults.linkLossBeforeWrite ?? 0)) {
+      link.inFlight.delete(timer);
+      this.loseLinkOver(link, id, reject);
       return;
     }
     const canNotify = link.enabled.has(key(TAG_SERVICE, NOTIFY_CHARACTERISTIC));

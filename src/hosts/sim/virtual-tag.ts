@@ -264,9 +264,9 @@ export class VirtualTag {
     return this.writes.filter((w) => w.text !== undefined).map((w) => w.text as string);
   }
 
-  /** Whether a central holds a connection to the tag now. */
-  get linked(): boolean {
-    return this.linkedTo !== undefined;
+  /** Whether a central (this one, when named) holds a connection to the tag now. */
+  isLinked(central?: object): boolean {
+    return central === undefined ? this.linkedTo !== undefined : this.linkedTo === central;
   }
 
   /** Opens a connection for `central`; refused (false) while another central holds one. */
