@@ -36,6 +36,8 @@ Options:
   --data-dir DIR      keep the phone's data (databases, key stores) in DIR, so records not yet
                       uploaded wait there for the next run; without it they live in a temporary
                       folder, and stopping discards them (exit 1 when any were)
+  --phones N          run a fleet of N phones against one server instead
+                      (--phones 1 --help tells its options)
   --help              show this text`;
 
 /** Reads the main job's command line; a wrong value fails with a message naming the option. */

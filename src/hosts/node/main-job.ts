@@ -27,6 +27,8 @@ import {
 } from './phone-folder';
 import { LastOutcomes, ProgressDisplay, ProgressSnapshot, TagView } from './progress-display';
 import { SwitchableNetworkStatus } from './switchable-network-status';
+import { asksForFleet } from './fleet/fleet-arguments';
+import { runFleetCommand } from './fleet/fleet-command';
 
 const DISPLAY_EVERY_MS = 250;
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
@@ -396,6 +398,7 @@ async function run(options: MainJobOptions): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  if (asksForFleet(process.argv.slice(2))) process.exit(await runFleetCommand(process.argv.slice(2)));
   let options: MainJobOptions;
   try {
     options = parseMainJobArguments(process.argv.slice(2));

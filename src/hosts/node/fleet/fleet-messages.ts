@@ -59,7 +59,15 @@ export type ToPhoneProcess =
 
 export type TagRequest =
   | { kind: 'open'; call: number; phone: number; tag: number }
-  | { kind: 'write'; call: number; phone: number; tag: number; characteristic: string; bytes: Uint8Array; canNotify: boolean };
+  | {
+      kind: 'write';
+      call: number;
+      phone: number;
+      tag: number;
+      characteristic: string;
+      bytes: Uint8Array;
+      canNotify: boolean;
+    };
 
 export type FromPhoneProcess =
   | TagRequest

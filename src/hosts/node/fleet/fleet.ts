@@ -81,16 +81,20 @@ export class Fleet {
   private folder?: { path: string; release: () => void };
   private failure?: (error: Error) => void;
   private cpu?: FleetCpu;
+  private stopping?: Promise<void>;
   private readonly cpuAtStart = process.cpuUsage();
 
   private constructor(
     readonly options: FleetOptions,
     readonly world: TagWorld,
     readonly plans: PhonePlan[],
-    private readonly onCycle: (phone: number) => void,
+    private readonly onCycle: (phone: number, fleet: Fleet) => void,
   ) {}
 
-  static async start(options: FleetOptions, onCycle: (phone: number) => void = () => undefined): Promise<Fleet> {
+  static async start(
+    options: FleetOptions,
+    onCycle: (phone: number, fleet: Fleet) => void = () => undefined,
+  ): Promise<Fleet> {
     const tagCount = options.sharedTags ? options.tagsPerPhone : options.phones * options.tagsPerPhone;
     const tags = createDemoTags(tagCount, options.records);
     const shapes = tags.map(shapeOf);
@@ -170,7 +174,12 @@ export class Fleet {
   }
 
   /** Ends the phones (each gives its folder up), then the server; a temporary folder goes with them. */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    this.stopping ??= this.takeDown();
+    return this.stopping;
+  }
+
+  private async takeDown(): Promise<void> {
     const phoneCpu = await Promise.all(this.phoneProcesses.map((child) => this.stopPhones(child)));
     let serverCpu = 0;
     if (this.server) {
@@ -293,7 +302,7 @@ export class Fleet {
         break;
       case 'cycle':
         this.cycles++;
-        this.onCycle(message.phone);
+        this.onCycle(message.phone, this);
         break;
     }
   }

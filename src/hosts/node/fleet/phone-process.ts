@@ -72,6 +72,8 @@ process.on('message', (message: ToPhoneProcess) => {
     stop();
   }
 });
+// A Ctrl-C reaches every process of the terminal's group; the fleet alone decides how its processes end.
+process.on('SIGINT', () => undefined);
 // The fleet going away takes its phones with it; their folders are the fleet's to remove.
 process.on('disconnect', () => {
   if (!stopping) stop();

@@ -79,5 +79,7 @@ process.once('message', (message: ToServerProcess) => {
     process.disconnect();
   });
 });
+// A Ctrl-C reaches every process of the terminal's group; the fleet alone decides how its processes end.
+process.on('SIGINT', () => undefined);
 // The fleet going away takes its server with it.
 process.on('disconnect', () => process.exit(0));
