@@ -49,12 +49,6 @@ export async function fleetSnapshot(fleet: Fleet): Promise<FleetSnapshot> {
   };
 }
 
-/** The cheap signs that a fleet may be done; a full tally decides. */
-export function mayBeDrained(fleet: Fleet): boolean {
-  const statuses = [...fleet.statuses.values()];
-  return fleet.world.isEmpty() && statuses.length === fleet.options.phones && statuses.every((s) => s.held === 0);
-}
-
 function figuresLines(figures: ReplyFigures, fleet: Fleet): string[] {
   const perSecond = figures.uploadSpanMs > 0 ? (figures.records / figures.uploadSpanMs) * 1000 : 0;
   const cpu = fleet.cpuUsed;
@@ -158,7 +152,7 @@ export async function runFleetCommand(argv: readonly string[]): Promise<number> 
     const check = async () => {
       if (!args.job.once) return;
       const statuses = [...fleet.statuses.values()];
-      if (mayBeDrained(fleet) && isFleetDrained(await fleet.tally())) {
+      if (fleet.mayBeDrained() && isFleetDrained(await fleet.tally())) {
         end((r) => {
           const verdict = fleetVerdict(r, rules);
           return { code: verdict.ok ? 0 : 1, text: verdict.text };

@@ -55,10 +55,15 @@ function totals(s: FleetSnapshot): { held: number; up: number; cycles: number } 
   return { held, up, cycles };
 }
 
-function totalsLine(s: FleetSnapshot): string {
+function recordsText(s: FleetSnapshot): string {
   const t = totals(s);
-  const again = s.redelivered > 0 ? ` · sent again ${s.redelivered}` : '';
-  return `totals: in tags ${s.inTags}/${s.produced} · held ${t.held} · up ${t.up} · ${t.cycles} cycles${again}`;
+  return `made ${s.produced} · in tags ${s.inTags} · held ${t.held} · up ${t.up}`;
+}
+
+// Two lines, so that counts of any size stay within 80 columns.
+function totalsLines(s: FleetSnapshot): string[] {
+  const again = s.redelivered > 0 ? ` · sent again ${s.redelivered}, kept once` : '';
+  return [`records: ${recordsText(s)}`, `cycles: ${totals(s).cycles}${again}`];
 }
 
 function phoneLine(number: number, status: PhoneStatus | undefined, uploaded: number): string {
@@ -79,22 +84,22 @@ function phoneLine(number: number, status: PhoneStatus | undefined, uploaded: nu
  * summed up in one line, so the headline and the totals stay in view.
  */
 export function renderFleet(snapshot: FleetSnapshot, rows = Infinity): string {
-  const labelled = rows >= snapshot.phones + 4;
-  const room = Math.max(0, rows - 2 - (labelled ? 2 : 0));
+  const labelled = rows >= snapshot.phones + 5;
+  const room = Math.max(0, rows - 3 - (labelled ? 2 : 0));
   const numbers = Array.from({ length: snapshot.phones }, (_v, i) => i + 1);
   const shown = numbers.length <= room ? numbers : numbers.slice(0, Math.max(0, room - 1));
   const lines = [headline(snapshot)];
   if (labelled) lines.push(COLUMN_HEADER);
   for (const n of shown) lines.push(phoneLine(n, snapshot.statuses.get(n), snapshot.uploaded.get(n) ?? 0));
   if (shown.length < numbers.length) lines.push(`… and ${numbers.length - shown.length} more phone(s)`);
-  lines.push(totalsLine(snapshot));
+  lines.push(...totalsLines(snapshot));
   if (labelled) lines.push(LEGEND);
   return lines.join('\n');
 }
 
 /** One plain line for output that is not a terminal. */
 export function renderFleetLine(snapshot: FleetSnapshot): string {
-  return `[${elapsed(snapshot.elapsedMs)}] ${totalsLine(snapshot)}`;
+  return `[${elapsed(snapshot.elapsedMs)}] ${recordsText(snapshot)}`;
 }
 
 /**

@@ -146,6 +146,12 @@ export class Fleet {
     return answers.flatMap((answer) => answer.rows);
   }
 
+  /** The cheap signs that the fleet may be drained, from what the phones last said; a full tally decides. */
+  mayBeDrained(): boolean {
+    const statuses = [...this.statuses.values()];
+    return this.world.isEmpty() && statuses.length === this.options.phones && statuses.every((s) => s.held === 0);
+  }
+
   /** Reads the tags, then the phones' stores, then the server, so no record in flight is missed. */
   async tally(): Promise<FleetTally> {
     const tags = this.world.tags.map((tag) => tag);
