@@ -4,9 +4,10 @@ import { asksForFleet, parseFleetArguments } from './fleet-arguments';
 describe('fleet arguments', () => {
   it('takes the fleet options and hands every other one to each phone', () => {
     const argv = ['--phones', '50', '--shared-tags=20', '--records', '100', '--once', '--link-faults', '0.05'];
+    argv.push('--flat-out');
     argv.push('--writing-delay', '5', '--port', '0');
     const args = parseFleetArguments(argv);
-    expect(args).toMatchObject({ phones: 50, tagsPerPhone: 20, sharedTags: true, linkFaults: 0.05 });
+    expect(args).toMatchObject({ phones: 50, tagsPerPhone: 20, sharedTags: true, linkFaults: 0.05, flatOut: true });
     expect(args.job).toMatchObject({ records: 100, once: true, writingDelay: 5, port: 0, platform: 'android' });
     expect(args.job).not.toHaveProperty('tags');
   });

@@ -9,6 +9,7 @@ export interface FleetArguments {
   sharedTags: boolean;
   /** Chance per write that the link drops just before or just after the write reaches the tag. */
   linkFaults: number;
+  flatOut: boolean;
 }
 
 /** A phone's scan lists at most this many tags, so no phone hears more. */
@@ -29,6 +30,8 @@ without --phones):
                       connection at a time and refuses the others meanwhile
   --link-faults P     chance per write that the link drops just before or after
                       the write reaches the tag (0 to 0.2, default 0)
+  --flat-out          the phones read every tag offline, then all go online at
+                      once and upload flat out; the server is measured from then
   --once              stop when every tag is empty and every phone's store is
                       uploaded; exit 1 if a record a tag sent is not on the
                       server, or reached it twice from one phone
@@ -43,8 +46,13 @@ export function asksForFleet(argv: readonly string[]): boolean {
 export function parseFleetArguments(argv: readonly string[]): FleetArguments {
   const fleet = new Map<FleetOption, string>();
   const rest: string[] = [];
+  let flatOut = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
+    if (arg === '--flat-out') {
+      flatOut = true;
+      continue;
+    }
     const name = FLEET_OPTIONS.find((option) => arg === `--${option}` || arg.startsWith(`--${option}=`));
     if (name === undefined) {
       rest.push(arg);
@@ -73,6 +81,7 @@ export function parseFleetArguments(argv: readonly string[]): FleetArguments {
     tagsPerPhone: wholeNumberOption(tagsOption, fleet.get(tagsOption), 12, 1, MOST_TAGS_A_PHONE_HEARS),
     sharedTags: shared !== undefined,
     linkFaults: chanceOption('link-faults', fleet.get('link-faults'), 0.2),
+    flatOut,
   };
 }
 

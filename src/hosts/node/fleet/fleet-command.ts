@@ -26,6 +26,7 @@ export function fleetOptionsOf(args: FleetArguments): FleetOptions {
     seed: job.seed,
     // Half the drops leave a record read but unacknowledged, the other half a record acknowledged but unread.
     faults: p > 0 ? { linkLossBeforeWrite: p / 2, linkLossPerWrite: p / 2 } : {},
+    flatOut: args.flatOut,
     ...(job.dataDir !== undefined && { dataDir: job.dataDir }),
   };
 }

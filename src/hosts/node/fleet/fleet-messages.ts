@@ -31,6 +31,8 @@ export interface PhoneProcessStart {
   platform: 'android' | 'ios';
   tunables: EngineTunables;
   faults: RandomRadioFaults;
+  /** The phones start offline, reading and holding their records until told to go online. */
+  offline: boolean;
 }
 
 /** One phone as its engine shows it now. */
@@ -55,6 +57,7 @@ export type ToPhoneProcess =
   | PhoneProcessStart
   | { kind: 'answer'; call: number; value: unknown }
   | { kind: 'rows'; request: number }
+  | { kind: 'online' }
   | { kind: 'stop' };
 
 export type TagRequest =
@@ -117,6 +120,8 @@ export type ToServerProcess =
   | ServerProcessStart
   | { kind: 'records'; request: number; full: boolean }
   | { kind: 'figures'; request: number }
+  /** Reply times, records and CPU count from now on. */
+  | { kind: 'measureFromNow' }
   | { kind: 'stop' };
 
 export type FromServerProcess =

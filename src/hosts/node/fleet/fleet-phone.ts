@@ -23,6 +23,7 @@ export interface FleetPhoneSetup {
   platform: 'android' | 'ios';
   tunables: EngineTunables;
   faults: RandomRadioFaults;
+  offline: boolean;
 }
 
 /**
@@ -38,6 +39,7 @@ export class FleetPhone {
     private readonly sql: NodeSqlDatabase,
     private readonly release: () => void,
     private readonly data: SqlConnection,
+    private readonly network: SwitchableNetworkStatus,
     readonly engine: BleConnectionManagerService,
     readonly userIdText: string,
   ) {}
@@ -49,13 +51,14 @@ export class FleetPhone {
     const sql = new NodeSqlDatabase(plan.folder);
     try {
       const journal = new UiJournal();
+      const network = new SwitchableNetworkStatus(setup.offline ? 'none' : 'wifi');
       const system = composeDemoSystem<RemoteTag>(
         {
           sql,
           http: new FetchHttpTransport(),
           keyStore: new JsonFileKeyStore(join(plan.folder, 'key-store.json')),
           preferences: new JsonFileLegacyPreferences(join(plan.folder, 'preferences.json')),
-          network: new SwitchableNetworkStatus('wifi'),
+          network,
           toasts: new NodeToasts(journal),
           loadingIndicators: new NodeLoadingIndicators(journal),
           alerts: new NodeAlerts(journal),
@@ -74,7 +77,7 @@ export class FleetPhone {
       const login = await system.signIn(plan.userName, password);
       const data = await sql.open({ name: DATA_FILE, location: 'default' });
       const engine = system.startEngine(login, () => undefined, setup.tunables);
-      const phone = new FleetPhone(plan, system, sql, release, data, engine, userIdText(login.userId));
+      const phone = new FleetPhone(plan, system, sql, release, data, network, engine, userIdText(login.userId));
       engine.applicationStateChangeEvent.subscribe((state) => {
         if (state !== 'ScanScheduled') return;
         phone.cycles++;
@@ -86,6 +89,11 @@ export class FleetPhone {
       release();
       throw error;
     }
+  }
+
+  /** The network comes back: a background pass uploads everything the phone holds. */
+  goOnline(): void {
+    this.network.goOnline();
   }
 
   async status(): Promise<PhoneStatus> {

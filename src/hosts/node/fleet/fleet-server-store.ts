@@ -7,6 +7,13 @@ export class FleetServerStore extends CountingOrganisationStore {
   firstUploadAt?: number;
   lastUploadAt?: number;
 
+  /** Counts records and upload times afresh; what each user delivered stays counted. */
+  measureFromNow(): void {
+    this.stored = 0;
+    this.firstUploadAt = undefined;
+    this.lastUploadAt = undefined;
+  }
+
   override storeRecords(userId: number | null, records: readonly string[]): { stored: number; duplicates: number } {
     const outcome = super.storeRecords(userId, records);
     const user = String(userId);

@@ -42,6 +42,11 @@ export interface FleetOptions {
   faults: RandomRadioFaults;
   /** Keeps the phones' folders here (a subfolder each); none: a temporary folder removed at the end. */
   dataDir?: string;
+  /**
+   * Flat out: the phones read every tag offline, then all go online at once and upload what they hold
+   * as fast as they can; the server is measured from that moment.
+   */
+  flatOut?: boolean;
   /** Processes holding the phones; by default as many as the cores serve beside the server's and the fleet's. */
   phoneProcesses?: number;
 }
@@ -82,6 +87,7 @@ export class Fleet {
   private failure?: (error: Error) => void;
   private cpu?: FleetCpu;
   private stopping?: Promise<void>;
+  private released = false;
   private readonly cpuAtStart = process.cpuUsage();
 
   private constructor(
@@ -273,6 +279,7 @@ export class Fleet {
               platform: options.platform,
               tunables: options.tunables,
               faults: options.faults,
+              offline: options.flatOut ?? false,
             });
           }),
       ),
@@ -305,12 +312,21 @@ export class Fleet {
         break;
       case 'status':
         for (const status of message.phones) this.statuses.set(status.number, status);
+        this.releaseWhenRead();
         break;
       case 'cycle':
         this.cycles++;
         this.onCycle(message.phone, this);
         break;
     }
+  }
+
+  /** Flat out: once every tag has been read, every phone goes online at once. */
+  private releaseWhenRead(): void {
+    if (!this.options.flatOut || this.released || !this.world.isEmpty()) return;
+    this.released = true;
+    this.requireServer().send({ kind: 'measureFromNow' });
+    for (const child of this.phoneProcesses) child.send({ kind: 'online' });
   }
 
   private async stopPhones(child: PhoneProcess): Promise<number> {

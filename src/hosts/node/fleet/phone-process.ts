@@ -23,7 +23,15 @@ async function start(plan: PhoneProcessStart): Promise<void> {
   await Promise.all(
     plan.phones.map(async (phonePlan) => {
       const phone = await FleetPhone.start(
-        { plan: phonePlan, settings, line, platform: plan.platform, tunables: plan.tunables, faults: plan.faults },
+        {
+          plan: phonePlan,
+          settings,
+          line,
+          platform: plan.platform,
+          tunables: plan.tunables,
+          faults: plan.faults,
+          offline: plan.offline,
+        },
         plan.password,
         () => tell({ kind: 'cycle', phone: phonePlan.number }),
       );
@@ -68,6 +76,8 @@ process.on('message', (message: ToPhoneProcess) => {
       (rows) => tell({ kind: 'rows', request: message.request, rows: rows.flat() }),
       (error: unknown) => tell({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
     );
+  } else if (message.kind === 'online') {
+    for (const phone of phones) phone.goOnline();
   } else if (message.kind === 'stop') {
     stop();
   }

@@ -1,4 +1,4 @@
-import { Server } from 'node:http';
+import { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /** The value below which `share` of the sorted values lie (nearest rank). */
 export function percentile(sorted: readonly number[], share: number): number {
@@ -13,15 +13,24 @@ export function percentile(sorted: readonly number[], share: number): number {
 export class ReplyTimes {
   readonly all: number[] = [];
   readonly ofPath: number[] = [];
+  private readonly watch: (request: IncomingMessage, response: ServerResponse) => void;
 
-  constructor(server: Server, path: string) {
-    server.on('request', (request, response) => {
+  constructor(
+    private readonly server: Server,
+    path: string,
+  ) {
+    this.watch = (request, response) => {
       const started = performance.now();
       response.once('finish', () => {
         const took = performance.now() - started;
         this.all.push(took);
         if (request.url === path) this.ofPath.push(took);
       });
-    });
+    };
+    server.on('request', this.watch);
+  }
+
+  stop(): void {
+    this.server.off('request', this.watch);
   }
 }

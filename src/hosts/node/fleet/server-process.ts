@@ -25,8 +25,8 @@ async function start(plan: ServerProcessStart): Promise<void> {
     ...fleetServerLimits(plan.phones, DEFAULT_SIGN_IN_LIMITS),
     log: () => undefined,
   });
-  const times = new ReplyTimes(server.app.server, '/appInsertAllData');
-  const cpuAtStart = process.cpuUsage();
+  let times = new ReplyTimes(server.app.server, '/appInsertAllData');
+  let cpuAtStart = process.cpuUsage();
   process.on('message', (message: ToServerProcess) => {
     if (message.kind === 'records') {
       const records = message.full ? server.uploadedRecords().map((r) => r.record) : undefined;
@@ -54,6 +54,11 @@ async function start(plan: ServerProcessStart): Promise<void> {
           cpuMs: (cpu.user + cpu.system) / 1000,
         },
       });
+    } else if (message.kind === 'measureFromNow') {
+      times.stop();
+      times = new ReplyTimes(server.app.server, '/appInsertAllData');
+      cpuAtStart = process.cpuUsage();
+      store.measureFromNow();
     } else if (message.kind === 'stop') {
       void server.stop().finally(() => {
         store.close();
