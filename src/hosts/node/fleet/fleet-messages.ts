@@ -21,6 +21,10 @@ export interface PhonePlan {
 }
 
 export type RandomRadioFaults = NonNullable<SimulatedRadioOptions['randomFaults']>;
+export type RadioLatencies = Pick<
+  SimulatedRadioOptions,
+  'connectLatency' | 'writeLatency' | 'notifyLatency' | 'scanReportLatency'
+>;
 
 /** What a phone process is told at its start. */
 export interface PhoneProcessStart {
@@ -31,6 +35,7 @@ export interface PhoneProcessStart {
   platform: 'android' | 'ios';
   tunables: EngineTunables;
   faults: RandomRadioFaults;
+  latencies: RadioLatencies;
   /** The phones start offline, reading and holding their records until told to go online. */
   offline: boolean;
 }

@@ -11,7 +11,7 @@ import { NodeSqlDatabase } from '../node-sql-database';
 import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from '../node-ui-services';
 import { claimPhoneFolder } from '../phone-folder';
 import { SwitchableNetworkStatus } from '../switchable-network-status';
-import { PhonePlan, PhoneStatus, RandomRadioFaults, StoredRecordOf } from './fleet-messages';
+import { PhonePlan, PhoneStatus, RadioLatencies, RandomRadioFaults, StoredRecordOf } from './fleet-messages';
 import { RemoteTag, TagLine } from './remote-tag';
 
 const DATA_FILE = 'kvPrxmAppBleData.db';
@@ -23,6 +23,7 @@ export interface FleetPhoneSetup {
   platform: 'android' | 'ios';
   tunables: EngineTunables;
   faults: RandomRadioFaults;
+  latencies: RadioLatencies;
   offline: boolean;
 }
 
@@ -70,7 +71,7 @@ export class FleetPhone {
           platform: setup.platform,
           tags: plan.tags.map((shape) => new RemoteTag(shape, plan.number, setup.line)),
           seed: plan.seed,
-          radio: { randomFaults: setup.faults },
+          radio: { ...setup.latencies, randomFaults: setup.faults },
         },
       );
       await system.prepareStore();

@@ -13,6 +13,7 @@ import {
   FromServerProcess,
   PhonePlan,
   PhoneStatus,
+  RadioLatencies,
   RandomRadioFaults,
   ReplyFigures,
   ServerHoldings,
@@ -27,6 +28,8 @@ import { TagWorld } from './tag-world';
 const PHONE_PROCESS = join(import.meta.dirname, 'phone-process.ts');
 const SERVER_PROCESS = join(import.meta.dirname, 'server-process.ts');
 const STOP_WAIT_MS = 10_000;
+/** Short ids of uniform tags start here, as the demo's do. */
+const FIRST_SHORT_ID = 0x1001;
 
 export interface FleetOptions {
   phones: number;
@@ -40,6 +43,10 @@ export interface FleetOptions {
   port: number;
   seed: number;
   faults: RandomRadioFaults;
+  /** The radios' latencies; the simulated radio's own by default. */
+  latencies?: RadioLatencies;
+  /** Every tag a plain reading tag holding `records`, rather than the demo's mix of modes and buffers. */
+  uniformTags?: boolean;
   /** Keeps the phones' folders here (a subfolder each); none: a temporary folder removed at the end. */
   dataDir?: string;
   /**
@@ -102,7 +109,12 @@ export class Fleet {
     onCycle: (phone: number, fleet: Fleet) => void = () => undefined,
   ): Promise<Fleet> {
     const tagCount = options.sharedTags ? options.tagsPerPhone : options.phones * options.tagsPerPhone;
-    const tags = createDemoTags(tagCount, options.records);
+    const tags = options.uniformTags
+      ? Array.from(
+          { length: tagCount },
+          (_v, i) => new VirtualTag({ shortId: FIRST_SHORT_ID + i, mode: 'sync', records: options.records }),
+        )
+      : createDemoTags(tagCount, options.records);
     const shapes = tags.map(shapeOf);
     const plans: PhonePlan[] = [];
     const fleet = new Fleet(options, new TagWorld(tags), plans, onCycle);
@@ -279,6 +291,7 @@ export class Fleet {
               platform: options.platform,
               tunables: options.tunables,
               faults: options.faults,
+              latencies: options.latencies ?? {},
               offline: options.flatOut ?? false,
             });
           }),

@@ -30,6 +30,7 @@ async function start(plan: PhoneProcessStart): Promise<void> {
           platform: plan.platform,
           tunables: plan.tunables,
           faults: plan.faults,
+          latencies: plan.latencies,
           offline: plan.offline,
         },
         plan.password,
