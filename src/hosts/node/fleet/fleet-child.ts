@@ -1,11 +1,10 @@
 import { ChildProcess, fork } from 'node:child_process';
+import { Unnumbered } from './fleet-messages';
 
 /** The last of a child's error output kept, to tell why it failed. */
 const KEPT_ERROR_OUTPUT = 4000;
 
 type Answer = { kind: string; request: number };
-/** A request as it is handed over, before it is given its number. */
-export type Unnumbered<T> = T extends unknown ? Omit<T, 'request'> : never;
 
 /**
  * A process of the fleet (the server, or one holding phones), spoken to over its message channel.
@@ -55,7 +54,7 @@ export class FleetChild<To extends { kind: string }, From extends { kind: string
   }
 
   /** Sends a request and waits for the answer carrying its number; fails when the child ends first. */
-  ask<A extends From>(message: Unnumbered<To>): Promise<A> {
+  ask<A extends From>(message: Unnumbered<To, 'request'>): Promise<A> {
     const request = this.nextRequest++;
     return new Promise<A>((resolve, reject) => {
       this.waiting.set(request, (answer) => resolve(answer as A));

@@ -40,7 +40,7 @@ export async function fleetSnapshot(fleet: Fleet): Promise<FleetSnapshot> {
   return {
     elapsedMs: performance.now() - fleet.startedAt,
     phones: fleet.options.phones,
-    tags: fleet.options.sharedTags ? fleet.options.tagsPerPhone : fleet.options.tagsPerPhone,
+    tags: fleet.options.tagsPerPhone,
     sharedTags: fleet.options.sharedTags,
     statuses: fleet.statuses,
     uploaded,
@@ -77,6 +77,10 @@ function summary(fleet: Fleet, result: FleetTally, figures: ReplyFigures | undef
     `  held by the phones: ${result.held}; on the server: ${t.uploaded}`,
     `  read by two phones: ${result.readByTwoPhones}; sent again by one phone: ${result.tally.redelivered}`,
   ];
+  const carried = result.tally.carriedOver;
+  if (carried.held > 0) {
+    lines.push(`  held by the phones from the last run: ${carried.held}; on the server now: ${carried.uploaded}`);
+  }
   if (figures) lines.push(...figuresLines(figures, fleet));
   const kept = fleet.options.dataDir !== undefined;
   if (result.held > 0 && kept) lines.push(`  kept in the phones' folders for the next run: ${result.held} row(s)`);

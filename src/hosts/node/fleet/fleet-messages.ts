@@ -2,6 +2,9 @@ import { EngineTunables } from '../../sim/demo-composition';
 import { SimulatedRadioOptions } from '../../sim/simulated-radio';
 import { TagMode } from '../../sim/virtual-tag';
 
+/** Each kind of a message as it is handed over, before the field `K` (its number) is filled in. */
+export type Unnumbered<T, K extends string> = T extends unknown ? Omit<T, K> : never;
+
 /** What a phone's radio needs to know of a tag to hear it and speak to it; the tag itself lives in the fleet. */
 export interface TagShape {
   shortId: number;
@@ -80,7 +83,7 @@ export type TagRequest =
 export type FromPhoneProcess =
   | TagRequest
   | { kind: 'close'; phone: number; tag: number }
-  | { kind: 'signedIn'; phone: number; userIdText: string }
+  | { kind: 'signedIn'; phone: number; userIdText: string; carriedOver: string[] }
   | { kind: 'cycle'; phone: number }
   | { kind: 'status'; phones: PhoneStatus[] }
   | { kind: 'rows'; request: number; rows: StoredRecordOf[] }

@@ -43,6 +43,8 @@ export class FleetPhone {
     private readonly network: SwitchableNetworkStatus,
     readonly engine: BleConnectionManagerService,
     readonly userIdText: string,
+    /** The rows the phone's store held at the start, from an earlier run. */
+    readonly carriedOver: string[],
   ) {}
 
   /** Claims the phone's folder, composes the application, signs in and starts the engine's cycle. */
@@ -75,10 +77,12 @@ export class FleetPhone {
         },
       );
       await system.prepareStore();
+      const carriedOver = (await system.storage.getBleDtTableData()).rows.map((row) => String(row['data']));
       const login = await system.signIn(plan.userName, password);
       const data = await sql.open({ name: DATA_FILE, location: 'default' });
       const engine = system.startEngine(login, () => undefined, setup.tunables);
-      const phone = new FleetPhone(plan, system, sql, release, data, network, engine, userIdText(login.userId));
+      const idText = userIdText(login.userId);
+      const phone = new FleetPhone(plan, system, sql, release, data, network, engine, idText, carriedOver);
       engine.applicationStateChangeEvent.subscribe((state) => {
         if (state !== 'ScanScheduled') return;
         phone.cycles++;

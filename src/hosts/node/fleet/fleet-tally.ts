@@ -23,6 +23,8 @@ export interface FleetTallyInput {
   uploadedRecords: readonly string[];
   storedRows: readonly StoredRecordOf[];
   redelivered: number;
+  /** Rows the phones held at the start, from an earlier run. */
+  carriedOver?: readonly string[];
 }
 
 const PREFIX_LENGTH = 12;
@@ -44,6 +46,7 @@ export function tallyFleet(input: FleetTallyInput): FleetTally {
     uploadedRecords: input.uploadedRecords.map(tail),
     storedRows: input.storedRows.map((row) => ({ tagId: row.tagId, record: tail(row.record) })),
     redelivered: input.redelivered,
+    carriedOver: input.carriedOver?.map(tail),
   });
   return { tally, readByTwoPhones: tally.duplicates, held: input.storedRows.length };
 }
@@ -66,6 +69,9 @@ export function fleetVerdict(fleet: FleetTally, rules: FleetVerdictRules): { ok:
   if (totals.missing > 0) {
     return { ok: false, text: `FAILED: ${totals.missing} record(s) a tag sent did not reach the server` };
   }
+  if (fleet.tally.carriedOver.missing > 0) {
+    return { ok: false, text: `FAILED: ${fleet.tally.carriedOver.missing} record(s) the phones held vanished` };
+  }
   if (unexpected > 0) {
     return { ok: false, text: `FAILED: ${unexpected} record(s) on the server or a phone that no tag made` };
   }
@@ -77,5 +83,7 @@ export function fleetVerdict(fleet: FleetTally, rules: FleetVerdictRules): { ok:
   }
   const twice = fleet.readByTwoPhones > 0 ? `; ${fleet.readByTwoPhones} read by two phones` : '';
   const again = redelivered > 0 ? `; ${redelivered} sent again, kept once` : '';
-  return { ok: true, text: `OK: all ${totals.produced} records reached the server${twice}${again}` };
+  const held = fleet.tally.carriedOver.held;
+  const before = held > 0 ? `, and the ${held} the phones held from before` : '';
+  return { ok: true, text: `OK: all ${totals.uploaded} records reached the server${before}${twice}${again}` };
 }

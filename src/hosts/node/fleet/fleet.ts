@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -86,6 +86,8 @@ function shapeOf(tag: VirtualTag): TagShape {
 export class Fleet {
   readonly statuses = new Map<number, PhoneStatus>();
   readonly prefixes = new Map<number, string>();
+  /** What the phones' stores held at the start, from an earlier run of a fleet that keeps its data. */
+  readonly carriedOver: string[] = [];
   readonly startedAt = performance.now();
   cycles = 0;
   private readonly phoneProcesses: PhoneProcess[] = [];
@@ -114,7 +116,8 @@ export class Fleet {
           { length: tagCount },
           (_v, i) => new VirtualTag({ shortId: FIRST_SHORT_ID + i, mode: 'sync', records: options.records }),
         )
-      : createDemoTags(tagCount, options.records);
+      : // Tags of a fleet that keeps its data make records other than those its phones may hold from before.
+        createDemoTags(tagCount, options.records, options.dataDir === undefined ? undefined : randomInt(2 ** 32));
     const shapes = tags.map(shapeOf);
     const plans: PhonePlan[] = [];
     const fleet = new Fleet(options, new TagWorld(tags), plans, onCycle);
@@ -182,6 +185,7 @@ export class Fleet {
       uploadedRecords: holdings.records ?? [],
       storedRows,
       redelivered: holdings.redelivered,
+      carriedOver: this.carriedOver,
     });
   }
 
@@ -265,6 +269,7 @@ export class Fleet {
             const child: PhoneProcess = new FleetChild(`phone process ${i + 1}`, PHONE_PROCESS, (message) => {
               if (message.kind === 'signedIn') {
                 this.prefixes.set(message.phone, message.userIdText);
+                this.carriedOver.push(...message.carriedOver);
                 if (++signedIn === phones.length) resolve();
               } else if (message.kind === 'failed') {
                 const error = new Error(`${child.label}: ${message.message}`);

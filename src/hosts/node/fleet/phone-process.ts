@@ -37,7 +37,12 @@ async function start(plan: PhoneProcessStart): Promise<void> {
         () => tell({ kind: 'cycle', phone: phonePlan.number }),
       );
       phones.push(phone);
-      tell({ kind: 'signedIn', phone: phonePlan.number, userIdText: phone.userIdText });
+      tell({
+        kind: 'signedIn',
+        phone: phonePlan.number,
+        userIdText: phone.userIdText,
+        carriedOver: phone.carriedOver,
+      });
     }),
   );
   statusTimer = setInterval(() => {

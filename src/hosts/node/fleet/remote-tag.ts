@@ -1,10 +1,9 @@
 import { PeripheralCharacteristic, ScanResult } from '../../../platform';
 import { RadioTag } from '../../sim/radio-tag';
 import { TagWriteOutcome, VirtualTag } from '../../sim/virtual-tag';
-import { FromPhoneProcess, TagRequest, TagShape } from './fleet-messages';
+import { FromPhoneProcess, TagRequest, TagShape, Unnumbered } from './fleet-messages';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
-type Unsent<T> = T extends unknown ? Omit<T, 'call'> : never;
 
 /** A phone process's line to the tags of the fleet: requests that are answered, notices that are not. */
 export class TagLine {
@@ -14,7 +13,7 @@ export class TagLine {
 
   constructor(private readonly send: (message: FromPhoneProcess) => void) {}
 
-  ask<T>(request: Unsent<TagRequest>): Promise<T> {
+  ask<T>(request: Unnumbered<TagRequest, 'call'>): Promise<T> {
     if (this.closed) return Promise.reject(this.closed);
     const call = this.nextCall++;
     return new Promise<T>((resolve, reject) => {
