@@ -56,7 +56,8 @@ function figuresLines(figures: ReplyFigures, fleet: Fleet): string[] {
   const lines = [
     `  server: ${figures.replies} replies, p50 ${figures.p50Ms.toFixed(1)} ms, ` +
       `p95 ${figures.p95Ms.toFixed(1)} ms; uploads p95 ${figures.uploadP95Ms.toFixed(1)} ms`,
-    `  server took ${figures.records} records, ${perSecond.toFixed(0)}/s from the first upload to the last`,
+    `  server took ${figures.records} records, ${perSecond.toFixed(0)}/s from the first upload to the last;`,
+    `  its event thread was busy ${(figures.eventLoopBusy * 100).toFixed(0)}% of the time`,
   ];
   if (cpu) {
     lines.push(

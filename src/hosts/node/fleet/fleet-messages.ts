@@ -114,6 +114,8 @@ export interface ReplyFigures {
   records: number;
   uploadSpanMs: number;
   cpuMs: number;
+  /** Share of the time the server's event thread was busy: where it nears 1, the server is full. */
+  eventLoopBusy: number;
 }
 
 /** What the server holds: each user's count, and with `full` every record text. */

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { startReferenceServer } from '../../../../server/reference-server';
 import { DEFAULT_SIGN_IN_LIMITS } from '../../../../server/session-endpoints';
 import { FleetServerStore } from './fleet-server-store';
@@ -27,6 +28,7 @@ async function start(plan: ServerProcessStart): Promise<void> {
   });
   let times = new ReplyTimes(server.app.server, '/appInsertAllData');
   let cpuAtStart = process.cpuUsage();
+  let loopAtStart = performance.eventLoopUtilization();
   process.on('message', (message: ToServerProcess) => {
     if (message.kind === 'records') {
       const records = message.full ? server.uploadedRecords().map((r) => r.record) : undefined;
@@ -52,12 +54,14 @@ async function start(plan: ServerProcessStart): Promise<void> {
           records: store.stored,
           uploadSpanMs: (store.lastUploadAt ?? 0) - (store.firstUploadAt ?? 0),
           cpuMs: (cpu.user + cpu.system) / 1000,
+          eventLoopBusy: performance.eventLoopUtilization(loopAtStart).utilization,
         },
       });
     } else if (message.kind === 'measureFromNow') {
       times.stop();
       times = new ReplyTimes(server.app.server, '/appInsertAllData');
       cpuAtStart = process.cpuUsage();
+      loopAtStart = performance.eventLoopUtilization();
       store.measureFromNow();
     } else if (message.kind === 'stop') {
       void server.stop().finally(() => {
