@@ -2,17 +2,12 @@ import { Fleet } from '../src/hosts/node/fleet/fleet';
 import { fleetVerdict, isFleetDrained } from '../src/hosts/node/fleet/fleet-tally';
 import { againstFloor, BenchRow } from './bench-report';
 import { BenchContext } from './bench-sections';
+import { oneTagRunMs, SCALE_LINK, ScaleCase } from './full-cycle-scale';
 
-export interface FleetRoundCase {
+/** Each phone's cycle as in the scale row, over tags of its own. */
+export interface FleetRoundCase extends Omit<ScaleCase, 'tags' | 'rawMsPerChunk'> {
   phones: number;
   tagsPerPhone: number;
-  recordsPerTag: number;
-  parallel: number;
-  writingDelay: number;
-  connectLatency: number;
-  /** Of every write, and of every notification. */
-  linkLatency: number;
-  scanSeconds: number;
 }
 
 export interface FleetRoundFigures {
@@ -30,11 +25,7 @@ export const FLEET_ROUND: FleetRoundCase = {
   phones: 50,
   tagsPerPhone: 20,
   recordsPerTag: 100,
-  parallel: 4,
-  writingDelay: 5,
-  connectLatency: 20,
-  linkLatency: 2,
-  scanSeconds: 1,
+  ...SCALE_LINK,
 };
 
 const POLL_MS = 100;
@@ -83,13 +74,10 @@ export async function runFleetRound(round: FleetRoundCase = FLEET_ROUND): Promis
       const figures = await fleet.serverFigures();
       const tags = fleet.world.tags;
       const writesPerTag = tags.reduce((sum, tag) => sum + tag.writes.length, 0) / tags.length;
-      const runOfOneTag =
-        round.connectLatency +
-        writesPerTag * (round.writingDelay + round.linkLatency) +
-        (writesPerTag - 1) * round.linkLatency;
       return {
         runMs,
-        boundMs: round.scanSeconds * 1000 + Math.ceil(round.tagsPerPhone / round.parallel) * runOfOneTag,
+        boundMs:
+          round.scanSeconds * 1000 + Math.ceil(round.tagsPerPhone / round.parallel) * oneTagRunMs(round, writesPerTag),
         serverP95Ms: figures.p95Ms,
         uploadP95Ms: figures.uploadP95Ms,
         writesPerTag,
