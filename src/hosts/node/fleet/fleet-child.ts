@@ -49,8 +49,9 @@ export class FleetChild<To extends { kind: string }, From extends { kind: string
     return this.errorOutput.trim();
   }
 
+  /** Sends when the child still listens; a child that has gone answers no more, which `ask` tells. */
   send(message: To): void {
-    if (this.process.connected) this.process.send(message);
+    if (this.process.connected) this.process.send(message, () => undefined);
   }
 
   /** Sends a request and waits for the answer carrying its number; fails when the child ends first. */

@@ -1,6 +1,7 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -46,6 +47,21 @@ describe('npm run collect -- --phones', () => {
     expect(stdout).toMatch(/read by two phones: 0; sent again by one phone: 0/);
     for (const line of stdout.split('\n')) expect(line.length, line).toBeLessThanOrEqual(80);
   }, 90_000);
+
+  it('says in one line why it cannot start when the port of the server is taken', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = String((holder.address() as AddressInfo).port);
+      const { code, stderr } = await collect(['--phones', '2', '--once', '--port', port]).ended;
+      expect(code).toBe(1);
+      expect(stderr.trim()).toBe(
+        `Port ${port} on 127.0.0.1 is taken; stop what holds it or pass --port (0 picks a free one)`,
+      );
+    } finally {
+      holder.close();
+    }
+  }, 60_000);
 
   it('keeps what the phones held in their folders when stopped, and delivers it at the next start', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'fleet-data-'));

@@ -124,7 +124,14 @@ export async function runFleetCommand(argv: readonly string[]): Promise<number> 
     }
   };
   console.log(`[fleet] starting ${options.phones} phone(s) and the server`);
-  const fleet = await Fleet.start(options, onCycle);
+  let fleet: Fleet;
+  try {
+    fleet = await Fleet.start(options, onCycle);
+  } catch (error) {
+    // A start that failed says why in its message (a port taken, a folder in use); no stack helps.
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
   console.log(`[fleet] phones signed in; their data in ${fleet.folderPath}`);
   const display = new FleetDisplay(process.stdout);
   const rules = { sharedTags: options.sharedTags, faults: args.linkFaults > 0 };
