@@ -1,3 +1,4 @@
+import { ConnectionLimits } from '../../../../server/connection-limits';
 import { SignInLimits } from '../../../../server/session-endpoints';
 
 /**
@@ -7,7 +8,7 @@ import { SignInLimits } from '../../../../server/session-endpoints';
  */
 export interface FleetServerLimits {
   signInLimits: SignInLimits;
-  connectionLimits: { perAddress: number; total: number };
+  connectionLimits: Required<Pick<ConnectionLimits, 'perAddress' | 'total'>>;
 }
 
 /** Connections one phone may hold at once: an upload, a settings fetch and one spare. */
@@ -15,17 +16,22 @@ const CONNECTIONS_PER_PHONE = 3;
 /** Room above the phones' own for the fleet's bookkeeping and for connections being replaced. */
 const SPARE_CONNECTIONS = 16;
 
-export function fleetServerLimits(phones: number, defaults: SignInLimits): FleetServerLimits {
+export function fleetServerLimits(
+  phones: number,
+  defaults: { signIn: SignInLimits; connections: Required<ConnectionLimits> },
+): FleetServerLimits {
   const connections = phones * CONNECTIONS_PER_PHONE + SPARE_CONNECTIONS;
+  const { perAccount, perAddress } = defaults.signIn;
   return {
     // Each phone may fail as often as one account may before its address is held back.
     signInLimits: {
-      perAccount: defaults.perAccount,
-      perAddress: {
-        max: Math.max(defaults.perAddress.max, phones * defaults.perAccount.max),
-        windowMs: defaults.perAddress.windowMs,
-      },
+      perAccount,
+      perAddress: { max: Math.max(perAddress.max, phones * perAccount.max), windowMs: perAddress.windowMs },
     },
-    connectionLimits: { perAddress: connections, total: connections + SPARE_CONNECTIONS },
+    // The total only grows: it stays below the process's open-file limit unless the fleet needs more.
+    connectionLimits: {
+      perAddress: Math.max(defaults.connections.perAddress, connections),
+      total: Math.max(defaults.connections.total, connections + SPARE_CONNECTIONS),
+    },
   };
 }

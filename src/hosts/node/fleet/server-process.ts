@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { startReferenceServer } from '../../../../server/reference-server';
+import { DEFAULT_CONNECTION_LIMITS } from '../../../../server/connection-limits';
 import { DEFAULT_SIGN_IN_LIMITS } from '../../../../server/session-endpoints';
 import { FleetServerStore } from './fleet-server-store';
 import { FromServerProcess, ServerProcessStart, ToServerProcess } from './fleet-messages';
@@ -23,7 +24,7 @@ async function start(plan: ServerProcessStart): Promise<void> {
     payloadPassphrase: plan.payloadPassphrase,
     demo: { adminPassword: plan.adminPassword, userPassword: plan.userPassword },
     demoUsers: plan.users,
-    ...fleetServerLimits(plan.phones, DEFAULT_SIGN_IN_LIMITS),
+    ...fleetServerLimits(plan.phones, { signIn: DEFAULT_SIGN_IN_LIMITS, connections: DEFAULT_CONNECTION_LIMITS }),
     log: () => undefined,
   });
   let times = new ReplyTimes(server.app.server, '/appInsertAllData');
