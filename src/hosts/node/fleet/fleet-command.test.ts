@@ -12,7 +12,7 @@ interface Run {
   ended: Promise<{ code: number | null; stdout: string; stderr: string }>;
 }
 
-const QUICK = ['--port', '0', '--scan-seconds', '1', '--writing-delay', '5', '--records', '8'];
+const QUICK = ['--port', '0', '--scan-seconds', '1', '--writing-delay', '5', '--records', '6'];
 
 /** Runs `npm run collect` as a user would, its output piped (not a terminal). */
 function collect(args: string[]): Run {
@@ -40,7 +40,8 @@ function collect(args: string[]): Run {
 
 describe('npm run collect -- --phones', () => {
   it('runs phones with tags of their own until every record is on the server once, in 80 columns', async () => {
-    const { code, stdout, stderr } = await collect(['--phones', '3', '--tags-per-phone', '4', '--once']).ended;
+    // More phones than the server lets one address hold connections by default: the fleet raises it.
+    const { code, stdout, stderr } = await collect(['--phones', '40', '--tags-per-phone', '2', '--once']).ended;
     expect(stderr).toBe('');
     expect(code).toBe(0);
     expect(stdout).toMatch(/^OK: all \d+ records reached the server$/m);
