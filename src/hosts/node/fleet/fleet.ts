@@ -175,7 +175,7 @@ export class Fleet {
 
   /** Reads the tags, then the phones' stores, then the server, so no record in flight is missed. */
   async tally(): Promise<FleetTally> {
-    const tags = this.world.tags.map((tag) => tag);
+    const tags = this.world.tags;
     const storedRows = await this.storedRows();
     const holdings = await this.holdings(true);
     return tallyFleet({
