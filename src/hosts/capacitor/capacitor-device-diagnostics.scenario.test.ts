@@ -33,7 +33,7 @@ describe('the engine on the phone host’s location state', () => {
       'Location service is unavailable',
     ]);
     // The user is in the phone's settings for a while, then switches location on at some point of a poll interval.
-    await fixture.advance(3 * DEFAULT_LOCATION_POLL_MS + 700);
+    await fixture.advance(4 * DEFAULT_LOCATION_POLL_MS + 100);
     client.locationEnabled = true;
     await fixture.advance(DEFAULT_LOCATION_POLL_MS);
     expect(engine.bleScanConfig.scanStatus).toBe(true);

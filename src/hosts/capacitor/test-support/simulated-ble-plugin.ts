@@ -4,7 +4,13 @@ import type {
   ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
 import { Subscription } from 'rxjs';
-import { BleCentral, PeripheralCharacteristic, PeripheralServices, ScanResult } from '../../../platform';
+import {
+  BleCentral,
+  DeviceDiagnostics,
+  PeripheralCharacteristic,
+  PeripheralServices,
+  ScanResult,
+} from '../../../platform';
 import { PhonePlatform, toPluginUuid } from '../ble-plugin-records';
 import { BleClientCalls } from '../capacitor-ble-central';
 
@@ -75,11 +81,15 @@ export class SimulatedBlePlugin implements BleClientCalls {
   private adapter?: Subscription;
 
   constructor(
-    private readonly radio: BleCentral,
+    private readonly radio: BleCentral & Pick<DeviceDiagnostics, 'bluetoothEnabled'>,
     private readonly platform: PhonePlatform,
   ) {}
 
   async initialize(): Promise<void> {}
+
+  isEnabled(): Promise<boolean> {
+    return this.radio.bluetoothEnabled();
+  }
 
   async requestLEScan(_options: unknown, callback: (result: PluginScanResult) => void): Promise<void> {
     this.scan?.unsubscribe();
