@@ -88,7 +88,9 @@ describe('CapacitorHttpTransport', () => {
     ];
     for (const [label, wording, refused] of cases) {
       const { transport } = httpAnswering(new Error(wording));
-      const failure = await transport.postJson('http://org.example:3000/appGetServers', {}, {}).catch((e: unknown) => e);
+      const failure = await transport
+        .postJson('http://org.example:3000/appGetServers', {}, {})
+        .catch((e: unknown) => e);
       expect(failure instanceof PlainHttpRefusedError, label).toBe(refused);
       expect(failure, label).toBeInstanceOf(HttpTransportError);
     }
