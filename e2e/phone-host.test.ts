@@ -33,4 +33,15 @@ test('on the phone host over the simulated bridge, a user signs in and the tags 
   await expect(screen.locator('.status-line', { hasText: 'Data Synced Successfully' }).first()).toBeVisible({
     timeout: 60_000,
   });
+
+  // Edge to edge (Android 15 and later) the status bar calls do nothing; the native side reports the bar's
+  // height in a CSS variable instead, and the header's content moves below it.
+  const toolbar = screen.locator('ion-header ion-toolbar').first();
+  const topBefore = (await toolbar.boundingBox())!.y;
+  const contentTop = async () =>
+    await toolbar.evaluate((bar) => bar.shadowRoot!.querySelector('.toolbar-container')!.getBoundingClientRect().top);
+  const contentBefore = await contentTop();
+  await phoneFrame().evaluate(() => document.documentElement.style.setProperty('--safe-area-inset-top', '24px'));
+  await expect.poll(contentTop).toBe(contentBefore + 24);
+  expect((await toolbar.boundingBox())!.y).toBe(topBefore);
 });

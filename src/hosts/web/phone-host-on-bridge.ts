@@ -19,7 +19,10 @@ const NO_EARLIER_FILES: DatabaseFiles = {
  * panel's radio answers the BLE plugin, the page's SQLite worker the SQLite plugin. The phone host's
  * code is loaded only after the bridge is in place, since the plugins read it as they load.
  */
-export async function createPhoneHostOnBridge(window: Window & typeof globalThis, web: WebHost): Promise<ApplicationHost> {
+export async function createPhoneHostOnBridge(
+  window: Window & typeof globalThis,
+  web: WebHost,
+): Promise<ApplicationHost> {
   const phone = createSimulatedPhone({
     platform: web.phone.platform,
     radio: web.phone.radio,
