@@ -160,4 +160,14 @@ describe('the phone host on a simulated native bridge', () => {
     },
     2 * CYCLE_BOUND_MS + 10_000,
   );
+
+  it('fails to store the sign-in token when the keychain refuses the write, through the plugin’s own JavaScript', async () => {
+    const { server, radio, phone, tags } = await setUp('ios');
+    const system = compose(await loadPhoneHost(), radio, server, tags);
+    phone.secureStorage.failWrites = true;
+    await expect(system.loginStatus.setUserToken('token-1')).rejects.toThrow('The keychain could not be written');
+    phone.secureStorage.failWrites = false;
+    await expect(system.loginStatus.setUserToken('token-2')).resolves.toBe(true);
+    expect([...phone.secureStorage.items.values()]).toEqual(['token-2']);
+  });
 });
