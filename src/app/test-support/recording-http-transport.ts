@@ -20,7 +20,10 @@ export class RecordingHttpTransport implements HttpTransport {
     private readonly reply: unknown = { status: true },
   ) {}
 
-  failPost(fromNow = 1, failure = (url: string): Error => new HttpTransportError(`No reply from ${url}: offline`, url)): void {
+  failPost(
+    fromNow = 1,
+    failure = (url: string): Error => new HttpTransportError(`No reply from ${url}: offline`, url),
+  ): void {
     this.failing.set(this.posts.length + fromNow, failure);
   }
 
