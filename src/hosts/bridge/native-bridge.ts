@@ -49,6 +49,8 @@ const LISTENER_METHODS = ['addListener', 'removeListener', 'removeAllListeners']
 export class SimulatedNativeBridge {
   private readonly plugins = new Map<string, NativePlugin>();
   private readonly listeners = new Map<string, Map<string, { eventName: string; callback: PluginCallback }>>();
+  /** Calls ("<plugin>.<method>") the native side never answers, as a plugin stuck on the main thread. */
+  readonly unanswered = new Set<string>();
   private nextCallbackId = 1;
 
   constructor(readonly platform: BridgePlatform) {}
@@ -95,6 +97,7 @@ export class SimulatedNativeBridge {
 
   private async call(entry: RuntimeEntry, pluginName: string, method: string, options: unknown): Promise<unknown> {
     // What crosses the bridge is JSON both ways, as on a phone.
+    if (this.unanswered.has(`${pluginName}.${method}`)) return new Promise<never>(() => undefined);
     const sent = (options === undefined ? {} : JSON.parse(JSON.stringify(options))) as Record<string, unknown>;
     try {
       if (LISTENER_METHODS.includes(method)) return this.listenerCall(pluginName, method, sent);

@@ -170,4 +170,26 @@ describe('the phone host on a simulated native bridge', () => {
     await expect(system.loginStatus.setUserToken('token-2')).resolves.toBe(true);
     expect([...phone.secureStorage.items.values()]).toEqual(['token-2']);
   });
+
+  it('hides the splash screen and says why when the host does not come up, leaving the app unstarted', async () => {
+    const { phone } = await setUp('android');
+    phone.bridge.unanswered.add('Network.getStatus');
+    cleanUps.push(() => document.body.replaceChildren());
+    vi.resetModules();
+    const { startPhone } = await import('./start-phone');
+    const bootstrap = vi.fn(async () => undefined);
+    vi.useFakeTimers();
+    try {
+      const started = startPhone(document, bootstrap, 1000);
+      await vi.advanceTimersByTimeAsync(1000);
+      await started;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(bootstrap).not.toHaveBeenCalled();
+    expect(document.querySelector('.start-up-stopped')?.textContent).toBe(
+      "Start-up stopped: the phone's plugins did not answer within 1 s",
+    );
+    expect(phone.screenChrome.calls).toEqual(['splash hide']);
+  });
 });
