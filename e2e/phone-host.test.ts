@@ -34,6 +34,12 @@ test('on the phone host over the simulated bridge, a user signs in and the tags 
     timeout: 60_000,
   });
 
+  // The panel's network switch reaches the phone host through its network plugin.
+  await panel.getByLabel('Network ').selectOption('off');
+  await expect(screen.locator('.network-banner.offline')).toBeVisible();
+  await panel.getByLabel('Network ').selectOption('on');
+  await expect(screen.locator('.network-banner.offline')).toBeHidden();
+
   // Edge to edge (Android 15 and later) the status bar calls do nothing; the native side reports the bar's
   // height in a CSS variable instead, and the header's content moves below it.
   const toolbar = screen.locator('ion-header ion-toolbar').first();

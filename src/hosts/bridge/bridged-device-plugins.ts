@@ -1,3 +1,4 @@
+import { NetworkStatus } from '../../platform';
 import { NativePlugin } from './native-bridge';
 
 /** The app plugin's native side: its version, quitting, and the page's listeners for resume and back. */
@@ -43,12 +44,23 @@ export class BridgedScreenChrome {
   };
 }
 
-/** The network plugin's native side: always the given connection. */
-export function bridgedNetwork(connectionType: 'wifi' | 'cellular' | 'none' = 'wifi'): NativePlugin {
-  return {
-    name: 'Network',
-    methods: { getStatus: () => ({ connected: connectionType !== 'none', connectionType }) },
-  };
+/** The network plugin's native side over a network status (the emulator's switch); always Wi-Fi without one. */
+export class BridgedNetwork implements NativePlugin {
+  readonly name = 'Network';
+  readonly methods: NativePlugin['methods'] = { getStatus: () => this.status() };
+
+  constructor(private readonly network?: NetworkStatus) {}
+
+  attach(emit: (eventName: string, data: unknown) => void): void {
+    const tell = () => emit('networkStatusChange', this.status());
+    this.network?.onConnect(tell);
+    this.network?.onDisconnect(tell);
+  }
+
+  private status(): { connected: boolean; connectionType: string } {
+    const type = this.network ? (this.network.connectionType() ?? 'unknown') : 'wifi';
+    return { connected: type !== 'none', connectionType: type };
+  }
 }
 
 /** The share sheet: what was shared. */

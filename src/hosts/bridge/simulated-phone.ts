@@ -1,11 +1,11 @@
-import { BleCentral, DeviceDiagnostics, SqlDatabase } from '../../platform';
+import { BleCentral, DeviceDiagnostics, NetworkStatus, SqlDatabase } from '../../platform';
 import { BridgedBluetoothLe, BridgedBluetoothOptions } from './bridged-bluetooth-le';
 import {
   BridgedApp,
   BridgedBarcodeScanner,
   BridgedScreenChrome,
   BridgedShare,
-  bridgedNetwork,
+  BridgedNetwork,
 } from './bridged-device-plugins';
 import { BridgedHttp, BridgedHttpOptions } from './bridged-http';
 import { BridgedSqlite, DatabaseFiles } from './bridged-sqlite';
@@ -19,6 +19,8 @@ export interface SimulatedPhoneOptions {
   sql: SqlDatabase;
   files: DatabaseFiles;
   fetch: typeof globalThis.fetch;
+  /** The connection the network plugin reports; always Wi-Fi when absent. */
+  network?: NetworkStatus;
   appVersion?: string;
   bluetooth?: BridgedBluetoothOptions;
   http?: BridgedHttpOptions;
@@ -58,7 +60,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): SimulatedP
     phone.app,
     phone.screenChrome.splashScreen,
     phone.screenChrome.statusBar,
-    bridgedNetwork(),
+    new BridgedNetwork(options.network),
     phone.share,
     phone.barcodeScanner,
     new BridgedHttp(options.fetch, options.platform, options.http),

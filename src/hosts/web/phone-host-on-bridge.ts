@@ -28,7 +28,12 @@ export async function createPhoneHostOnBridge(
     radio: web.phone.radio,
     sql: web.host.sql,
     files: NO_EARLIER_FILES,
-    fetch: (input, init) => window.fetch(input, init),
+    // The panel's network switch holds for the phone host too: off, no request leaves the phone.
+    fetch: (input, init) =>
+      web.network.connectionType() === 'none'
+        ? Promise.reject(new TypeError('The Internet connection appears to be offline.'))
+        : window.fetch(input, init),
+    network: web.network,
   });
   phone.bridge.install(window as unknown as Record<string, unknown>);
   const { createCapacitorHost } = await import('../capacitor/capacitor-host');
