@@ -1,52 +1,9 @@
-import type {
-  BleCharacteristicProperties,
-  BleService,
-  ScanResult as PluginScanResult,
-} from '@capacitor-community/bluetooth-le';
+import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { Subscription } from 'rxjs';
-import {
-  BleCentral,
-  DeviceDiagnostics,
-  PeripheralCharacteristic,
-  PeripheralServices,
-  ScanResult,
-} from '../../../platform';
+import { BleCentral, DeviceDiagnostics, PeripheralServices, ScanResult } from '../../../platform';
+import { toPluginServices } from '../../bridge/bridged-bluetooth-le';
 import { PhonePlatform, toPluginUuid } from '../ble-plugin-records';
 import { BleClientCalls } from '../capacitor-ble-central';
-
-const PROPERTY_FLAGS: Record<string, keyof BleCharacteristicProperties> = {
-  Broadcast: 'broadcast',
-  Read: 'read',
-  WriteWithoutResponse: 'writeWithoutResponse',
-  Write: 'write',
-  Notify: 'notify',
-  Indicate: 'indicate',
-};
-
-/** A GATT table as the plugin reports it: services in order, 128-bit lower-case UUIDs, property flags. */
-export function toPluginServices(characteristics: readonly PeripheralCharacteristic[]): BleService[] {
-  const services: { uuid: string; characteristics: BleService['characteristics'][number][] }[] = [];
-  for (const c of characteristics) {
-    const uuid = toPluginUuid(c.service);
-    if (services.at(-1)?.uuid !== uuid) services.push({ uuid, characteristics: [] });
-    const properties: Record<string, boolean> = {
-      broadcast: false,
-      read: false,
-      writeWithoutResponse: false,
-      write: false,
-      notify: false,
-      indicate: false,
-      authenticatedSignedWrites: false,
-    };
-    for (const name of c.properties) properties[PROPERTY_FLAGS[name]] = true;
-    services.at(-1)!.characteristics.push({
-      uuid: toPluginUuid(c.characteristic),
-      properties: properties as unknown as BleCharacteristicProperties,
-      descriptors: [],
-    });
-  }
-  return services;
-}
 
 /** A scan report as the plugin delivers it: Android's raw bytes, iOS's service UUIDs widened to 128 bits. */
 function toPluginScanResult(report: ScanResult, platform: PhonePlatform): PluginScanResult {
