@@ -8,6 +8,7 @@ import {
   ScanResult,
 } from '../../platform';
 import { BridgePlatform, NativeCallContext, NativeCallError, NativePlugin } from './native-bridge';
+import { OperationOverlaps } from './operation-overlaps';
 
 const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
 
@@ -85,18 +86,15 @@ type Radio = BleCentral & DeviceDiagnostics;
 /**
  * The BLE plugin's native side over the simulated radio, keeping the plugin's rule of one callback per
  * operation kind and device: an operation started while another of its kind is under way on the same
- * device is recorded in `overlaps`, where on a phone it would have replaced the first one's callback.
+ * device is recorded in `operations`, where on a phone it would have replaced the first one's callback.
  */
 export class BridgedBluetoothLe implements NativePlugin {
   readonly name = 'BluetoothLe';
-  readonly overlaps: string[] = [];
   /** Every device operation asked for, as "<method>|<device>", in order. */
   readonly calls: string[] = [];
-  /** The most devices that had an operation under way at one moment. */
-  mostDevicesBusy = 0;
   readonly methods: NativePlugin['methods'];
-  private readonly underWay = new Map<string, number>();
-  private readonly busyDevices = new Map<string, number>();
+  /** Operations of one kind on one device that overlapped, and how many devices were busy at once. */
+  readonly operations = new OperationOverlaps();
   private readonly services = new Map<string, PeripheralServices>();
   private readonly notifications = new Map<string, Subscription>();
   private scan?: Subscription;
@@ -240,20 +238,8 @@ export class BridgedBluetoothLe implements NativePlugin {
     this.notifications.set(key, subscription);
   }
 
-  private async track<T>(kind: string, deviceId: string, operation: () => Promise<T>): Promise<T> {
-    const key = `${kind}|${deviceId}`;
+  private track<T>(kind: string, deviceId: string, operation: () => Promise<T>): Promise<T> {
     this.calls.push(`${kind.split('|')[0]}|${deviceId}`);
-    if ((this.underWay.get(key) ?? 0) > 0) this.overlaps.push(key);
-    this.underWay.set(key, (this.underWay.get(key) ?? 0) + 1);
-    this.busyDevices.set(deviceId, (this.busyDevices.get(deviceId) ?? 0) + 1);
-    this.mostDevicesBusy = Math.max(this.mostDevicesBusy, this.busyDevices.size);
-    try {
-      return await operation();
-    } finally {
-      this.underWay.set(key, this.underWay.get(key)! - 1);
-      const busy = this.busyDevices.get(deviceId)! - 1;
-      if (busy === 0) this.busyDevices.delete(deviceId);
-      else this.busyDevices.set(deviceId, busy);
-    }
+    return this.operations.track(kind, deviceId, operation);
   }
 }

@@ -138,8 +138,8 @@ describe('the phone host on a simulated native bridge', () => {
       expect(demoVerdict(first).ok, demoVerdict(first).text).toBe(true);
       expect(first.totals.uploaded).toBeGreaterThan(0);
       // Several tags at once, and never two operations of one kind on one tag.
-      expect(phone.bluetooth.mostDevicesBusy).toBeGreaterThan(1);
-      expect(phone.bluetooth.overlaps).toEqual([]);
+      expect(phone.bluetooth.operations.mostDevicesBusy).toBeGreaterThan(1);
+      expect(phone.bluetooth.operations.overlaps).toEqual([]);
       // The tags were configured: every read tag was written its time and settings.
       expect(phone.bluetooth.calls.filter((call) => call.startsWith('write|')).length).toBeGreaterThan(tags.length);
 

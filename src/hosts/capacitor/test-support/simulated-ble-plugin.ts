@@ -4,6 +4,7 @@ import { BleCentral, DeviceDiagnostics, PeripheralServices, ScanResult } from '.
 import { toPluginServices } from '../../bridge/bridged-bluetooth-le';
 import { PhonePlatform, toPluginUuid } from '../ble-plugin-records';
 import { BleClientCalls } from '../capacitor-ble-central';
+import { OperationOverlaps } from '../../bridge/operation-overlaps';
 
 /** A scan report as the plugin delivers it: Android's raw bytes, iOS's service UUIDs widened to 128 bits. */
 function toPluginScanResult(report: ScanResult, platform: PhonePlatform): PluginScanResult {
@@ -24,14 +25,11 @@ function toPluginScanResult(report: ScanResult, platform: PhonePlatform): Plugin
 /**
  * The BLE plugin's client over the simulated radio, keeping the plugin's Android rule of one callback
  * per operation kind and device: an operation started while another of its kind is under way on the
- * same device is recorded in `overlaps`, where on a phone it would have replaced the first one's callback.
+ * same device is recorded in `operations`, where on a phone it would have replaced the first one's callback.
  */
 export class SimulatedBlePlugin implements BleClientCalls {
-  readonly overlaps: string[] = [];
-  /** The most devices that had an operation under way at one moment. */
-  mostDevicesBusy = 0;
-  private readonly underWay = new Map<string, number>();
-  private readonly busyDevices = new Map<string, number>();
+  /** Operations of one kind on one device that overlapped, and how many devices were busy at once. */
+  readonly operations = new OperationOverlaps();
   private readonly services = new Map<string, PeripheralServices>();
   private readonly notifications = new Map<string, Subscription>();
   private scan?: Subscription;
@@ -143,19 +141,7 @@ export class SimulatedBlePlugin implements BleClientCalls {
     });
   }
 
-  private async track<T>(kind: string, deviceId: string, operation: () => Promise<T>): Promise<T> {
-    const key = `${kind}|${deviceId}`;
-    if ((this.underWay.get(key) ?? 0) > 0) this.overlaps.push(key);
-    this.underWay.set(key, (this.underWay.get(key) ?? 0) + 1);
-    this.busyDevices.set(deviceId, (this.busyDevices.get(deviceId) ?? 0) + 1);
-    this.mostDevicesBusy = Math.max(this.mostDevicesBusy, this.busyDevices.size);
-    try {
-      return await operation();
-    } finally {
-      this.underWay.set(key, this.underWay.get(key)! - 1);
-      const busy = this.busyDevices.get(deviceId)! - 1;
-      if (busy === 0) this.busyDevices.delete(deviceId);
-      else this.busyDevices.set(deviceId, busy);
-    }
+  private track<T>(kind: string, deviceId: string, operation: () => Promise<T>): Promise<T> {
+    return this.operations.track(kind, deviceId, operation);
   }
 }
