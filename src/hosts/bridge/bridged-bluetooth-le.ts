@@ -8,16 +8,8 @@ import {
   ScanResult,
 } from '../../platform';
 import { BridgePlatform, NativeCallContext, NativeCallError, NativePlugin } from './native-bridge';
+import { toPluginUuid } from '../capacitor/ble-plugin-records';
 import { OperationOverlaps } from './operation-overlaps';
-
-const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
-
-function longUuid(uuid: string): string {
-  const text = uuid.toLowerCase();
-  if (/^[0-9a-f]{4}$/.test(text)) return `0000${text}${BASE_UUID_TAIL}`;
-  if (/^[0-9a-f]{8}$/.test(text)) return `${text}${BASE_UUID_TAIL}`;
-  return text;
-}
 
 const PROPERTY_FLAGS: Record<string, keyof BleCharacteristicProperties> = {
   Broadcast: 'broadcast',
@@ -32,7 +24,7 @@ const PROPERTY_FLAGS: Record<string, keyof BleCharacteristicProperties> = {
 export function toPluginServices(characteristics: readonly PeripheralCharacteristic[]): BleService[] {
   const services: { uuid: string; characteristics: BleService['characteristics'][number][] }[] = [];
   for (const c of characteristics) {
-    const uuid = longUuid(c.service);
+    const uuid = toPluginUuid(c.service);
     if (services.at(-1)?.uuid !== uuid) services.push({ uuid, characteristics: [] });
     const properties: Record<string, boolean> = {
       broadcast: false,
@@ -45,7 +37,7 @@ export function toPluginServices(characteristics: readonly PeripheralCharacteris
     };
     for (const name of c.properties) properties[PROPERTY_FLAGS[name]] = true;
     services.at(-1)!.characteristics.push({
-      uuid: longUuid(c.characteristic),
+      uuid: toPluginUuid(c.characteristic),
       properties: properties as unknown as BleCharacteristicProperties,
       descriptors: [],
     });
@@ -107,8 +99,8 @@ export class BridgedBluetoothLe implements NativePlugin {
   ) {
     const device = (o: Record<string, unknown>) => String(o['deviceId']);
     const characteristic = (o: Record<string, unknown>) => [
-      longUuid(String(o['service'])),
-      longUuid(String(o['characteristic'])),
+      toPluginUuid(String(o['service'])),
+      toPluginUuid(String(o['characteristic'])),
     ];
     this.methods = {
       initialize: () => this.initialize(),
