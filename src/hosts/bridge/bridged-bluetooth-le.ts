@@ -63,7 +63,7 @@ function toNativeScanResult(report: ScanResult, platform: BridgePlatform): Recor
   };
   if (platform === 'android') return { ...base, rawAdvertisement: toHex(report.advertising as Uint8Array) };
   const uuids = (report.advertising as { kCBAdvDataServiceUUIDs?: string[] }).kCBAdvDataServiceUUIDs ?? [];
-  return { ...base, uuids: uuids.map(longUuid) };
+  return { ...base, uuids: uuids.map(toPluginUuid) };
 }
 
 export interface BridgedBluetoothOptions {
