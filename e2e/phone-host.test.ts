@@ -40,6 +40,12 @@ test('on the phone host over the simulated bridge, a user signs in and the tags 
   await panel.getByLabel('Network ').selectOption('on');
   await expect(screen.locator('.network-banner.offline')).toBeHidden();
 
+  // A reload of the page: the keychain and the databases stay, so the app opens on the device scan again.
+  await phone.reload();
+  await waitForEmulator(phone);
+  await expect(phone).toHaveURL(/\/device-scan$/);
+  await expect(screen.locator('app-tag-card').first()).toBeVisible({ timeout: 30_000 });
+
   // Edge to edge (Android 15 and later) the status bar calls do nothing; the native side reports the bar's
   // height in a CSS variable instead, and the header's content moves below it.
   const toolbar = screen.locator('ion-header ion-toolbar').first();

@@ -9,7 +9,7 @@ import {
 } from './bridged-device-plugins';
 import { BridgedHttp, BridgedHttpOptions } from './bridged-http';
 import { BridgedSqlite, DatabaseFiles } from './bridged-sqlite';
-import { BridgedPreferences, BridgedSecureStorage } from './bridged-stores';
+import { BridgedPreferences, BridgedSecureStorage, KeychainBacking } from './bridged-stores';
 import { BridgePlatform, SimulatedNativeBridge } from './native-bridge';
 
 export interface SimulatedPhoneOptions {
@@ -19,6 +19,8 @@ export interface SimulatedPhoneOptions {
   sql: SqlDatabase;
   files: DatabaseFiles;
   fetch: typeof globalThis.fetch;
+  /** Where the keychain is kept between page loads; in memory only when absent. */
+  keychain?: KeychainBacking;
   /** The connection the network plugin reports; always Wi-Fi when absent. */
   network?: NetworkStatus;
   appVersion?: string;
@@ -45,7 +47,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): SimulatedP
     bridge,
     bluetooth: new BridgedBluetoothLe(options.radio, options.platform, options.bluetooth),
     sqlite: new BridgedSqlite(options.sql, options.files),
-    secureStorage: new BridgedSecureStorage(),
+    secureStorage: new BridgedSecureStorage(options.keychain),
     preferences: new BridgedPreferences(),
     app: new BridgedApp(options.appVersion ?? '1.0.0'),
     screenChrome: new BridgedScreenChrome(),

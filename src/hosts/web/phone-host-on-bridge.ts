@@ -34,6 +34,8 @@ export async function createPhoneHostOnBridge(
         ? Promise.reject(new TypeError('The Internet connection appears to be offline.'))
         : window.fetch(input, init),
     network: web.network,
+    // The app's own storage is the page's localStorage; the keychain keeps to the session's, outside it.
+    keychain: window.sessionStorage,
   });
   phone.bridge.install(window as unknown as Record<string, unknown>);
   const { createCapacitorHost } = await import('../capacitor/capacitor-host');
