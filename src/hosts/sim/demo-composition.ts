@@ -2,7 +2,9 @@ import { BleConnectionManagerService } from '../../engine/ble-connection-manager
 import { ApplicationServices, composeApplicationServices } from '../../app/application-services';
 import {
   Alerts,
+  BleCentral,
   BuildSettings,
+  DeviceDiagnostics,
   EventReporter,
   HttpTransport,
   KeyStore,
@@ -23,6 +25,9 @@ import { LOGIN_RECORD_KEY } from '../../core/key-store-keys';
 /** What a host supplies: its platform pieces and its build settings. */
 export interface DemoHost {
   sql: SqlDatabase;
+  /** The host's own BLE central and Bluetooth state (over the demo's radio); the radio itself when absent. */
+  bleCentral?: BleCentral;
+  diagnostics?: DeviceDiagnostics;
   http: HttpTransport;
   keyStore: KeyStore;
   preferences: LegacyPreferences;
@@ -42,6 +47,8 @@ export interface DemoOptions<T extends RadioTag = VirtualTag> {
   /** Seeds the radio's latencies. */
   seed?: number;
   radio?: Omit<SimulatedRadioOptions<T>, 'platform' | 'tags' | 'seed'>;
+  /** A radio already built over the tags (one a host's native side answers from); built here when absent. */
+  builtRadio?: SimulatedRadio<T>;
 }
 
 /** The run-time tunables of the device scan screen that a demo may set before the first scan. */
@@ -72,13 +79,13 @@ export function composeDemoSystem<T extends RadioTag = VirtualTag>(
   options: DemoOptions<T>,
 ): DemoSystem<T> {
   const settings = host.settings;
-  const radio = new SimulatedRadio<T>({
-    ...options.radio,
-    platform: options.platform,
-    seed: options.seed,
-    tags: options.tags,
-  });
-  const services = composeApplicationServices({ ...host, bleCentral: radio, diagnostics: radio }, host);
+  const radio =
+    options.builtRadio ??
+    new SimulatedRadio<T>({ ...options.radio, platform: options.platform, seed: options.seed, tags: options.tags });
+  const services = composeApplicationServices(
+    { ...host, bleCentral: host.bleCentral ?? radio, diagnostics: host.diagnostics ?? radio },
+    host,
+  );
   const { loginStatus, api, storage } = services;
   loginStatus.platform = options.platform;
   loginStatus.device = 'native';
