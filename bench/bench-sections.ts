@@ -3,7 +3,7 @@ import { TempFolder } from './bench-fixtures';
 import { measureBacklogMemory } from './backlog-memory';
 import { BrowserBench } from './browser-host';
 import { BenchServer } from './bench-server';
-import { cycleBound, measureFullCycle } from './full-cycle-scale';
+import { cycleBound, measureFullCycle, SCALE_LINK } from './full-cycle-scale';
 import { measureReadThroughput, ReadCase } from './read-throughput';
 import { abba } from './rounds';
 import { RowSample, rowsInRounds, RowSpec } from './row-rounds';
@@ -266,11 +266,7 @@ export async function scaleRows({ server, folder, shared }: BenchContext): Promi
   const scale = {
     tags: 75,
     recordsPerTag: 100,
-    parallel: 4,
-    writingDelay: 5,
-    connectLatency: 20,
-    linkLatency: 2,
-    scanSeconds: 1,
+    ...SCALE_LINK,
     rawMsPerChunk: shared.rawMsPerChunk ?? 0,
   };
   const readWrites = scale.recordsPerTag;

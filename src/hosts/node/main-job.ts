@@ -33,6 +33,8 @@ import {
 import { LastOutcomes, ProgressDisplay, ProgressSnapshot, TagView } from './progress-display';
 import { storageFailureCause } from './storage-failure';
 import { SwitchableNetworkStatus } from './switchable-network-status';
+import { asksForFleet } from './fleet/fleet-arguments';
+import { runFleetCommand } from './fleet/fleet-command';
 
 const DISPLAY_EVERY_MS = 250;
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
@@ -457,6 +459,7 @@ async function run(options: MainJobOptions): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  if (asksForFleet(process.argv.slice(2))) process.exit(await runFleetCommand(process.argv.slice(2)));
   let options: MainJobOptions;
   try {
     options = parseMainJobArguments(process.argv.slice(2));
