@@ -4,6 +4,7 @@ import { createWebHost } from './create-web-host';
 import { emulatorPanelOf, isPhoneScreen, mirrorAddress, mountEmulatorPage, showPhoneMessage } from './emulator-page';
 import { phoneRecordCounter } from './phone-record-count';
 import { claimPhone } from './single-tab-lock';
+import { hasCodeReadingCamera } from './web-barcode-scanner';
 
 export const SECOND_TAB_MESSAGE = [
   'The emulated phone is already open in another tab of this browser.',
@@ -33,6 +34,8 @@ export async function startEmulatedPhone(
   new ControlPanel({
     phone: web.phone,
     network: web.network,
+    camera: web.camera,
+    canUseComputerCamera: hasCodeReadingCamera(window),
     choices: web.choices,
     keyStore: web.keyStore,
     defaultApiServer: web.host.settings.defaultApiServer,
