@@ -63,8 +63,8 @@ test('an admin signs in, assigns a tag, finds it by search and ends the assignme
   await signInOnScreen(app, servers.admin, 'Admin');
   await expect(phone).toHaveURL(/\/admin-dashboard$/);
 
-  // The tag's id comes from the scanner; this browser has no camera, so it asks for the code.
-  phone.once('dialog', (dialog) => void dialog.accept('004711'));
+  // The tag's id comes from the scanner, which reads the code the panel shows the camera.
+  await phone.locator('.emulator-panel').getByLabel('Show to the camera').fill('004711');
   await app.locator('.scan-button').click();
   await expect(app.locator('ion-input[formcontrolname="deviceId"] input')).toHaveValue('004711');
   await app.locator('ion-input[formcontrolname="deviceName"] input').fill('Ward 3 tag');
@@ -96,6 +96,8 @@ test("an admin registers a virtual tag's MAC address through scan, pick and ADD"
   await listed.first().click();
 
   await expect(app.locator('app-add-ble-mac')).toContainText('Device Connected');
+  // The screen's record travels in the app's route, not in the page's address.
+  await expect(phone).toHaveURL(/\/admin-dashboard\/add-ble-mac$/);
   await app.locator('app-add-ble-mac .add-button').click();
   await expect(toast(app, 'Ble MAC added successfully')).toBeVisible();
   expect(servers.server.registeredMacs()).toContainEqual(
