@@ -9,6 +9,7 @@ import { OrganisationStore } from './organisation-store';
 import { promptForPassword } from './password-prompt';
 import { startReferenceServer } from './reference-server';
 import { createUser } from './user-accounts';
+import { wrapWords } from '../src/hosts/node/terminal-text';
 
 async function run(command: Command): Promise<void> {
   if (command.kind === 'help') {
@@ -60,7 +61,7 @@ async function run(command: Command): Promise<void> {
     legacyUploads: command.legacyUploads,
     tls: command.tls && { cert: readFileSync(command.tls.certFile), key: readFileSync(command.tls.keyFile) },
   });
-  console.log(`Reference server listening on ${server.url} (database ${command.database})`);
+  console.log(wrapWords(`Reference server listening on ${server.url} (database ${command.database})`));
   const stop = () => {
     server.stop().then(
       () => process.exit(0),

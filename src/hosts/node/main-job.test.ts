@@ -78,7 +78,7 @@ describe('the main job', () => {
     expect(made).not.toBeNull();
     expect(made![1]).toBe(made![2]);
     expect(result.stdout).toContain(
-      `waiting in the phone's store: 0; on the server: ${made![1]}; sent to the server again: 0`,
+      `waiting in the phone's store: 0; on the server: ${made![1]}\n  sent to the server again: 0`,
     );
     expect(result.stdout).toContain(`OK: all ${made![1]} records reached the server exactly once`);
     expect(result.code).toBe(0);
@@ -152,7 +152,7 @@ describe('the main job', () => {
       await first.printed(RECORDS_WAITING);
       first.job.kill('SIGINT');
       const stopped = await first.ended;
-      const kept = new RegExp(`kept in ${dataDir} for the next run: (\\d+) record\\(s\\) not uploaded yet`).exec(
+      const kept = new RegExp(`kept for the next run: (\\d+) record\\(s\\) not uploaded yet,\\s+in\\s+${dataDir}`).exec(
         stopped.stdout,
       );
       expect(Number(kept?.[1])).toBeGreaterThan(0);
@@ -170,7 +170,9 @@ describe('the main job', () => {
         '--data-dir',
         dataDir,
       ]);
-      expect(again.stdout).toContain(`data in ${dataDir}, kept; ${kept![1]} record(s) from the last run to upload`);
+      expect(again.stdout).toContain(
+        `data in ${dataDir}, kept\n[phone] ${kept![1]} record(s) from the last run to upload`,
+      );
       expect(again.stdout).toContain(
         `held by the phone from the last run: ${kept![1]}; on the server now: ${kept![1]}`,
       );
