@@ -1,4 +1,5 @@
 import { FrameLocator, Page } from '@playwright/test';
+import { version } from '../package.json';
 
 import { Account, EmulatorServers, expect, storeSignIn, test, waitForEmulator } from './emulator-fixture';
 
@@ -121,6 +122,7 @@ test('a user signs in and, with nothing waiting for upload, signs out onto the e
   await signInOnScreen(app, servers.users[0], 'User');
   await expect(phone).toHaveURL(/\/device-scan$/);
   await swipeMenuOpen(phone, app);
+  await expect(app.locator('ion-menu .version')).toHaveText(`VERSION ${version}`);
   await app.locator('ion-menu ion-button', { hasText: 'Logout' }).click();
   await expect(phone).toHaveURL(/\/exit-on-logout$/);
   await expect(app.locator('app-exit-on-logout h1')).toHaveText('You Have Been Logged Out.');

@@ -12,8 +12,13 @@ import { ensureWebBuild, PROJECT_ROOT, webBuildIsStale } from './web-build';
 const SERVER_PORT = 3000;
 
 async function start(options: EmulatorStartOptions): Promise<void> {
-  if (webBuildIsStale()) console.log('Building the web app (first start, or a source changed since)...');
-  const root = await ensureWebBuild();
+  // Angular's own report is wider than a terminal and says nothing a user of the page needs; a failed
+  // build still shows it whole.
+  const building = webBuildIsStale();
+  const started = Date.now();
+  if (building) console.log('Building the web app (first start, or a source changed since): up to a minute...');
+  const root = await ensureWebBuild({ quiet: true });
+  if (building) console.log(`Built in ${Math.round((Date.now() - started) / 1000)} s.`);
   const database = resolve(PROJECT_ROOT, options.database);
   mkdirSync(dirname(database), { recursive: true });
   const server = await startReferenceServer({
