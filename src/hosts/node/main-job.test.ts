@@ -177,7 +177,8 @@ describe('the main job', () => {
         `held by the phone from the last run: ${kept![1]}; on the server now: ${kept![1]}`,
       );
       expect(again.stdout).toMatch(
-        /OK: all \d+ records reached the server exactly once, and the \d+ the phone held from before/,
+        // Wrapped at a word gap where the numbers make it long.
+        /OK: all \d+ records reached the server exactly once, and the \d+ the phone held\s+from before/,
       );
       expect(again.code).toBe(0);
     },

@@ -181,7 +181,8 @@ async function startServer(
       store,
       payloadPassphrase: settings.payloadPassphrase,
       demo: { adminPassword, userPassword },
-      log: (line) => console.log(wrapWords(`[server] ${line}`)),
+      // The prefix makes the server's lines longer: its text is wrapped again as one paragraph.
+      log: (line) => console.log(wrapWords(`[server] ${line.replace(/\n\s*/g, ' ')}`)),
     });
   } catch (error) {
     const where = `Port ${options.port} on 127.0.0.1`;

@@ -19,6 +19,9 @@ const EMULATOR_STYLES = `
 .emulator-panel h2 { font-size: 15px; margin: 16px 0 6px; }
 .emulator-panel label { display: inline-block; margin: 2px 12px 2px 0; }
 .emulator-panel input[type=number] { width: 5em; }
+.emulator-panel button { font: inherit; padding: 2px 10px; border: 1px solid #adb5bd; border-radius: 6px;
+  background: #f1f3f5; color: inherit; cursor: pointer; }
+.emulator-panel button:hover { background: #e2e6ea; }
 .emulator-tags { border-collapse: collapse; width: 100%; margin-top: 8px; }
 .emulator-tags th, .emulator-tags td { text-align: left; padding: 2px 8px 2px 0; border-bottom: 1px solid #eee; }
 .emulator-latest { font-family: ui-monospace, monospace; font-size: 12px; }
