@@ -51,6 +51,7 @@ export async function startEmulatorServers(): Promise<EmulatorServers> {
     port: 0,
     runtimeSettings: { defaultApiServer: server.url },
   });
+  server.allowOrigin(new URL(app.url).origin);
   return {
     address,
     server,
