@@ -151,12 +151,22 @@ export function claimPhoneFolder(folder: string, running: (pid: number) => boole
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const held = readOwnerText(ownerFile);
-    if (held === undefined) continue;
+    if (held === undefined || isBeingWritten(ownerFile, held)) continue;
     const owner = held === mine ? undefined : ownerRuns(held, running);
     if (owner) throw new PhoneFolderInUse(folder, owner.pid);
     removeStaleClaim(ownerFile, held);
   }
   throw new Error(`${folder} is being claimed by other collectors at this moment; try again`);
+}
+
+/**
+ * A claim is written whole, ending in a line break; one without it is still being written by the
+ * collector that just won, unless it was left so long ago that its writer must have died.
+ */
+function isBeingWritten(ownerFile: string, held: string): boolean {
+  if (held.endsWith('\n')) return false;
+  const written = statSync(ownerFile, { throwIfNoEntry: false });
+  return written !== undefined && Date.now() - written.mtimeMs < STALE_LOCK_MS;
 }
 
 /**
