@@ -90,6 +90,8 @@ test('resetting the world brings a dozen new tags and every switch back as at fi
   await expect(panel.locator('.emulator-tags tbody tr')).toHaveCount(12);
   await expect(panel.getByLabel('Network ')).toHaveValue('browser');
   await expect(panel.getByLabel('Bluetooth ')).toHaveValue('on');
+  // What the panel holds besides its own sections stays.
+  await expect(panel.getByLabel('Host (reloads the page)')).toBeVisible();
   await phone.reload();
   await waitForEmulator(phone);
   await expect(panel.locator('.emulator-tags tbody tr')).toHaveCount(12);

@@ -2,7 +2,9 @@ import { BleConnectionManagerService } from '../../engine/ble-connection-manager
 import { ApplicationServices, composeApplicationServices } from '../../app/application-services';
 import {
   Alerts,
+  BleCentral,
   BuildSettings,
+  DeviceDiagnostics,
   EventReporter,
   HttpTransport,
   KeyStore,
@@ -22,6 +24,9 @@ import { LOGIN_RECORD_KEY } from '../../core/key-store-keys';
 /** What a host supplies: its platform pieces and its build settings. */
 export interface DemoHost {
   sql: SqlDatabase;
+  /** The host's own BLE central and Bluetooth state (over the demo's radio); the radio itself when absent. */
+  bleCentral?: BleCentral;
+  diagnostics?: DeviceDiagnostics;
   http: HttpTransport;
   keyStore: KeyStore;
   preferences: LegacyPreferences;
@@ -41,6 +46,8 @@ export interface DemoOptions {
   /** Seeds the radio's latencies. */
   seed?: number;
   radio?: Omit<SimulatedRadioOptions, 'platform' | 'tags' | 'seed'>;
+  /** A radio already built over the tags (one a host's native side answers from); built here when absent. */
+  builtRadio?: SimulatedRadio;
 }
 
 /** The run-time tunables of the device scan screen that a demo may set before the first scan. */
@@ -68,13 +75,13 @@ export interface DemoSystem extends ApplicationServices {
 /** The whole application over a simulated radio, built from one host's pieces. */
 export function composeDemoSystem(host: DemoHost, options: DemoOptions): DemoSystem {
   const settings = host.settings;
-  const radio = new SimulatedRadio({
-    ...options.radio,
-    platform: options.platform,
-    seed: options.seed,
-    tags: options.tags,
-  });
-  const services = composeApplicationServices({ ...host, bleCentral: radio, diagnostics: radio }, host);
+  const radio =
+    options.builtRadio ??
+    new SimulatedRadio({ ...options.radio, platform: options.platform, seed: options.seed, tags: options.tags });
+  const services = composeApplicationServices(
+    { ...host, bleCentral: host.bleCentral ?? radio, diagnostics: host.diagnostics ?? radio },
+    host,
+  );
   const { loginStatus, api, storage } = services;
   loginStatus.platform = options.platform;
   loginStatus.device = 'native';

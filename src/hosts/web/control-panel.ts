@@ -35,6 +35,8 @@ export const WORLD_HINT =
 export class ControlPanel {
   private timers: ReturnType<typeof setInterval>[] = [];
   private stops: (() => void)[] = [];
+  // The panel's own part of the container, so that rows others add beside it stay when it redraws.
+  private readonly root = element('div', { className: 'emulator-panel-main' });
 
   constructor(private readonly deps: ControlPanelDeps) {}
 
@@ -43,10 +45,11 @@ export class ControlPanel {
     const { phone, network, camera } = this.deps;
     const tags = new TagSection(phone);
     const holdings = new HoldingsSections(this.deps);
-    container.replaceChildren(
+    if (this.root.parentNode !== container) container.prepend(this.root);
+    this.root.replaceChildren(
       element('h1', { textContent: 'Emulated phone' }),
       hint(DEVELOPER_MODE_HINT),
-      this.phoneSection(container),
+      this.phoneSection(),
       switchSection(phone, network, this.stops),
       tags.element,
       cameraSection(camera, phone, this.deps.canUseComputerCamera, this.stops),
@@ -67,7 +70,7 @@ export class ControlPanel {
     this.stops = [];
   }
 
-  private phoneSection(container: HTMLElement): HTMLElement {
+  private phoneSection(): HTMLElement {
     const platforms = [
       { value: 'android' as const, label: 'Android' },
       { value: 'ios' as const, label: 'iOS' },
@@ -78,7 +81,7 @@ export class ControlPanel {
       phone.replaceTags(freshWorldTags());
       phone.setSwitches(DEFAULT_RADIO_SWITCHES);
       network.set('browser');
-      this.mount(container);
+      this.mount(this.root.parentNode as HTMLElement);
     });
     return element('section', {}, [
       select('Platform (reloads the page) ', platforms, this.deps.phone.platform, (platform) => {
