@@ -75,7 +75,10 @@ export class EmulatedPhone {
     const added: VirtualTag[] = [];
     let shortId = Math.max(0x1000, ...this.tags.map((tag) => tag.shortId)) + 1;
     for (let i = 0; i < Math.min(count, room) && shortId <= 0xffff; i++, shortId++) {
-      added.push(this.place(new VirtualTag({ shortId, mode, records })));
+      // Contacts of their own: a tag of the same short id in an earlier world made others, which the
+      // server would take for repeats of what it already holds.
+      const seed = Math.floor(Math.random() * 2 ** 32);
+      added.push(this.place(new VirtualTag({ shortId, mode, records, seed })));
     }
     return { added, refused: count - added.length };
   }

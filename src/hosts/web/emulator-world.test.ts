@@ -118,6 +118,15 @@ describe('EmulatorWorld', () => {
     expect([...storage.entries.keys()].filter((key) => key.startsWith('tag '))).toHaveLength(2 * names.length);
   });
 
+  it('gives tags added in another world contacts of their own, which the server does not take for repeats', async () => {
+    const first = await openPage(new MapStorage());
+    const second = await openPage(new MapStorage());
+    const [a] = first.phone.addTags(1, 'sync', 5).added;
+    const [b] = second.phone.addTags(1, 'sync', 5).added;
+    expect(a.name).toBe(b.name);
+    expect(a.producedRecords).not.toEqual(b.producedRecords);
+  });
+
   it('writes a burst of changes in one transaction and each later change in one more', async () => {
     const storage = new MapStorage();
     const page = await openPage(storage);
