@@ -65,6 +65,8 @@ export interface ReferenceServerOptions {
    * false seeds nothing.
    */
   demo?: DemoPasswords | false;
+  /** Users of the demo organisation (default 2: user1@example.org and user2@example.org). */
+  demoUsers?: number;
   /** Offer the emulator's demo-only view of what the server holds, to callers on this machine. */
   demoInspection?: boolean;
   /**
@@ -215,7 +217,7 @@ function assemble(options: ReferenceServerOptions) {
         adminPassword: readVariable(env, 'REFERENCE_SERVER_ADMIN_PASSWORD'),
         userPassword: readVariable(env, 'REFERENCE_SERVER_USER_PASSWORD'),
       };
-      seeded = await seedDemoOrganisation(store, demo, log);
+      seeded = await seedDemoOrganisation(store, demo, log, options.demoUsers);
     }
     log(legacyUploadsNotice(legacyUploads, legacyLimit));
     if (!options.tls && !isLoopback(host)) {

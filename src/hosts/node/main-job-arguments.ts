@@ -44,6 +44,8 @@ Options:
                       discards them (exit 1 when any were)
   --server-wait S     wait up to S seconds for an unreachable server at start
                       (0 to 600, default 30)
+  --phones N          run a fleet of N phones against one server instead
+                      (--phones 1 --help tells its options)
   --help              show this text`;
 
 /** Reads the main job's command line; a wrong value fails with a message naming the option. */

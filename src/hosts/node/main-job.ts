@@ -33,6 +33,8 @@ import {
 import { LastOutcomes, ProgressDisplay, ProgressSnapshot, TagView } from './progress-display';
 import { storageFailureCause } from './storage-failure';
 import { SwitchableNetworkStatus } from './switchable-network-status';
+import { asksForFleet } from './fleet/fleet-arguments';
+import { runFleetCommand } from './fleet/fleet-command';
 import { wrapWords } from './terminal-text';
 
 const DISPLAY_EVERY_MS = 250;
@@ -459,6 +461,7 @@ async function run(options: MainJobOptions): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  if (asksForFleet(process.argv.slice(2))) process.exit(await runFleetCommand(process.argv.slice(2)));
   let options: MainJobOptions;
   try {
     options = parseMainJobArguments(process.argv.slice(2));

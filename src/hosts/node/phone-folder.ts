@@ -1,4 +1,14 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 const TEMPORARY_PREFIX = 'tag-sync-phone-';
@@ -144,14 +154,9 @@ export function claimPhoneFolder(folder: string, running: (pid: number) => boole
   const mine = ownerText({ pid: process.pid, mark: processStartMark(process.pid) });
   const giveUpAt = Date.now() + CLAIM_PATIENCE_MS;
   while (Date.now() < giveUpAt) {
-    try {
-      writeFileSync(ownerFile, mine, { flag: 'wx', mode: PRIVATE_FILE_MODE });
-      return () => releaseClaim(ownerFile, mine);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+    if (createWhole(ownerFile, mine)) return () => releaseClaim(ownerFile, mine);
     const held = readOwnerText(ownerFile);
-    if (held === undefined || isBeingWritten(ownerFile, held)) continue;
+    if (held === undefined) continue;
     const owner = held === mine ? undefined : ownerRuns(held, running);
     if (owner) throw new PhoneFolderInUse(folder, owner.pid);
     removeStaleClaim(ownerFile, held);
@@ -160,13 +165,21 @@ export function claimPhoneFolder(folder: string, running: (pid: number) => boole
 }
 
 /**
- * A claim is written whole, ending in a line break; one without it is still being written by the
- * collector that just won, unless it was left so long ago that its writer must have died.
+ * Creates `file` holding `text` unless it exists. The text is written aside and linked into place, so
+ * no claimant ever reads a claim half written (an empty one would pass for stale and be removed).
  */
-function isBeingWritten(ownerFile: string, held: string): boolean {
-  if (held.endsWith('\n')) return false;
-  const written = statSync(ownerFile, { throwIfNoEntry: false });
-  return written !== undefined && Date.now() - written.mtimeMs < STALE_LOCK_MS;
+function createWhole(file: string, text: string): boolean {
+  const aside = `${file}.${process.pid}.new`;
+  writeFileSync(aside, text, { mode: PRIVATE_FILE_MODE });
+  try {
+    linkSync(aside, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return false;
+  } finally {
+    rmSync(aside, { force: true });
+  }
 }
 
 /**

@@ -19,6 +19,7 @@ import {
 } from '../../platform';
 import { SimulatedRadio, SimulatedRadioOptions } from './simulated-radio';
 import { TagMode, VirtualTag } from './virtual-tag';
+import { RadioTag } from './radio-tag';
 import { LOGIN_RECORD_KEY } from '../../core/key-store-keys';
 
 /** What a host supplies: its platform pieces and its build settings. */
@@ -39,15 +40,15 @@ export interface DemoHost {
   cipher?: PayloadCipher;
 }
 
-export interface DemoOptions {
+export interface DemoOptions<T extends RadioTag = VirtualTag> {
   /** The phone the simulated radio plays. */
   platform: 'android' | 'ios';
-  tags: VirtualTag[];
+  tags: T[];
   /** Seeds the radio's latencies. */
   seed?: number;
-  radio?: Omit<SimulatedRadioOptions, 'platform' | 'tags' | 'seed'>;
+  radio?: Omit<SimulatedRadioOptions<T>, 'platform' | 'tags' | 'seed'>;
   /** A radio already built over the tags (one a host's native side answers from); built here when absent. */
-  builtRadio?: SimulatedRadio;
+  builtRadio?: SimulatedRadio<T>;
 }
 
 /** The run-time tunables of the device scan screen that a demo may set before the first scan. */
@@ -58,9 +59,9 @@ export interface EngineTunables {
   autoDisconnectDuration?: number;
 }
 
-export interface DemoSystem extends ApplicationServices {
-  radio: SimulatedRadio;
-  tags: VirtualTag[];
+export interface DemoSystem<T extends RadioTag = VirtualTag> extends ApplicationServices {
+  radio: SimulatedRadio<T>;
+  tags: T[];
   settings: BuildSettings;
   /** Opens the contact data store and deploys its schema when the stored version is behind the build's. */
   prepareStore(): Promise<void>;
@@ -73,11 +74,14 @@ export interface DemoSystem extends ApplicationServices {
 }
 
 /** The whole application over a simulated radio, built from one host's pieces. */
-export function composeDemoSystem(host: DemoHost, options: DemoOptions): DemoSystem {
+export function composeDemoSystem<T extends RadioTag = VirtualTag>(
+  host: DemoHost,
+  options: DemoOptions<T>,
+): DemoSystem<T> {
   const settings = host.settings;
   const radio =
     options.builtRadio ??
-    new SimulatedRadio({ ...options.radio, platform: options.platform, seed: options.seed, tags: options.tags });
+    new SimulatedRadio<T>({ ...options.radio, platform: options.platform, seed: options.seed, tags: options.tags });
   const services = composeApplicationServices(
     { ...host, bleCentral: host.bleCentral ?? radio, diagnostics: host.diagnostics ?? radio },
     host,
