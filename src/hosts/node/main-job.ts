@@ -31,6 +31,7 @@ import {
   tightenPrivateFiles,
 } from './phone-folder';
 import { LastOutcomes, ProgressDisplay, ProgressSnapshot, TagView } from './progress-display';
+import { StopRequest } from './stop-request';
 import { storageFailureCause } from './storage-failure';
 import { SwitchableNetworkStatus } from './switchable-network-status';
 import { asksForFleet } from './fleet/fleet-arguments';
@@ -38,10 +39,6 @@ import { runFleetCommand } from './fleet/fleet-command';
 import { wrapWords } from './terminal-text';
 
 const DISPLAY_EVERY_MS = 250;
-const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
-type StopSignal = (typeof STOP_SIGNALS)[number];
-// The shell's convention: 128 plus the signal's number.
-const EXIT_CODE_OF_SIGNAL: Record<StopSignal, number> = { SIGINT: 130, SIGTERM: 143 };
 
 /** A start that failed for a reason the user can mend; its message says it all, without a stack. */
 class StartFailure extends Error {}
@@ -376,15 +373,7 @@ function detail(result: DemoTally): string {
 }
 
 async function run(options: MainJobOptions): Promise<number> {
-  // Listened for from the start and on every delivery: a Ctrl-C under npm arrives twice (from the
-  // terminal and relayed by npm), and the second must not kill the job half-way through its summary.
-  let stopSignal: StopSignal | undefined;
-  let onStop: (() => void) | undefined;
-  const stop = (signal: StopSignal) => {
-    stopSignal ??= signal;
-    onStop?.();
-  };
-  for (const signal of STOP_SIGNALS) process.on(signal, stop);
+  const stopRequest = new StopRequest();
 
   const job = await startJob(options);
   const display = new ProgressDisplay(process.stdout);
@@ -447,16 +436,16 @@ async function run(options: MainJobOptions): Promise<number> {
       }, fail);
     });
 
-    onStop = () =>
+    stopRequest.onStop(() =>
       endWith((r) => {
         const lost = !demoVerdict(r).ok || discarded(job, r) > 0;
         // Without --once, stopping is how a run ends; with it, the check was cut short.
-        const code = lost ? 1 : options.once ? EXIT_CODE_OF_SIGNAL[stopSignal ?? 'SIGINT'] : 0;
+        const code = lost ? 1 : options.once ? stopRequest.exitCode : 0;
         const lostWithFolder = discarded(job, r);
         const told = lostWithFolder > 0 ? ` ${lostWithFolder} record(s) were discarded.` : '';
-        return { code, text: `Stopped by ${stopSignal ?? 'a signal'}.${told}` + detail(r) };
-      });
-    if (stopSignal) onStop();
+        return { code, text: `Stopped by ${stopRequest.by}.${told}` + detail(r) };
+      }),
+    );
   });
 }
 

@@ -1,6 +1,6 @@
-import { createLogUpdate } from 'log-update';
 import { PhaseOutcome } from '../../platform';
 import { DemoTally, TagTally } from '../sim/demo-tally';
+import { LiveDisplay, ProgressOutput } from './live-display';
 
 /** One tag as the engine shows it now; absent fields mean the current scan has not listed it. */
 export interface TagView {
@@ -143,57 +143,9 @@ export function renderProgressLine(snapshot: ProgressSnapshot): string {
   return `${headline(snapshot)} · ${totalsLine(snapshot.tally)}`;
 }
 
-export interface ProgressOutput {
-  isTTY?: boolean;
-  columns?: number;
-  rows?: number;
-  write(text: string): unknown;
-}
-
-/**
- * Shows progress in place on a terminal; elsewhere (a pipe, a log file) prints a plain line at most
- * every `plainEveryMs`, so logs stay readable.
- */
-export class ProgressDisplay {
-  private readonly live?: ReturnType<typeof createLogUpdate>;
-  private lastPlainAt = -Infinity;
-
-  constructor(
-    private readonly output: ProgressOutput,
-    private readonly plainEveryMs = 2000,
-  ) {
-    // A terminal that reports no size (some pseudo-terminals) would be drawn as nothing.
-    if (output.isTTY && output.columns && output.rows) {
-      this.live = createLogUpdate(output as NodeJS.WritableStream, { showCursor: true });
-    }
-  }
-
-  show(snapshot: ProgressSnapshot): void {
-    if (this.live) {
-      this.live(this.fitted(snapshot));
-      return;
-    }
-    if (snapshot.elapsedMs - this.lastPlainAt < this.plainEveryMs) return;
-    this.lastPlainAt = snapshot.elapsedMs;
-    this.output.write(renderProgressLine(snapshot) + '\n');
-  }
-
-  /** Prints the last frame whole, in place of the live one on a terminal, so no tag is left out. */
-  finish(snapshot: ProgressSnapshot): void {
-    if (this.live) {
-      this.live.clear();
-      this.live.done();
-    }
-    this.output.write(renderProgress(snapshot) + '\n');
-  }
-
-  // Cut to the terminal's size: a wrapped or scrolled-off line could not be redrawn in place. The last
-  // row stays free for the line break after the frame.
-  private fitted(snapshot: ProgressSnapshot): string {
-    const width = Math.max(1, (this.output.columns ?? 80) - 1);
-    return renderProgress(snapshot, Math.max(3, (this.output.rows ?? 24) - 1))
-      .split('\n')
-      .map((line) => line.slice(0, width))
-      .join('\n');
+/** The collector's progress, live on a terminal, a plain line a while elsewhere. */
+export class ProgressDisplay extends LiveDisplay<ProgressSnapshot> {
+  constructor(output: ProgressOutput, plainEveryMs = 2000) {
+    super(output, { frame: renderProgress, line: renderProgressLine }, plainEveryMs);
   }
 }

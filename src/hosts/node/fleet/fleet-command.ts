@@ -1,4 +1,5 @@
 import { SeededRandom } from '../../sim/seeded-random';
+import { StopRequest } from '../stop-request';
 import { isReadTag } from '../../sim/demo-composition';
 import { FleetArguments, parseFleetArguments, FLEET_USAGE } from './fleet-arguments';
 import { FleetDisplay, FleetSnapshot } from './fleet-display';
@@ -7,9 +8,6 @@ import { Fleet, FleetOptions } from './fleet';
 import { ReplyFigures } from './fleet-messages';
 
 const DISPLAY_EVERY_MS = 500;
-const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
-type StopSignal = (typeof STOP_SIGNALS)[number];
-const EXIT_CODE_OF_SIGNAL: Record<StopSignal, number> = { SIGINT: 130, SIGTERM: 143 };
 
 /** What a fleet's command line asks for, as the fleet takes it. */
 export function fleetOptionsOf(args: FleetArguments): FleetOptions {
@@ -103,13 +101,7 @@ export async function runFleetCommand(argv: readonly string[]): Promise<number> 
     console.log(FLEET_USAGE);
     return 0;
   }
-  let stopSignal: StopSignal | undefined;
-  let onStop: (() => void) | undefined;
-  const stop = (signal: StopSignal) => {
-    stopSignal ??= signal;
-    onStop?.();
-  };
-  for (const signal of STOP_SIGNALS) process.on(signal, stop);
+  const stopRequest = new StopRequest();
 
   const options = fleetOptionsOf(args);
   const newContacts = new SeededRandom(options.seed + 1);
@@ -196,13 +188,13 @@ export async function runFleetCommand(argv: readonly string[]): Promise<number> 
       });
     };
     ticker = setTimeout(tick, DISPLAY_EVERY_MS);
-    onStop = () =>
+    stopRequest.onStop(() =>
       end((r) => {
         const lost = !fleetVerdict(r, rules).ok || (r.held > 0 && options.dataDir === undefined);
-        const code = lost ? 1 : args.job.once ? EXIT_CODE_OF_SIGNAL[stopSignal ?? 'SIGINT'] : 0;
+        const code = lost ? 1 : args.job.once ? stopRequest.exitCode : 0;
         const told = r.held > 0 && options.dataDir === undefined ? ` ${r.held} record(s) were discarded.` : '';
-        return { code, text: `Stopped by ${stopSignal ?? 'a signal'}.${told}` + detail(r) };
-      });
-    if (stopSignal) onStop();
+        return { code, text: `Stopped by ${stopRequest.by}.${told}` + detail(r) };
+      }),
+    );
   });
 }

@@ -1,5 +1,5 @@
-import { createLogUpdate } from 'log-update';
-import { elapsed, ProgressOutput } from '../progress-display';
+import { LiveDisplay, ProgressOutput } from '../live-display';
+import { elapsed } from '../progress-display';
 import { PhoneStatus } from './fleet-messages';
 
 /** What the fleet's display shows at one moment. */
@@ -102,45 +102,9 @@ export function renderFleetLine(snapshot: FleetSnapshot): string {
   return `[${elapsed(snapshot.elapsedMs)}] ${recordsText(snapshot)}`;
 }
 
-/**
- * Shows the fleet in place on a terminal; elsewhere prints a plain line at most every `plainEveryMs`.
- */
-export class FleetDisplay {
-  private readonly live?: ReturnType<typeof createLogUpdate>;
-  private lastPlainAt = -Infinity;
-
-  constructor(
-    private readonly output: ProgressOutput,
-    private readonly plainEveryMs = 2000,
-  ) {
-    if (output.isTTY && output.columns && output.rows) {
-      this.live = createLogUpdate(output as NodeJS.WritableStream, { showCursor: true });
-    }
-  }
-
-  show(snapshot: FleetSnapshot): void {
-    if (this.live) {
-      const width = Math.max(1, (this.output.columns ?? 80) - 1);
-      const frame = renderFleet(snapshot, Math.max(3, (this.output.rows ?? 24) - 1));
-      this.live(
-        frame
-          .split('\n')
-          .map((line) => line.slice(0, width))
-          .join('\n'),
-      );
-      return;
-    }
-    if (snapshot.elapsedMs - this.lastPlainAt < this.plainEveryMs) return;
-    this.lastPlainAt = snapshot.elapsedMs;
-    this.output.write(renderFleetLine(snapshot) + '\n');
-  }
-
-  /** Ends the live frame and prints the last one whole, every phone in it. */
-  finish(snapshot: FleetSnapshot): void {
-    if (this.live) {
-      this.live.clear();
-      this.live.done();
-    }
-    this.output.write(renderFleet(snapshot) + '\n');
+/** The fleet, live on a terminal, a plain line a while elsewhere; its last frame holds every phone. */
+export class FleetDisplay extends LiveDisplay<FleetSnapshot> {
+  constructor(output: ProgressOutput, plainEveryMs = 2000) {
+    super(output, { frame: renderFleet, line: renderFleetLine }, plainEveryMs);
   }
 }
