@@ -141,6 +141,21 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     expect(app.menuDisabled()).toBe(false);
   });
 
+  it.each([
+    { stored: '{"userId":7,"userName":"Ana User","role":"user"', what: 'cut short' },
+    { stored: '"Ana User"', what: 'not a record' },
+    { stored: '{"userId":7,"userName":"Ana User"}', what: 'without a role' },
+  ])('sends a stored login record that is $what to "/admin-login" and forgets it', async ({ stored }) => {
+    host = createTestHost({ token: 'user-token' });
+    host.keyStore.set('korvaneLogin', stored);
+    await seedStore(host, { tokenMigrationDone: true });
+    const app = launch();
+    await app.until(() => expect(app.router.url).toBe('/admin-login'));
+    expect([host.keyStore.get('korvaneLogin'), host.keyStore.get('userLoginToken')]).toEqual([null, null]);
+    expect(app.menuDisabled()).toBe(true);
+    expect(app.view.querySelector('app-admin-login')).not.toBeNull();
+  });
+
   it('follows a deep link to "/sequlite-tester" rather than the role\'s screen', async () => {
     host = createTestHost({ login: USER, token: 'user-token' });
     await seedStore(host, { tokenMigrationDone: true });
