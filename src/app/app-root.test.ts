@@ -334,6 +334,12 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       expect(app.router.url).toBe('/');
       expect(host.keyStore.get('korvaneLogin')).not.toBeNull();
 
+      // Only "Try again" closes it: a tap beside it or the Escape key would leave the rows unsent.
+      (alert.querySelector('ion-backdrop') as HTMLElement).click();
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(shownAlert()).toBe(alert);
+
       const tryAgain = [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Try again');
       tryAgain?.click();
       await app.until(() => expect(app.router.url).toBe('/admin-login'));

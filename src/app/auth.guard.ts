@@ -122,6 +122,8 @@ export class AuthGuard {
       subHeader: MIGRATION_FAILED_TITLE,
       message: MIGRATION_FAILED_MESSAGE,
       buttons: [{ text: 'Try again', handler: retry }],
+      // Closed any other way, the rows would wait unsent until the next start.
+      backdropDismiss: false,
     });
     await alert.present();
   }
