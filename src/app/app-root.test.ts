@@ -335,8 +335,9 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       expect(host.keyStore.get('korvaneLogin')).not.toBeNull();
 
       // Only "Try again" closes it: a tap beside it or the Escape key would leave the rows unsent.
+      await vi.advanceTimersByTimeAsync(1000);
       (alert.querySelector('ion-backdrop') as HTMLElement).click();
-      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      alert.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
       await vi.advanceTimersByTimeAsync(1000);
       expect(shownAlert()).toBe(alert);
 
