@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { By } from '@angular/platform-browser';
+import { NavigationEnd, NavigationSkipped, Router } from '@angular/router';
+import { IonRouterOutlet } from '@ionic/angular';
 
 import { RunningReferenceServer } from '../../server/reference-server';
 import { ApiService } from '../api/api-service';
@@ -70,6 +72,10 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
     const router = TestBed.inject(Router);
+    const settled: string[] = [];
+    router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd || event instanceof NavigationSkipped) settled.push(event.url);
+    });
     void router.navigateByUrl(url);
     const view = fixture.nativeElement as HTMLElement;
     const text = (selector: string) => view.querySelector(selector)?.textContent ?? null;
@@ -88,9 +94,18 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       text,
       until,
       root: fixture.componentInstance,
+      /** The URLs of the navigations that have ended, each one whether or not it went anywhere. */
+      settled: () => [...settled],
       loginStatus: TestBed.inject(LoginStatusService),
       menuItems: () => [...view.querySelectorAll('.menu-item')].map((item) => item.textContent?.trim()),
       menuDisabled: () => (view.querySelector('ion-menu') as HTMLIonMenuElement).disabled,
+      openMenuItem: (title: string) =>
+        [...view.querySelectorAll<HTMLElement>('.menu-item')]
+          .find((item) => item.textContent?.trim() === title)
+          ?.click(),
+      /** Whether the back key would return to an earlier screen rather than leave the application. */
+      backKeyGoesBack: () =>
+        fixture.debugElement.query(By.directive(IonRouterOutlet)).injector.get(IonRouterOutlet).canGoBack(),
     };
   }
 
@@ -139,6 +154,8 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     expect(app.text('.menu-user-name')).toBe('Dana Admin');
     expect(app.menuItems()).toEqual(['Home', 'Add BLE MAC', 'Developer Option']);
     expect(app.menuDisabled()).toBe(false);
+    // A swipe opens the menu when it starts within 150 px of the leading edge.
+    expect((app.view.querySelector('ion-menu') as HTMLIonMenuElement).maxEdgeStart).toBe(150);
   });
 
   it.each([
@@ -310,11 +327,14 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       expect(document.querySelector('ion-loading')).toBeNull();
     });
 
-    it('with no stored records posts nothing, marks the migration done and signs out', async () => {
+    it('with no stored records posts nothing, marks the migration done and signs out to a new root', async () => {
       host = createTestHost({ login: ADMIN, token: 'old-token' });
       await seedStore(host, {});
-      const app = launch();
+      const app = launch({}, '/sequlite-tester');
+      await app.until(() => expect(app.settled()).toEqual(['/sequlite-tester', '/sequlite-tester']));
+      app.openMenuItem('Home');
       await app.until(() => expect(app.router.url).toBe('/admin-login'));
+      expect(app.backKeyGoesBack()).toBe(false);
       expect(host.http.posts).toEqual([]);
       expect(await TestBed.inject(BleDataStorageService).getApplicationMigrationVersion()).toBe(2);
       expect(host.keyStore.get('korvaneLogin')).toBeNull();
@@ -404,9 +424,13 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     it('sends a signed-in user whose token is gone to "/admin-login" as the new root', async () => {
       host = createTestHost({ login: USER });
       await seedStore(host, { tokenMigrationDone: true });
-      const app = launch();
+      const app = launch({}, '/sequlite-tester');
+      // The launch's own navigation, then start-up's to the same place.
+      await app.until(() => expect(app.settled()).toEqual(['/sequlite-tester', '/sequlite-tester']));
+      app.openMenuItem('BLE Data Sync');
       await app.until(() => expect(app.router.url).toBe('/admin-login'));
       expect(TestBed.inject(ApiService).authenticationToken).toBeUndefined();
+      expect(app.backKeyGoesBack()).toBe(false);
     });
 
     it('is not consulted again between the children of the admin area', async () => {
@@ -461,6 +485,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       expect(await rowCount(host, 'bleinfo')).toBe(0);
       expect(await TestBed.inject(BleDataStorageService).getApplicationMigrationVersion()).toBe(2);
       await app.until(() => expect(app.menuDisabled()).toBe(true));
+      expect(app.backKeyGoesBack()).toBe(false);
     });
 
     it.each([
