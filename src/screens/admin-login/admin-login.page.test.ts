@@ -119,6 +119,7 @@ describe('AdminLoginPage', () => {
     open();
     const opened = vi.spyOn(page['serverPicker'](), 'open').mockResolvedValue(undefined);
     await enter();
+    expect(textsOf(screen, 'ion-title, ion-card-title')).toEqual(['Korvane', 'Login']);
     expect(loadingIndicators().map((indicator) => indicator.message)).toEqual(['Please wait..']);
     expect(textsOf(screen, 'ion-select-option')).toEqual(['Demo Organisation']);
     advance(1499);
@@ -268,6 +269,18 @@ describe('AdminLoginPage', () => {
     expect(screen.querySelector('.invalid-credentials')).toBeNull();
     await until(() => vi.mocked(navigator.navigateRoot).mock.calls.length > 0, 'the sign-in');
     expect(host.keyStore.get(LOGIN_RECORD_KEY)).not.toBeNull();
+  });
+
+  it('keeps the role chosen on the screen over the one the server names', async () => {
+    const success = { userId: 9, userName: 'Ana', role: 'admin' };
+    open(answeringEvery({ status: true, token: 'user-token', success }));
+    pick();
+    fill('Ana', 'secret', 'user');
+    submit();
+    await until(() => vi.mocked(navigator.navigateRoot).mock.calls.length > 0, 'the sign-in');
+    expect(navigator.navigateRoot).toHaveBeenCalledWith('/device-scan');
+    expect(JSON.parse(host.keyStore.get(LOGIN_RECORD_KEY) ?? '')).toEqual({ ...success, role: 'user' });
+    expect(TestBed.inject(LoginStatusService).usersRole).toBe('user');
   });
 
   it('stores nothing and says so when the server signs in without a token', async () => {
