@@ -106,6 +106,19 @@ describe('AddBleMacPage', () => {
     expect(navigator.navigate).toHaveBeenCalledWith('/admin-dashboard/scan-ble-mac');
   });
 
+  it('shows "Device not connected" and stays when letting go of the tag fails after ADD', async () => {
+    await open(tag);
+    await connected();
+    vi.spyOn(host.radio, 'disconnectPeripheral').mockRejectedValue(new Error('adapter busy'));
+    await page.clickAddBle();
+    await advance(2000);
+    await turns();
+    fixture.detectChanges();
+    expect(toastTexts()).toEqual(['Ble MAC added successfully']);
+    expect(shown()).toEqual(['Device not connected']);
+    expect(navigator.navigate).not.toHaveBeenCalled();
+  });
+
   it('sends the admin, the device id as text and the MAC address', async () => {
     await open(tag);
     await connected();
