@@ -10,6 +10,7 @@ import { BleDataStorageService } from '../storage/ble-data-storage-service';
 import { UserMigrationService } from '../storage/user-migration-service';
 import { LoginStatusService } from '../core/login-status-service';
 import { SqliteWrapperService } from '../core/sqlite-wrapper-service';
+import { LOADING_INDICATORS } from '../ui/application-tokens';
 import { AppRoot } from './app-root';
 import { MIGRATION_FAILED_MESSAGE, MIGRATION_FAILED_TITLE } from './auth.guard';
 import {
@@ -111,6 +112,22 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
 
   function shownAlert(): HTMLIonAlertElement | null {
     return document.querySelector('ion-alert');
+  }
+
+  function alertButtons(): string[] {
+    return [...(shownAlert()?.querySelectorAll('button') ?? [])].map((button) => button.textContent?.trim() ?? '');
+  }
+
+  /** The message and spinner of every loading indicator put up from now on. */
+  function loadingShown(): { message: string; spinner?: string }[] {
+    const shown: { message: string; spinner?: string }[] = [];
+    const indicators = TestBed.inject(LOADING_INDICATORS);
+    const create = indicators.create.bind(indicators);
+    vi.spyOn(indicators, 'create').mockImplementation((options) => {
+      shown.push({ message: options.message, spinner: options.spinner });
+      return create(options);
+    });
+    return shown;
   }
 
   it('starts a fresh installation: schema deployed, token migration marked done, legacy data moved, "/admin-login"', async () => {
@@ -307,8 +324,10 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       };
       host = createTestHost({ login: USER, token: 'old-token', server: server.url, transport: counting });
       await seedStore(host, { records: 25 });
-      const app = launch();
+      let loading: ReturnType<typeof loadingShown> = [];
+      const app = launch({}, '/', () => (loading = loadingShown()));
       await app.until(() => expect(app.router.url).toBe('/admin-login'));
+      expect(loading).toEqual([{ message: 'Running migration. Please wait..', spinner: 'crescent' }]);
 
       expect(host.http.posts.map((post) => post.url)).toEqual(Array(3).fill(`${server.url}/appInsertAllData`));
       expect(host.http.posts.map((post) => post.headers)).toEqual([{}, {}, {}]);
@@ -349,6 +368,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       await app.until(() => expect(shownAlert()).not.toBeNull());
       const alert = shownAlert() as HTMLIonAlertElement;
       expect(alert).toMatchObject({ header: '', subHeader: MIGRATION_FAILED_TITLE, message: MIGRATION_FAILED_MESSAGE });
+      await app.until(() => expect(alertButtons()).toEqual(['Try again']));
       expect(host.http.posts).toHaveLength(2);
       expect(await rowCount(host, 'bledata')).toBe(15);
       expect(app.router.url).toBe('/');
@@ -455,6 +475,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       await seedStore(host, { tokenMigrationDone: true, records: 1 });
       const app = launch();
       await app.until(() => expect(app.router.url).toBe('/device-scan'));
+      const loading = loadingShown();
       (app.view.querySelector('.menu-logout') as HTMLElement).click();
       await app.until(() => expect(shownAlert()).not.toBeNull());
       expect(shownAlert()).toMatchObject({
@@ -462,6 +483,8 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
         subHeader: LOGOUT_BLOCKED_TITLE,
         message: LOGOUT_BLOCKED_MESSAGE,
       });
+      await app.until(() => expect(alertButtons()).toEqual(['Ok']));
+      expect(loading).toEqual([{ message: 'Please Wait..', spinner: 'crescent' }]);
       await app.until(() => expect(document.querySelector('ion-loading')).toBeNull());
       expect(host.keyStore.get('korvaneLogin')).not.toBeNull();
       expect(app.loginStatus.usersLoginStatus).toBe(true);
