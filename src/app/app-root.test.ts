@@ -12,15 +12,20 @@ import { LoginStatusService } from '../core/login-status-service';
 import { SqliteWrapperService } from '../core/sqlite-wrapper-service';
 import { LOADING_INDICATORS } from '../ui/application-tokens';
 import { AppRoot } from './app-root';
-import { MIGRATION_FAILED_MESSAGE, MIGRATION_FAILED_TITLE } from './auth.guard';
-import {
-  DATABASE_NOT_SUPPORTED_TEXT,
-  LOGOUT_BLOCKED_MESSAGE,
-  LOGOUT_BLOCKED_TITLE,
-  MIGRATING_DATA_TEXT,
-} from './start-up-texts';
 import { createTestHost, provideTestApplication, TestHost, TestHostOptions } from './test-support/test-host';
 import { startTestServer } from './test-support/test-server';
+
+// The texts as the user reads them, written out so that a changed text fails here.
+const DATABASE_NOT_SUPPORTED_TEXT = ' Sorry, Database not supported with this device ';
+const MIGRATING_DATA_TEXT = ' Please wait while we migrating data.. ';
+const LOGOUT_BLOCKED_TITLE = 'Please Attention !!';
+const LOGOUT_BLOCKED_MESSAGE =
+  'You have data in local storage needs to be synced.\nPlease Connect to internet for sync to start.';
+const MIGRATION_FAILED_TITLE = 'Data Sync Facing Problem.';
+const MIGRATION_FAILED_MESSAGE =
+  'We have updated our internal security system. Inorder to migrate your account to new system.\n' +
+  'we need to sync any data present in your device local storage. Please make sure you have an active internet connection\n' +
+  'and press try again';
 
 const ADMIN: LoginRecord = { userId: 3, userName: 'Dana Admin', role: 'admin' };
 const USER: LoginRecord = { userId: 7, userName: 'Ana User', role: 'user' };
@@ -133,8 +138,13 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
   it('starts a fresh installation: schema deployed, token migration marked done, legacy data moved, "/admin-login"', async () => {
     const legacy = JSON.stringify({ type: 'bledata', data: [{ data: '000000000007LEGACY01' }] });
     host = createTestHost({ legacyPreferences: { [TAG]: legacy }, deviceInfo: { appVersion: '2.4.1' } });
+    // A server picked on the sign-in screen before the application was closed.
+    host.keyStore.set('korvaneapi', 'http://192.0.2.1:3000');
     const app = launch();
     await app.until(() => expect(app.router.url).toBe('/admin-login'));
+    expect(host.keyStore.get('korvaneapi')).toBe('http://192.0.2.1:3000');
+    expect(app.text('.menu-header')).toBe('');
+    await app.until(() => expect(app.view.querySelector('app-admin-login')).not.toBeNull());
 
     const storage = TestBed.inject(BleDataStorageService);
     expect(await storage.getMigrationVersion()).toBe(1);
@@ -165,6 +175,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     await seedStore(host, { tokenMigrationDone: true });
     const app = launch();
     await app.until(() => expect(app.router.url).toBe('/admin-dashboard'));
+    await app.until(() => expect(app.view.querySelector('app-admin-dashboard')).not.toBeNull());
     expect(TestBed.inject(ApiService).authenticationToken).toBe('admin-token');
     expect(app.root.loginData()).toEqual(ADMIN);
     expect(app.text('.menu-header')).toBe('Admin Login');
@@ -195,6 +206,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     await seedStore(host, { tokenMigrationDone: true });
     const app = launch({}, '/sequlite-tester');
     await app.until(() => expect(app.router.url).toBe('/sequlite-tester'));
+    await app.until(() => expect(app.view.querySelector('app-sequlite-tester')).not.toBeNull());
     expect(app.root.intendURL()).toBe('/sequlite-tester');
     expect(app.text('.menu-header')).toBe('User Login');
     expect(app.menuItems()).toEqual(['BLE Data Sync', 'Developer Option']);
@@ -207,6 +219,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     await seedStore(host, { tokenMigrationDone: true });
     const app = launch();
     await app.until(() => expect(app.router.url).toBe('/device-scan'));
+    await app.until(() => expect(app.view.querySelector('app-device-scan')).not.toBeNull());
     expect(app.menuItems()).toEqual(['BLE Data Sync']);
     expect(app.text('.version')).toBe('VERSION ');
 
@@ -371,6 +384,8 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       await app.until(() => expect(alertButtons()).toEqual(['Try again']));
       expect(host.http.posts).toHaveLength(2);
       expect(await rowCount(host, 'bledata')).toBe(15);
+      // The guard refuses once the upload has failed.
+      await app.until(() => expect(app.router.currentNavigation()).toBeNull());
       expect(app.router.url).toBe('/');
       expect(host.keyStore.get('korvaneLogin')).not.toBeNull();
 
@@ -460,11 +475,19 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       await app.until(() => expect(app.router.url).toBe('/admin-dashboard'));
       const storage = TestBed.inject(BleDataStorageService);
       const versionReads = vi.spyOn(storage, 'getApplicationMigrationVersion');
-      await expect(app.router.navigateByUrl('/admin-dashboard/scan-ble-mac')).resolves.toBe(true);
+      const shows = (screen: string) => app.until(() => expect(app.view.querySelector(screen)).not.toBeNull());
+      app.openMenuItem('Add BLE MAC');
+      await app.until(() => expect(app.router.url).toBe('/admin-dashboard/scan-ble-mac'));
+      await shows('app-scan-ble-mac');
       await expect(app.router.navigateByUrl('/admin-dashboard/home')).resolves.toBe(true);
+      await shows('app-home');
+      await expect(app.router.navigateByUrl('/admin-dashboard/add-ble-mac')).resolves.toBe(true);
+      await shows('app-add-ble-mac');
       expect(versionReads).not.toHaveBeenCalled();
-      await expect(app.router.navigateByUrl('/sequlite-tester')).resolves.toBe(true);
-      await expect(app.router.navigateByUrl('/admin-dashboard')).resolves.toBe(true);
+      app.openMenuItem('Developer Option');
+      await app.until(() => expect(app.router.url).toBe('/sequlite-tester'));
+      app.openMenuItem('Home');
+      await app.until(() => expect(app.router.url).toBe('/admin-dashboard'));
       expect(versionReads).toHaveBeenCalledTimes(1);
     });
   });
@@ -500,6 +523,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       expect(await rowCount(host, 'bleinfo')).toBe(1);
       void app.root.logout();
       await app.until(() => expect(app.router.url).toBe('/exit-on-logout'));
+      await app.until(() => expect(app.view.querySelector('app-exit-on-logout')).not.toBeNull());
       expect(['korvaneLogin', 'userLoginToken', 'korvaneapi'].map((key) => host.keyStore.get(key))).toEqual([
         null,
         null,
