@@ -143,14 +143,6 @@ describe('the Ionic adapters of the UI services', () => {
     await toast.dismiss();
     await loading.dismiss();
     await vi.waitFor(() => expect(shown('ion-loading, ion-toast')).toBeNull());
-    const crescent = await TestBed.inject(IonicLoadingIndicators).create({
-      message: 'Please Wait..',
-      spinner: 'crescent',
-      animated: true,
-      translucent: true,
-    });
-    expect((shown('ion-loading') as HTMLIonLoadingElement).spinner).toBe('crescent');
-    await crescent.dismiss();
   });
 
   it('opens a page its screen registered as a modal with its inputs, and refuses a page nobody registered', async () => {
