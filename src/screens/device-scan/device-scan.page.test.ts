@@ -125,6 +125,7 @@ describe('DeviceScanPage', () => {
       ['autoDisconnect', '+', 40, 40, 0],
       ['scanDuration', '-', 2, 1, 0],
       ['scanDuration', '-', 1, 1, 0],
+      ['scanDuration', '+', 10, 11, 0],
       ['scanDuration', '+', 119, 120, 0],
       ['scanDuration', '+', 120, 120, 0],
       ['parallel', '-', 2, 1, 0],
