@@ -199,10 +199,30 @@ describe('SequliteTesterPage', () => {
     expect(held()).toEqual([expect.objectContaining({ rows: [] }), SEPARATOR]);
   });
 
-  it('adds the failure of a query on a store that is not open', async () => {
-    await open({ store: false });
-    await page.getInfoTableData();
-    expect(held()).toEqual([{ name: 'Error', message: expect.stringMatching(/not open/) }]);
+  it.each(['getInfoTableData', 'getDataTableData', 'deleteInfoTableAndDataTable'] as const)(
+    'adds the failure of %s on a store that is not open',
+    async (command) => {
+      await open({ store: false });
+      await page[command]();
+      expect(held()).toEqual([{ name: 'Error', message: expect.stringMatching(/not open/) }]);
+    },
+  );
+
+  it('shows the databases closed until entered, and reads their state again on pull-to-refresh', async () => {
+    await open();
+    const states = () => [...screen.querySelectorAll<HTMLIonIconElement>('.db-state')].map((icon) => icon.name);
+    expect(states()).toEqual(['close-circle', 'close-circle']);
+    page.ionViewDidEnter();
+    fixture.detectChanges();
+    expect(states()).toEqual(['close-circle', 'checkmark-circle']);
+    await logger.createLogDatabase();
+    const refresher = screen.querySelector('ion-refresher') as HTMLElement & { complete: () => Promise<void> };
+    let ended = 0;
+    refresher.complete = async () => void (ended += 1);
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+    fixture.detectChanges();
+    expect(states()).toEqual(['checkmark-circle', 'checkmark-circle']);
+    expect(ended).toBe(1);
   });
 
   it('shows the platform identity and, with nobody signed in, false for the login record', async () => {
