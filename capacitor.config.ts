@@ -13,6 +13,9 @@ const config: CapacitorConfig = {
   plugins: {
     // Start-up hides the splash screen once the database is ready.
     SplashScreen: { launchAutoHide: false },
+    // Android 15 and later ignore the status bar's overlay call: the web view is kept below the system
+    // bars and the page is told their insets in CSS variables, which the global styles honour.
+    SystemBars: { insetsHandling: 'css' },
     CapacitorSQLite: {
       // Kept out of the user's Documents folder and out of iCloud backups.
       iosDatabaseLocation: 'Library/CapacitorDatabase',

@@ -3,7 +3,7 @@ import { TempFolder } from './bench-fixtures';
 import { measureBacklogMemory } from './backlog-memory';
 import { measureBrowserHost } from './browser-host';
 import { BenchServer } from './bench-server';
-import { measureFullCycle } from './full-cycle-scale';
+import { measureFullCycle, SCALE_LINK } from './full-cycle-scale';
 import { measureReadThroughput, ReadCase } from './read-throughput';
 import { measureScreenRedraw } from './screen-redraw';
 import { measureInsertRates } from './store-insert-rates';
@@ -165,11 +165,7 @@ export async function scaleRows({ server, folder, shared }: BenchContext): Promi
   const scale = {
     tags: 75,
     recordsPerTag: 100,
-    parallel: 4,
-    writingDelay: 5,
-    connectLatency: 20,
-    linkLatency: 2,
-    scanSeconds: 1,
+    ...SCALE_LINK,
     rawMsPerChunk: shared.rawMsPerChunk ?? 0,
   };
   const measured = await measureFullCycle(server, folder, scale);

@@ -46,6 +46,7 @@ export async function measureBrowserHost(
   const root = folder.path('browser-bench');
   await buildBenchPage(root);
   const app = await startStaticAppServer({ root, host: '127.0.0.1', port: 0 });
+  server.server.allowOrigin(new URL(app.url).origin);
   // A profile on disk: in a fresh incognito-like context OPFS lives in memory and writes cost ten times more.
   const browser = await chromium.launchPersistentContext(folder.path('browser-profile'), {
     executablePath: chromiumPath(),

@@ -25,6 +25,25 @@ export interface ScaleMeasurement {
 
 let nextShortId = 0x3001;
 
+/** The phone and the link of the scale rows: a quick phone over a fast, steady link. */
+export const SCALE_LINK = {
+  parallel: 4,
+  writingDelay: 5,
+  connectLatency: 20,
+  linkLatency: 2,
+  scanSeconds: 1,
+} as const satisfies Partial<ScaleCase>;
+
+/** One tag's run at the least: its connect, every write with its delay and latency, the notifications between. */
+export function oneTagRunMs(
+  link: Pick<ScaleCase, 'connectLatency' | 'writingDelay' | 'linkLatency'>,
+  writesPerTag: number,
+): number {
+  return (
+    link.connectLatency + writesPerTag * (link.writingDelay + link.linkLatency) + (writesPerTag - 1) * link.linkLatency
+  );
+}
+
 /**
  * One automatic cycle over many equal tags. Its lower bound: the scan, then as many waves as the
  * parallel limit forces, each as long as one tag's run at the least: its connect, every write it
@@ -65,10 +84,7 @@ export async function measureFullCycle(
     throw new Error(`The cycle left ${unread} records in the tags and put ${recordsOnServer} on the server`);
   }
   const writesPerTag = tags.reduce((sum, tag) => sum + tag.writes.length, 0) / tags.length;
-  const runMs =
-    scale.connectLatency +
-    writesPerTag * (scale.writingDelay + scale.linkLatency) +
-    (writesPerTag - 1) * scale.linkLatency;
+  const runMs = oneTagRunMs(scale, writesPerTag);
   // Each wave's tags post one after another; over all waves that is every tag once (the last wave may be short).
   const postsMs = scale.tags * Math.ceil(scale.recordsPerTag / 10) * scale.rawMsPerChunk;
   const waves = Math.ceil(scale.tags / scale.parallel);

@@ -12,6 +12,7 @@ import {
   uploadRows,
 } from './bench-sections';
 import { startBenchServer } from './bench-server';
+import { fleetRows } from './fleet-round';
 
 const RESULTS_FILE = join(import.meta.dirname, 'results', 'latest.json');
 
@@ -23,6 +24,7 @@ const SECTIONS: [string, (context: BenchContext) => Promise<BenchRow[]>][] = [
   ['scale: a full cycle over 75 tags', scaleRows],
   ['browser host in headless Chromium', browserHostRows],
   ['device scan screen redraw with 75 cards', screenRedrawRows],
+  ['fleet: 50 phones against one server', fleetRows],
 ];
 
 async function main(): Promise<void> {

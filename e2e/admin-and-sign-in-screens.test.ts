@@ -1,20 +1,6 @@
 import { FrameLocator, Page } from '@playwright/test';
 
-import { Account, EmulatorServers, expect, storeSignIn, test, waitForEmulator } from './emulator-fixture';
-
-/** Signs in on the login screen as a person would: pick the listed server, choose the role, type, submit. */
-async function signInOnScreen(app: FrameLocator, account: Account, role: 'Admin' | 'User'): Promise<void> {
-  // The picker opens by itself once the list has arrived.
-  const picker = app.locator('ion-alert');
-  await expect(picker.getByRole('radio', { name: 'Demo Organisation' })).toBeVisible();
-  await picker.getByRole('radio', { name: 'Demo Organisation' }).click();
-  await picker.getByRole('button', { name: 'OK' }).click();
-  await expect(app.locator('ion-radio-group')).toBeVisible();
-  await app.locator('ion-radio', { hasText: role }).click();
-  await app.locator('ion-input[formcontrolname="userName"] input').fill(account.name);
-  await app.locator('ion-input[formcontrolname="password"] input').fill(account.password);
-  await app.locator('ion-button', { hasText: 'Submit' }).click();
-}
+import { EmulatorServers, expect, signInOnScreen, storeSignIn, test, waitForEmulator } from './emulator-fixture';
 
 function menuIsOpen(app: FrameLocator): Promise<boolean> {
   return app.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.isOpen());

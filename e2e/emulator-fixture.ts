@@ -51,6 +51,7 @@ export async function startEmulatorServers(): Promise<EmulatorServers> {
     port: 0,
     runtimeSettings: { defaultApiServer: server.url },
   });
+  server.allowOrigin(new URL(app.url).origin);
   return {
     address,
     server,
@@ -95,6 +96,20 @@ export async function storeSignIn(page: Page, servers: EmulatorServers, account:
   ];
   await page.evaluate((pairs) => pairs.forEach(([key, value]) => localStorage.setItem(key, value)), entries);
   return { token, login };
+}
+
+/** Signs in on the login screen as a person would: pick the listed server, choose the role, type, submit. */
+export async function signInOnScreen(app: FrameLocator, account: Account, role: 'Admin' | 'User'): Promise<void> {
+  // The picker opens by itself once the list has arrived.
+  const picker = app.locator('ion-alert');
+  await expect(picker.getByRole('radio', { name: 'Demo Organisation' })).toBeVisible();
+  await picker.getByRole('radio', { name: 'Demo Organisation' }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(app.locator('ion-radio-group')).toBeVisible();
+  await app.locator('ion-radio', { hasText: role }).click();
+  await app.locator('ion-input[formcontrolname="userName"] input').fill(account.name);
+  await app.locator('ion-input[formcontrolname="password"] input').fill(account.password);
+  await app.locator('ion-button', { hasText: 'Submit' }).click();
 }
 
 /** The phone's screen: the application runs in this frame of the emulator page, with the phone's viewport. */

@@ -1,6 +1,6 @@
 import { FastifyInstance } from 'fastify';
 import { EndpointContext, guardedEndpoint } from './envelope-route';
-import { deviceIdentifier, identifier, optionalIdentifier, text } from './payload-fields';
+import { bleIdentifier, deviceIdentifier, optionalIdentifier, printableName } from './payload-fields';
 
 /**
  * Tag assignments and MAC registration. The acting admin is the token's user; the `userId` the app
@@ -17,7 +17,7 @@ export function registerAdminEndpoints(app: FastifyInstance, context: EndpointCo
   guardedEndpoint(app, context, '/appAssignUser', 'admin', (payload, admin) => {
     optionalIdentifier(payload, 'userId');
     const deviceId = deviceIdentifier(payload, 'deviceId');
-    const deviceName = identifier(payload, 'deviceName');
+    const deviceName = printableName(payload, 'deviceName');
     if (deviceId.trim() === '' || deviceName.trim() === '') {
       return { status: false, message: 'Both deviceId and deviceName are needed' };
     }
@@ -34,10 +34,8 @@ export function registerAdminEndpoints(app: FastifyInstance, context: EndpointCo
   guardedEndpoint(app, context, '/appBleUpdate', 'admin', (payload, admin) => {
     optionalIdentifier(payload, 'userId');
     const deviceId = deviceIdentifier(payload, 'deviceId');
-    const bleId = text(payload, 'bleId');
-    if (deviceId.trim() === '' || bleId.trim() === '') {
-      return { status: false, message: 'Both deviceId and bleId are needed' };
-    }
+    const bleId = bleIdentifier(payload, 'bleId');
+    if (deviceId === '') return { status: false, message: 'A deviceId is needed' };
     store.registerMac(admin.id, deviceId, bleId);
     return { status: true };
   });

@@ -1,3 +1,4 @@
+import { ConnectionLimits } from './connection-limits';
 import { Role } from './organisation-store';
 import { DEFAULT_HOST, DEFAULT_PORT } from './reference-server';
 import { ServerListEntry } from './session-endpoints';
@@ -14,9 +15,14 @@ export type Command =
       legacyUploads?: boolean;
       /** Files of a PEM certificate and its private key: serve HTTPS. */
       tls?: { certFile: string; keyFile: string };
+      allowedOrigins?: string[];
+      connectionLimits?: ConnectionLimits;
+      /** Failed sign-ins one address may make in 15 minutes, at any accounts. */
+      signInFailuresPerAddress?: number;
     }
   | { kind: 'add-user'; database: string; name: string; role: Role }
   | { kind: 'reset-demo-passwords'; database: string }
+  | { kind: 'revoke-tokens'; database: string; name?: string }
   | { kind: 'call'; url: string; path: string; payload: unknown; token?: string }
   | { kind: 'help' };
 
@@ -33,11 +39,18 @@ export const USAGE = `Usage:
   npm run server -- [start] [--port 3000] [--host 127.0.0.1] [--db ${DEFAULT_DATABASE}]
                     [--server-id http://192.0.2.10 [--server-name "Head office"]]
                     [--tls-cert cert.pem --tls-key key.pem] [--legacy-uploads | --no-legacy-uploads]
+                    [--allow-origin URL[,URL...]] [--connections-per-address 32]
+                    [--connections 900] [--keep-alive-ms 5000]
+                    [--sign-in-failures-per-address 100]
       Tokenless legacy uploads are on by default only when listening on loopback.
+      Browsers may call from the emulated phone (port 8100 of --host) and the
+      origins given; connections over the caps are closed at once.
   npm run server -- add-user --name <user name> --role admin|user [--db ${DEFAULT_DATABASE}]
       The password is read from REFERENCE_SERVER_PASSWORD, else asked for at the prompt.
   npm run server -- reset-demo-passwords [--db ${DEFAULT_DATABASE}]
       New passwords for the demo accounts, from the two variables below or generated and shown.
+  npm run server -- revoke-tokens --name <user name> | --all [--db FILE]
+      Ends the sign-in tokens of one user or of every user.
   npm run server -- call PATH 'JSON' [--token T] [--url ${DEFAULT_CALL_URL}]
       Seals the JSON in the envelope, posts it to PATH and prints the opened reply, e.g.
       call /login '{"userName":"user1@example.org","password":"...","role":"user"}'
@@ -60,6 +73,11 @@ const FLAGS_WITH_VALUES = new Set([
   '--tls-key',
   '--token',
   '--url',
+  '--allow-origin',
+  '--connections-per-address',
+  '--connections',
+  '--keep-alive-ms',
+  '--sign-in-failures-per-address',
 ]);
 const FLAGS_OF: Record<CommandKind, string[]> = {
   start: [
@@ -72,9 +90,15 @@ const FLAGS_OF: Record<CommandKind, string[]> = {
     '--tls-key',
     '--legacy-uploads',
     '--no-legacy-uploads',
+    '--allow-origin',
+    '--connections-per-address',
+    '--connections',
+    '--keep-alive-ms',
+    '--sign-in-failures-per-address',
   ],
   'add-user': ['--db', '--name', '--role'],
   'reset-demo-passwords': ['--db'],
+  'revoke-tokens': ['--db', '--name', '--all'],
   call: ['--token', '--url'],
 };
 const COMMANDS: readonly string[] = Object.keys(FLAGS_OF);
@@ -88,6 +112,13 @@ export function parseCommandLine(argv: readonly string[]): Command {
   const flags = readFlags(args, FLAGS_OF[kind]);
   const database = flags.get('--db') ?? DEFAULT_DATABASE;
   if (kind === 'reset-demo-passwords') return { kind, database };
+  if (kind === 'revoke-tokens') {
+    const name = flags.get('--name');
+    if ((name === undefined || name.trim() === '') === !flags.has('--all')) {
+      throw new UsageError('revoke-tokens needs --name <user name> or --all');
+    }
+    return { kind, database, ...(name !== undefined && { name }) };
+  }
   if (kind === 'add-user') {
     const name = flags.get('--name');
     if (name === undefined || name.trim() === '') throw new UsageError('add-user needs --name');
@@ -103,6 +134,13 @@ export function parseCommandLine(argv: readonly string[]): Command {
   const [certFile, keyFile] = [flags.get('--tls-cert'), flags.get('--tls-key')];
   if ((certFile === undefined) !== (keyFile === undefined))
     throw new UsageError('--tls-cert and --tls-key go together');
+  const origins = flags.get('--allow-origin');
+  const connectionLimits: ConnectionLimits = {
+    ...countFlag(flags, '--connections-per-address', 'perAddress'),
+    ...countFlag(flags, '--connections', 'total'),
+    ...countFlag(flags, '--keep-alive-ms', 'keepAliveTimeoutMs'),
+  };
+  const signInFailures = countFlag(flags, '--sign-in-failures-per-address', 'perAddress').perAddress;
   return {
     kind,
     database,
@@ -114,7 +152,40 @@ export function parseCommandLine(argv: readonly string[]): Command {
     ...(flags.has('--no-legacy-uploads') && { legacyUploads: false }),
     ...(flags.has('--legacy-uploads') && { legacyUploads: true }),
     ...(certFile !== undefined && keyFile !== undefined && { tls: { certFile, keyFile } }),
+    ...(origins !== undefined && { allowedOrigins: origins.split(',').map(readOrigin) }),
+    ...(Object.keys(connectionLimits).length > 0 && { connectionLimits }),
+    ...(signInFailures !== undefined && { signInFailuresPerAddress: signInFailures }),
   };
+}
+
+/** A whole number from 1 given with `flag`, as the field `field`; nothing when the flag is absent. */
+function countFlag<Field extends string>(
+  flags: Map<string, string>,
+  flag: string,
+  field: Field,
+): Partial<Record<Field, number>> {
+  const text = flags.get(flag);
+  if (text === undefined) return {};
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || !Number.isSafeInteger(value)) {
+    throw new UsageError(`${flag} must be a whole number from 1, not "${text}"`);
+  }
+  return { [field]: value } as Partial<Record<Field, number>>;
+}
+
+/** A browser origin: scheme, host and port, as browsers send it. */
+function readOrigin(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const originOnly = url && url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '';
+  if (!url || !originOnly || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new UsageError(`--allow-origin takes origins such as http://192.0.2.10:8100, not "${text}"`);
+  }
+  return url.origin;
 }
 
 function readCall(args: string[]): Command {

@@ -113,10 +113,15 @@ describe('npm run server', () => {
     expect(reset.output).toContain('New passwords for admin@example.org, user1@example.org, user2@example.org');
     expect(reset.output).toMatch(/Generated password for admin@example.org, shown only now: \S+/);
 
-    const again = cli(['--port', '0', '--db', database], {});
+    const again = cli(['--port', '0', '--db', database, '--allow-origin', 'http://192.0.2.99:8100'], {});
     const started = await lineMatching(again, /listening on (http:\/\/127\.0\.0\.1:\d+)/);
     expect(started.input).toContain('`npm run server -- reset-demo-passwords` with the same --db');
     const url = started[1];
+    const preflight = await fetch(url + '/login', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://192.0.2.99:8100', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://192.0.2.99:8100');
     const call = (args: string[]) => finished(cli(['call', ...args, '--url', url], {}));
     const servers = await call(['/appGetServers', '{}']);
     expect(servers).toMatchObject({ code: 0, output: expect.stringContaining('"serverId": "http://127.0.0.1"') });
@@ -131,6 +136,12 @@ describe('npm run server', () => {
     expect(settings).toMatchObject({ code: 0, output: expect.stringContaining('"txPowerHex"') });
     const refused = await call(['/appGetRssi', '{"userId": 1}']);
     expect(refused).toMatchObject({ code: 1, output: expect.stringMatching(/^HTTP 401\n/) });
+
+    // Ended from the command line while the server runs: the token is refused from then on.
+    const revoked = await finished(cli(['revoke-tokens', '--name', 'USER1@example.org', '--db', database], {}));
+    expect(revoked).toEqual({ code: 0, output: 'Ended 1 token(s) of user1@example.org\n' });
+    const afterRevoke = await call(['/appGetRssi', '{"userId": 1}', '--token', token!]);
+    expect(afterRevoke).toMatchObject({ code: 1, output: expect.stringMatching(/^HTTP 401\n/) });
 
     const stopped = finished(again);
     again.kill('SIGTERM');

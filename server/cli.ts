@@ -8,6 +8,7 @@ import { resetDemoPasswords } from './demo-organisation';
 import { OrganisationStore } from './organisation-store';
 import { promptForPassword } from './password-prompt';
 import { startReferenceServer } from './reference-server';
+import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-throttle';
 import { createUser } from './user-accounts';
 
 async function run(command: Command): Promise<void> {
@@ -41,6 +42,15 @@ async function run(command: Command): Promise<void> {
     }
     return;
   }
+  if (command.kind === 'revoke-tokens') {
+    const store = new OrganisationStore(command.database);
+    try {
+      console.log(revokeTokens(store, command.name));
+    } finally {
+      store.close();
+    }
+    return;
+  }
   if (command.kind === 'call') {
     const { status, reply } = await callServer(
       command,
@@ -59,6 +69,14 @@ async function run(command: Command): Promise<void> {
     servers: command.servers,
     legacyUploads: command.legacyUploads,
     tls: command.tls && { cert: readFileSync(command.tls.certFile), key: readFileSync(command.tls.keyFile) },
+    allowedOrigins: command.allowedOrigins,
+    connectionLimits: command.connectionLimits,
+    ...(command.signInFailuresPerAddress !== undefined && {
+      signInLimits: {
+        ...DEFAULT_SIGN_IN_LIMITS,
+        perAddress: { ...DEFAULT_SIGN_IN_LIMITS.perAddress, max: command.signInFailuresPerAddress },
+      },
+    }),
   });
   console.log(`Reference server listening on ${server.url} (database ${command.database})`);
   const stop = () => {
@@ -69,6 +87,14 @@ async function run(command: Command): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** Ends the tokens of the named user, or of every user; says how many. */
+function revokeTokens(store: OrganisationStore, name: string | undefined): string {
+  if (name === undefined) return `Ended ${store.revokeTokens()} token(s) of every user`;
+  const user = store.userNamed(name.trim());
+  if (!user) throw new Error(`No user named "${name}" in the database`);
+  return `Ended ${store.revokeTokens(user.id)} token(s) of ${user.name}`;
 }
 
 async function main(): Promise<void> {

@@ -1,14 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import { OrganisationStore, Role } from './organisation-store';
 import { hashPassword } from './password-hash';
-import { checkNewAccount, createUser } from './user-accounts';
+import { checkNewAccount, createUsers } from './user-accounts';
 
 export const DEMO_ADMIN_NAME = 'admin@example.org';
 export const DEMO_USER_NAMES = ['user1@example.org', 'user2@example.org'] as const;
+/** Users a demo organisation has unless asked for more. */
+export const DEMO_USER_COUNT: number = DEMO_USER_NAMES.length;
+
+/** The name of the n-th demo user, from 1. */
+export function demoUserName(n: number): string {
+  return `user${n}@example.org`;
+}
 
 export interface DemoPasswords {
   adminPassword?: string;
-  /** Shared by both demo users. */
+  /** Shared by every demo user. */
   userPassword?: string;
 }
 
@@ -24,23 +31,24 @@ export const DEMO_ACCESS_HINT =
   '`npm run server -- reset-demo-passwords` with the same --db, or add a user with `add-user`.';
 
 /**
- * Seeds an admin and two users into a database that has no users yet; returns them, or none when the
- * database already had users. A password not given is generated and announced once.
+ * Seeds an admin and `users` users (two unless told) into a database that has no users yet; returns
+ * them, or none when the database already had users. A password not given is generated and announced
+ * once.
  */
 export async function seedDemoOrganisation(
   store: OrganisationStore,
   passwords: DemoPasswords,
   announce: (line: string) => void,
+  users = DEMO_USER_COUNT,
 ): Promise<DemoAccount[] | undefined> {
   if (store.hasUsers()) {
     if (store.userNamed(DEMO_ADMIN_NAME)) announce(DEMO_ACCESS_HINT);
     return undefined;
   }
-  const { accounts, generated } = demoAccounts(passwords);
-  // Checked before anything is stored: a half-seeded database is never seeded again, and the
-  // generated passwords of accounts already made would not have been shown.
-  for (const account of accounts) checkNewAccount(account.name, account.role, account.password);
-  for (const account of accounts) await createUser(store, account.name, account.role, account.password);
+  const { accounts, generated } = demoAccounts(passwords, users);
+  // Checked before anything is stored (createUsers checks all first): a half-seeded database is never
+  // seeded again, and the generated passwords of accounts already made would not have been shown.
+  await createUsers(store, accounts);
   // Kept short: the headless collector shows it on an 80-column terminal.
   announce(`Seeded the demo organisation: ${accounts.length} accounts, ${DEMO_ADMIN_NAME} the admin`);
   announceGenerated(accounts, generated, announce);
@@ -73,7 +81,10 @@ export async function resetDemoPasswords(
   return reset;
 }
 
-function demoAccounts(passwords: DemoPasswords): { accounts: DemoAccount[]; generated: Set<string> } {
+function demoAccounts(
+  passwords: DemoPasswords,
+  users = DEMO_USER_COUNT,
+): { accounts: DemoAccount[]; generated: Set<string> } {
   const generated = new Set<string>();
   const pick = (given: string | undefined, name: string) => {
     if (given !== undefined) return given;
@@ -82,7 +93,10 @@ function demoAccounts(passwords: DemoPasswords): { accounts: DemoAccount[]; gene
   };
   const accounts: DemoAccount[] = [
     { name: DEMO_ADMIN_NAME, role: 'admin', password: pick(passwords.adminPassword, DEMO_ADMIN_NAME) },
-    ...DEMO_USER_NAMES.map((name) => ({ name, role: 'user' as const, password: pick(passwords.userPassword, name) })),
+    ...Array.from({ length: users }, (_v, i) => {
+      const name = demoUserName(i + 1);
+      return { name, role: 'user' as const, password: pick(passwords.userPassword, name) };
+    }),
   ];
   return { accounts, generated };
 }

@@ -1,9 +1,11 @@
 import { FastifyInstance, FastifyRequest } from 'fastify';
 import { EnvelopeError } from '../src/api/payload-envelope';
 import { PayloadCipher } from '../src/platform';
+import { clientAddress } from './attempt-limiter';
 import { HttpRefusal } from './http-refusal';
 import { OrganisationStore, User } from './organisation-store';
 import { asPayload, Payload } from './payload-fields';
+import { RefusalLog } from './refusal-log';
 import { Audience, authenticate } from './token-guard';
 
 /** What every endpoint needs to open requests, seal replies and find the acting user. */
@@ -13,6 +15,8 @@ export interface EndpointContext {
   passphrase: string;
   /** The server's own log, for what a caller must not be told. */
   log: (line: string) => void;
+  /** Where refusals are logged, a few per client address and minute. */
+  refusals: RefusalLog;
 }
 
 export type Reply = Record<string, unknown>;
@@ -39,7 +43,8 @@ export function openEnvelope(context: EndpointContext, envelope: string, request
     if (!(error instanceof EnvelopeError || error instanceof SyntaxError)) throw error;
     // A JSON error quotes the decrypted text, which may hold a password: only its kind is logged.
     const cause = error instanceof EnvelopeError ? error.message : 'the decrypted text is not JSON';
-    context.log(`Refused an unreadable envelope from ${request.ip} on ${request.url}: ${cause}`);
+    const line = `Refused an unreadable envelope from ${request.ip} on ${request.url}: ${cause}`;
+    context.refusals.refused(`unreadable envelope(s), ${cause}`, clientAddress(request), line);
     throw new HttpRefusal(400, UNREADABLE_ENVELOPE);
   }
   return asPayload(parsed);

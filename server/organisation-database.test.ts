@@ -6,7 +6,7 @@ import { ApiService } from '../src/api/api-service';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
-import { DEMO_ADMIN_NAME, DEMO_USER_NAMES } from './demo-organisation';
+import { DEMO_ADMIN_NAME, DEMO_USER_NAMES, demoUserName } from './demo-organisation';
 import { OrganisationStore } from './organisation-store';
 import { RunningReferenceServer, startReferenceServer } from './reference-server';
 import { createUser, signIn } from './user-accounts';
@@ -92,6 +92,24 @@ describe('the organisation database on disk', () => {
     });
     expect(reply.status).toBe(true);
     expect(lines.join('\n')).not.toMatch(/env-(admin|user)-pass/);
+  });
+
+  it('grows the demo organisation to as many users as asked, numbered in order, each able to sign in', async () => {
+    const server = await startReferenceServer({
+      port: 0,
+      payloadPassphrase: passphrase,
+      demo: { adminPassword: 'admin-password', userPassword: 'user-password' },
+      demoUsers: 5,
+      log: () => undefined,
+    });
+    running.push(server);
+    expect(server.demoAccounts?.map((account) => account.name)).toEqual([
+      DEMO_ADMIN_NAME,
+      ...[1, 2, 3, 4, 5].map(demoUserName),
+    ]);
+    expect(server.store.userNamed(demoUserName(5))?.id).toBe(6);
+    const user5 = await signIn(server.store, demoUserName(5), 'user-password', 'user');
+    expect(user5?.name).toBe('user5@example.org');
   });
 
   it('refuses to start on a demo password that is too short, seeding nothing, and seeds fully once it is fixed', async () => {

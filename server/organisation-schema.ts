@@ -46,4 +46,22 @@ CREATE TABLE IF NOT EXISTS uploaded_records (
   received_at INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS uploaded_records_once ON uploaded_records(ifnull(user_id, 0), record);
+
+-- Failed sign-ins counted per key in fixed windows; a row goes only once its window has ended.
+CREATE TABLE IF NOT EXISTS sign_in_counts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_ends INTEGER NOT NULL,
+  last_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_in_counts_ending ON sign_in_counts(window_ends);
+
+-- The addresses each account was signed into from, and until when that counts.
+CREATE TABLE IF NOT EXISTS sign_in_addresses (
+  account TEXT NOT NULL,
+  address TEXT NOT NULL,
+  trusted_until INTEGER NOT NULL,
+  PRIMARY KEY (account, address)
+);
+CREATE INDEX IF NOT EXISTS sign_in_addresses_ending ON sign_in_addresses(trusted_until);
 `;

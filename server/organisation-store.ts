@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ORGANISATION_SCHEMA } from './organisation-schema';
+import { SignInLedger } from './sign-in-ledger';
 import { UserTagConfiguration } from './tag-settings';
 
 export type Role = 'admin' | 'user';
@@ -54,6 +55,8 @@ interface UserRow {
 /** The reference server's SQLite database. Every statement is prepared with bound parameters. */
 export class OrganisationStore {
   private readonly db: SqliteDatabase;
+  /** Failed sign-ins and the addresses accounts were signed into from. */
+  readonly signIns: SignInLedger;
 
   /** `file` is a path, or ":memory:" for a database that lives as long as the store. */
   constructor(file: string) {
@@ -62,6 +65,7 @@ export class OrganisationStore {
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(ORGANISATION_SCHEMA);
+    this.signIns = new SignInLedger(this.db);
   }
 
   hasUsers(): boolean {
@@ -92,8 +96,22 @@ export class OrganisationStore {
     return row && { id: row.id, name: row.name, role: row.role, passwordHash: row.password_hash };
   }
 
+  /** A new password ends every token the user holds. */
   setPasswordHash(userId: number, passwordHash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      this.revokeTokens(userId);
+    })();
+  }
+
+  /** Ends the tokens of one user, or of everyone; yields how many were still valid. */
+  revokeTokens(userId?: number): number {
+    const now = Date.now();
+    const info =
+      userId === undefined
+        ? this.db.prepare('DELETE FROM tokens WHERE expires_at > ?').run(now)
+        : this.db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at > ?').run(userId, now);
+    return info.changes;
   }
 
   userNamed(name: string): User | undefined {

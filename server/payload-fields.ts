@@ -65,6 +65,33 @@ export function deviceIdentifier(payload: Payload, field: string): string {
   throw new PayloadError(`"${field}" must be digits or a whole number from 0 to ${Number.MAX_SAFE_INTEGER}`);
 }
 
+const MAC_ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i;
+const UUID = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/i;
+
+/** A tag's Bluetooth id: its MAC address (Android) or the peripheral identifier, a UUID (iOS). */
+export function bleIdentifier(payload: Payload, field: string): string {
+  const value = payload[field];
+  if (typeof value === 'string' && (MAC_ADDRESS.test(value) || UUID.test(value))) return value;
+  throw new PayloadError(`"${field}" must be a MAC address such as AA:BB:CC:DD:EE:FF or a UUID`);
+}
+
+const MAX_PRINTABLE_NAME_LENGTH = 100;
+// Control and format characters (U+202E turns a name around on screen), lone surrogates, private
+// use and unassigned code points, and line breaks.
+const NOT_PRINTABLE = /[\p{C}\p{Zl}\p{Zp}]/u;
+
+/**
+ * A name given to something, as people type it: printable text of at most `MAX_PRINTABLE_NAME_LENGTH`
+ * characters. Null yields the empty text, as `identifier` does.
+ */
+export function printableName(payload: Payload, field: string): string {
+  const value = payload[field];
+  if (value === null) return '';
+  if (typeof value === 'string' && [...value].length <= MAX_PRINTABLE_NAME_LENGTH && !NOT_PRINTABLE.test(value))
+    return value;
+  throw new PayloadError(`"${field}" must be printable text of at most ${MAX_PRINTABLE_NAME_LENGTH} characters`);
+}
+
 export function optionalDeviceIdentifier(payload: Payload, field: string): string | undefined {
   return payload[field] === undefined ? undefined : deviceIdentifier(payload, field);
 }

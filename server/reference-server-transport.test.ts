@@ -72,6 +72,96 @@ describe('a client that stalls', () => {
   });
 });
 
+const SERVER_LIST_CALL = HEADERS + '{}';
+
+/**
+ * A client at `from` that makes one call and then keeps its connection: "served" once answered,
+ * "refused" when the server closes it unanswered.
+ */
+function heldConnection(port: number, from: string): { outcome: Promise<'served' | 'refused'>; socket: Socket } {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  const outcome = new Promise<'served' | 'refused'>((resolve) => {
+    socket.on('connect', () => socket.write(SERVER_LIST_CALL));
+    socket.once('data', (chunk: Buffer) => resolve(chunk.toString().startsWith('HTTP/1.1 200') ? 'served' : 'refused'));
+    socket.on('error', () => resolve('refused'));
+    socket.on('close', () => resolve('refused'));
+  });
+  return { outcome, socket };
+}
+
+/** `calls` calls of the server list, `inFlight` at a time, from 127.0.0.1; yields their statuses. */
+async function wellBehavedCalls(url: string, calls: number, inFlight: number): Promise<number[]> {
+  const statuses: number[] = [];
+  for (let start = 0; start < calls; start += inFlight) {
+    const batch = Array.from({ length: Math.min(inFlight, calls - start) }, () =>
+      fetch(url + '/appGetServers', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })
+        .then((response) => response.status)
+        .catch(() => 0),
+    );
+    statuses.push(...(await Promise.all(batch)));
+  }
+  return statuses;
+}
+
+describe('connections', () => {
+  it.each([
+    ['one address holds no more than its share', { perAddress: 20 }, ['127.0.0.2'], 100, 20],
+    ['all addresses together stay under the total', { total: 30 }, ['127.0.0.2', '127.0.0.3', '127.0.0.4'], 30, 30],
+  ])('%s, and the excess is closed at once', async (_case, limits, floodFrom, perFlooder, held) => {
+    const running = await start({ connectionLimits: { ...limits, keepAliveTimeoutMs: 60_000 } });
+    const flood = floodFrom.flatMap((from) =>
+      Array.from({ length: perFlooder }, () => heldConnection(running.port, from)),
+    );
+    try {
+      const outcomes = await Promise.all(flood.map((connection) => connection.outcome));
+      expect(outcomes.filter((outcome) => outcome === 'served')).toHaveLength(held);
+      expect(outcomes.filter((outcome) => outcome === 'refused')).toHaveLength(floodFrom.length * perFlooder - held);
+    } finally {
+      for (const { socket } of flood) socket.destroy();
+    }
+  });
+
+  it('a well-behaved client keeps being served while another address floods', { timeout: 60_000 }, async () => {
+    const logged: string[] = [];
+    const running = await start({
+      connectionLimits: { perAddress: 50, keepAliveTimeoutMs: 60_000 },
+      log: (line) => logged.push(line),
+    });
+    const flood: ReturnType<typeof heldConnection>[] = [];
+    // The flooder opens 1,000 connections, 20 at a time, and holds every one it is given, while the
+    // well-behaved client makes its calls.
+    const flooder = (async () => {
+      while (flood.length < 1000) {
+        const wave = Array.from({ length: 20 }, () => heldConnection(running.port, '127.0.0.2'));
+        flood.push(...wave);
+        await Promise.all(wave.map((connection) => connection.outcome));
+      }
+    })();
+    try {
+      const [statuses] = await Promise.all([wellBehavedCalls(running.url, 80, 8), flooder]);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(80);
+      const outcomes = await Promise.all(flood.map((connection) => connection.outcome));
+      expect(outcomes.filter((outcome) => outcome === 'served')).toHaveLength(50);
+      // The server's log names the flooder a few times, not once per connection it closed.
+      const closings = logged.filter((line) => line.startsWith('Closed a connection from 127.0.0.2: '));
+      expect(closings).toEqual(
+        Array.from({ length: 3 }, () => 'Closed a connection from 127.0.0.2: 50 open from it already'),
+      );
+    } finally {
+      for (const { socket } of flood) socket.destroy();
+    }
+  });
+
+  it('closes an idle keep-alive connection after its time, five seconds unless told', async () => {
+    expect((await start()).app.server.keepAliveTimeout).toBe(5000);
+    await server!.stop();
+    const running = await start({ connectionLimits: { keepAliveTimeoutMs: 100 } });
+    const connection = heldConnection(running.port, '127.0.0.1');
+    expect(await connection.outcome).toBe('served');
+    await new Promise((resolve) => connection.socket.once('close', resolve));
+  });
+});
+
 const openssl = (() => {
   try {
     execFileSync('openssl', ['version'], { stdio: 'ignore' });
@@ -139,5 +229,10 @@ describe.skipIf(!openssl)('with a certificate and key', () => {
     await expect(
       fetch(running.url.replace('https:', 'http:') + '/appGetServers', { method: 'POST', body: '{}' }),
     ).rejects.toThrow();
+  });
+
+  it('lets go of a client that never starts its handshake, as of one that stalls its request', async () => {
+    const running = await start({ tls: selfSignedCertificate(), timeoutMs: 300 });
+    expect(await stalledClient(running.port, '', '')).toBe('');
   });
 });

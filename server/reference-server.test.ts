@@ -6,6 +6,7 @@ import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { HttpTransportError, ServerReply } from '../src/platform';
 import { DEMO_ADMIN_NAME, DEMO_USER_NAMES } from './demo-organisation';
 import { UNREADABLE_ENVELOPE } from './envelope-route';
+import { NOT_UTF8 } from './json-body';
 import { RunningReferenceServer, startReferenceServer } from './reference-server';
 import { DEFAULT_TAG_CONFIGURATION } from './tag-settings';
 import { createUser } from './user-accounts';
@@ -267,7 +268,7 @@ describe('assignments', () => {
     for (const [path, rest] of [
       ['/appAssignUser', '"deviceName": "Loose"'],
       ['/appDeviceLogout', '"userId": 1'],
-      ['/appBleUpdate', '"bleId": "AA:BB"'],
+      ['/appBleUpdate', '"bleId": "AA:BB:CC:DD:EE:FF"'],
       ['/appOnOffTime', '"userId": 1'],
     ]) {
       const plain = `{"deviceId": ${deviceIdJson}, ${rest}}`;
@@ -276,6 +277,35 @@ describe('assignments', () => {
       expect([path, reply.status]).toEqual([path, 400]);
     }
     expect((await admin.getUserAssigned({ userId: adminId })).success).toEqual(before);
+  });
+
+  it.each([
+    ['an Android MAC address', 'c4:64:e3:00:10:01'],
+    ['an iOS peripheral identifier', '5AD0C0DE-0000-4000-8000-000000001001'],
+  ])('registers a tag by %s', async (_case, bleId) => {
+    expect(await admin.addBleMac({ userId: adminId, deviceId: '1001', bleId })).toEqual({ status: true });
+    expect(server.registeredMacs()).toContainEqual(expect.objectContaining({ deviceId: '1001', bleId }));
+  });
+
+  it.each([
+    [
+      'bleId',
+      '/appBleUpdate',
+      { deviceId: '043' },
+      ['', 'AA:BB', 'AA:BB:CC:DD:EE:FF\u0000', '\u202eFF:EE:DD:CC:BB:AA', 42],
+    ],
+    ['deviceName', '/appAssignUser', { deviceId: '044' }, [4711, 'N\u0007', 'tag\u202e1', 'a\nb', 'x'.repeat(101)]],
+  ])('refuses a %s that is not one with 400, changing nothing', async (field, path, rest, values) => {
+    const [macs, assigned] = [server.registeredMacs(), (await admin.getUserAssigned({ userId: adminId })).success];
+    for (const value of values) {
+      const reply = await rawPost(path, envelope({ userId: adminId, ...rest, [field]: value }), {
+        Authorization: adminToken,
+      });
+      expect([value, reply.status]).toEqual([value, 400]);
+      expect(reply.body['message']).toMatch(field);
+    }
+    expect(server.registeredMacs()).toEqual(macs);
+    expect((await admin.getUserAssigned({ userId: adminId })).success).toEqual(assigned);
   });
 
   it('registers a tag MAC and replaces it when the tag is registered again', async () => {
@@ -344,6 +374,21 @@ describe('uploads', () => {
     expect(server.uploadedRecords()).toHaveLength(before);
     // A pair that makes one character is well formed.
     expect(await client(token).sendBulkData({ data: ['000000000099\ud83d\ude00'] })).toMatchObject({ status: true });
+  });
+
+  it('refuses a plain chunk of bytes that are not UTF-8, storing nothing', async () => {
+    const before = server.uploadedRecords().length;
+    for (const bytes of [[0xff], [0xc3], [0xed, 0xa0, 0x80], [0xc0, 0xaf]]) {
+      const body = Buffer.concat([Buffer.from('{"data":["000000000077'), Buffer.from(bytes), Buffer.from('"]}')]);
+      const response = await fetch(server.url + '/appInsertAllData', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ status: false, message: NOT_UTF8 });
+    }
+    expect(server.uploadedRecords()).toHaveLength(before);
   });
 
   it('refuses the plain upload when legacy uploads are switched off', async () => {
@@ -474,17 +519,41 @@ describe('refusals', () => {
     ).rejects.toMatchObject({ code: 'EADDRINUSE' });
   });
 
-  it('answers a browser preflight so the app may call from another origin', async () => {
-    const response = await fetch(server.url + '/appGetRssi', {
+  const preflight = (origin: string) =>
+    fetch(server.url + '/appInsertAllData', {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://127.0.0.1:4200',
+        Origin: origin,
         'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization,content-type',
+        'Access-Control-Request-Headers': 'content-type',
       },
     });
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+
+  it('answers the preflight of the emulated phone and of origins allowed since, and only theirs', async () => {
+    server.allowOrigin('http://127.0.0.1:4200');
+    for (const origin of ['http://127.0.0.1:8100', 'http://127.0.0.1:4200']) {
+      const response = await preflight(origin);
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    }
+    for (const origin of ['http://evil.example', 'http://127.0.0.1:8101', 'null']) {
+      const response = await preflight(origin);
+      const crossOrigin: string[] = [];
+      response.headers.forEach((_value, name) => name.startsWith('access-control-') && crossOrigin.push(name));
+      expect(crossOrigin).toEqual([]);
+    }
+  });
+
+  it('stores nothing from a simple cross-origin post, which needs no preflight', async () => {
+    const before = server.uploadedRecords().length;
+    const response = await fetch(server.url + '/appInsertAllData', {
+      method: 'POST',
+      headers: { Origin: 'http://evil.example', 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ data: ['000000000066AA'] }),
+    });
+    expect(response.status).toBe(415);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    expect(server.uploadedRecords()).toHaveLength(before);
   });
 });

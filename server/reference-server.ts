@@ -1,17 +1,21 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
+import { DEFAULT_EMULATOR_PORT } from '../src/hosts/node/emulator-start-arguments';
 import { readSwitch, readVariable } from '../src/hosts/node/environment-variables';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { registerAdminEndpoints } from './admin-endpoints';
 import { AttemptLimit } from './attempt-limiter';
+import { capConnections, ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection-limits';
 import { allowCrossOrigin } from './cross-origin';
 import { registerDemoHoldingsEndpoint } from './demo-holdings-endpoint';
 import { DemoAccount, DemoPasswords, seedDemoOrganisation } from './demo-organisation';
 import { EndpointContext } from './envelope-route';
 import { OrganisationStore, RegisteredMac, UploadedRecord } from './organisation-store';
 import { PayloadError } from './payload-fields';
+import { RefusalLog } from './refusal-log';
 import { HttpRefusal } from './http-refusal';
+import { acceptJsonBodiesOnly } from './json-body';
 import { DEFAULT_SIGN_IN_LIMITS, registerSessionEndpoints, ServerListEntry, SignInLimits } from './session-endpoints';
 import { registerTagConfigurationEndpoints } from './tag-configuration-endpoints';
 import {
@@ -48,17 +52,27 @@ export interface ReferenceServerOptions {
   /** Tokenless chunks taken per client address (default: 3,000 a minute). */
   legacyUploadLimit?: AttemptLimit;
   tokenLifetimeMs?: number;
-  /** Failed sign-ins allowed per account and per client address (default: 10 and 100 in 15 minutes). */
+  /**
+   * Failed sign-ins allowed per account and client address and per address (default: 10 and 100 in
+   * 15 minutes), and how attempts at an account from addresses never signed into it are slowed.
+   */
   signInLimits?: SignInLimits;
+  /** Open connections per client address and in all, and the idle keep-alive (default: 32, 900, 5 s). */
+  connectionLimits?: ConnectionLimits;
   /**
    * Passwords of the demo organisation seeded into an empty database (defaults:
    * REFERENCE_SERVER_ADMIN_PASSWORD, REFERENCE_SERVER_USER_PASSWORD, else generated and announced);
    * false seeds nothing.
    */
   demo?: DemoPasswords | false;
+  /** Users of the demo organisation (default 2: user1@example.org and user2@example.org). */
+  demoUsers?: number;
   /** Offer the emulator's demo-only view of what the server holds, to callers on this machine. */
   demoInspection?: boolean;
-  /** Origins allowed to call from a browser; "*" for any. */
+  /**
+   * Origins a browser may call from besides the emulated phone's default one on this host (the app
+   * served on port 8100); `RunningReferenceServer.allowOrigin` adds more once the server runs.
+   */
   allowedOrigins?: readonly string[];
   /**
    * How long a request may take to arrive, headers and body (default 30 s): a client that stalls is cut
@@ -87,6 +101,8 @@ export interface RunningReferenceServer {
   uploadedRecords(): UploadedRecord[];
   registeredMacs(): RegisteredMac[];
   setTagConfiguration(userName: string, change: TagConfigurationChange): UserTagConfiguration;
+  /** Lets browsers call from `origin` too, such as that of an app page served on a port picked at start. */
+  allowOrigin(origin: string): void;
   stop(): Promise<void>;
 }
 
@@ -98,7 +114,7 @@ export function buildReferenceServer(options: ReferenceServerOptions = {}): Fast
 /** Builds and listens; port 0 picks a free port. */
 export async function startReferenceServer(options: StartReferenceServerOptions = {}): Promise<RunningReferenceServer> {
   const host = options.host ?? DEFAULT_HOST;
-  const { app, store, demoAccounts } = assemble({ ...options, host });
+  const { app, store, demoAccounts, origins } = assemble({ ...options, host });
   try {
     await app.listen({ port: options.port ?? DEFAULT_PORT, host });
   } catch (error) {
@@ -116,6 +132,7 @@ export async function startReferenceServer(options: StartReferenceServerOptions 
     uploadedRecords: () => store.uploadedRecords(),
     registeredMacs: () => store.registeredMacs(),
     setTagConfiguration: (userName, change) => changeTagConfiguration(store, userName, change),
+    allowOrigin: (origin) => origins.allow(origin),
     stop: () => app.close(),
   };
 }
@@ -129,6 +146,7 @@ function assemble(options: ReferenceServerOptions) {
     cipher: new SaltedAesPayloadCipher(),
     passphrase: options.payloadPassphrase ?? nodeBuildSettings(env).payloadPassphrase,
     log,
+    refusals: new RefusalLog(log),
   };
   const host = options.host ?? DEFAULT_HOST;
   const legacyUploads = options.legacyUploads ?? readSwitch(env, 'REFERENCE_SERVER_LEGACY_UPLOADS', isLoopback(host));
@@ -141,8 +159,11 @@ function assemble(options: ReferenceServerOptions) {
   ];
 
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const serverOptions = {
     headersTimeout: timeoutMs,
+    // A client that never finishes its TLS handshake is let go as soon as a stalled request would be.
+    handshakeTimeout: timeoutMs,
     // Node looks for connections past their time only this often (30 s unless told).
     connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(timeoutMs / 4))),
   };
@@ -150,12 +171,16 @@ function assemble(options: ReferenceServerOptions) {
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: timeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   };
   // An HTTPS instance differs from an HTTP one only in its server's type, which nothing here reads.
   const app = options.tls
     ? (Fastify({ ...common, https: { ...serverOptions, ...options.tls } }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverOptions });
+  capConnections(app.server, connections, (address, why) =>
+    context.refusals.refused('connection(s) over the cap', address, `Closed a connection from ${address}: ${why}`),
+  );
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const statusCode = error instanceof PayloadError ? 400 : (error.statusCode ?? 500);
     if (error instanceof HttpRefusal && error.retryAfterSeconds !== undefined) {
@@ -169,7 +194,8 @@ function assemble(options: ReferenceServerOptions) {
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ status: false, message: `No endpoint ${request.method} ${request.url}` }),
   );
-  allowCrossOrigin(app, options.allowedOrigins ?? ['*']);
+  const origins = allowCrossOrigin(app, [emulatedPhoneOrigin(host), ...(options.allowedOrigins ?? [])]);
+  acceptJsonBodiesOnly(app);
   // Only the limiters the endpoints make for themselves count anything.
   void app.register(fastifyRateLimit, { global: false });
   registerSessionEndpoints(
@@ -191,15 +217,16 @@ function assemble(options: ReferenceServerOptions) {
         adminPassword: readVariable(env, 'REFERENCE_SERVER_ADMIN_PASSWORD'),
         userPassword: readVariable(env, 'REFERENCE_SERVER_USER_PASSWORD'),
       };
-      seeded = await seedDemoOrganisation(store, demo, log);
+      seeded = await seedDemoOrganisation(store, demo, log, options.demoUsers);
     }
     log(legacyUploadsNotice(legacyUploads, legacyLimit));
     if (!options.tls && !isLoopback(host)) {
       log('Plain HTTP beyond loopback: serve HTTPS with --tls-cert and --tls-key (phones refuse cleartext too)');
     }
   });
+  app.addHook('onClose', async () => context.refusals.close());
   if (!options.store) app.addHook('onClose', async () => store.close());
-  return { app, store, demoAccounts: () => seeded };
+  return { app, store, demoAccounts: () => seeded, origins };
 }
 
 function changeTagConfiguration(
@@ -223,6 +250,11 @@ function legacyUploadsNotice(on: boolean, limit: AttemptLimit): string {
 /** Only the machine itself can reach a server that listens on a loopback address. */
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** Where `npm start` serves the emulated phone by default, on the server's own host. */
+function emulatedPhoneOrigin(host: string): string {
+  return `http://${hostForUrl(host)}:${DEFAULT_EMULATOR_PORT}`;
 }
 
 function schemeOf(options: ReferenceServerOptions): 'http' | 'https' {

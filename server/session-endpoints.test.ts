@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FastifyInstance } from 'fastify';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { DEMO_USER_NAMES } from './demo-organisation';
-import { RunningReferenceServer, startReferenceServer } from './reference-server';
+import { OrganisationStore } from './organisation-store';
+import { hashPassword } from './password-hash';
+import { buildReferenceServer, RunningReferenceServer, startReferenceServer } from './reference-server';
 import { SignInLimits } from './session-endpoints';
 
 const passphrase = 'sign-in-test-passphrase';
@@ -120,5 +123,98 @@ describe('failed sign-ins', () => {
     for (let i = 0; i < 6; i++) expect((await signIn(userName, userPassword)).body['status']).toBe(true);
     expect((await signIn(userName, 'one-typo')).status).toBe(200);
     expect((await signIn(userName, userPassword)).body['status']).toBe(true);
+  });
+});
+
+describe('the account lock', () => {
+  const CHEAP = { N: 16, r: 1, p: 1 };
+  const ownerPassword = 'owner-password-1';
+  let app: FastifyInstance | undefined;
+
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  /** A server whose accounts have cheap hashes, so thousands of sign-ins take seconds, not minutes. */
+  async function serverOfAccounts(names: readonly string[]): Promise<FastifyInstance> {
+    const store = new OrganisationStore(':memory:');
+    const hash = await hashPassword(ownerPassword, CHEAP);
+    for (const name of names) store.addUser(name, 'user', hash);
+    app = buildReferenceServer({ store, payloadPassphrase: passphrase, demo: false, log: () => undefined, env: {} });
+    app.addHook('onClose', async () => store.close());
+    await app.ready();
+    return app;
+  }
+
+  async function attempt(from: string, name: string, password: string): Promise<Answer> {
+    const request = { userName: name, password, role: 'user', system: 'user' };
+    const response = await app!.inject({
+      method: 'POST',
+      url: '/login',
+      remoteAddress: from,
+      payload: { data: cipher.encrypt(JSON.stringify(request), passphrase) },
+    });
+    const body = response.json<Record<string, unknown>>();
+    const opened = typeof body['result'] === 'string' ? JSON.parse(cipher.decrypt(body['result'], passphrase)) : body;
+    const retryAfter = response.headers['retry-after'];
+    return {
+      status: response.statusCode,
+      retryAfter: retryAfter === undefined ? null : String(retryAfter),
+      body: opened,
+    };
+  }
+
+  it('holds however many other names are tried meanwhile', { timeout: 60_000 }, async () => {
+    const others = Array.from({ length: 5000 }, (_, i) => `someone-${i}@example.org`);
+    await serverOfAccounts([userName, ...others]);
+    for (let i = 0; i < 11; i++) await attempt('10.9.9.9', userName, `guess-${i}`);
+    expect((await attempt('10.9.9.9', userName, ownerPassword)).status).toBe(429);
+
+    // 100 failures from each of 50 addresses, one distinct name each: under every per-address limit.
+    for (let start = 0; start < others.length; start += 50) {
+      await Promise.all(
+        others.slice(start, start + 50).map((name, i) => attempt(`10.8.0.${i + 1}`, name, 'wrong-password')),
+      );
+    }
+    expect((await attempt('10.9.9.9', userName, ownerPassword)).status).toBe(429);
+  });
+
+  it("locks out the guessing address, not the owner's, and only slows other new addresses", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await serverOfAccounts([userName]);
+    expect((await attempt('10.0.0.1', userName, ownerPassword)).body['status']).toBe(true);
+    for (let address = 1; address <= 20; address++) {
+      for (let i = 0; i < 12; i++) await attempt(`10.6.6.${address}`, userName, `guess-${i}`);
+    }
+    expect((await attempt('10.6.6.1', userName, ownerPassword)).status).toBe(429);
+    // Where the owner signed in before, their own budget is untouched.
+    expect((await attempt('10.0.0.1', userName, ownerPassword)).body['status']).toBe(true);
+    // A phone never used for this account waits its turn, a short one, and is then let in.
+    const slowed = await attempt('10.0.0.2', userName, ownerPassword);
+    expect(slowed.status).toBe(429);
+    const wait = Number(slowed.retryAfter);
+    expect(wait).toBeLessThanOrEqual(60 * 60);
+    vi.setSystemTime(Date.now() + wait * 1000);
+    expect((await attempt('10.0.0.2', userName, ownerPassword)).body['status']).toBe(true);
+  });
+
+  it('lets a few dozen guesses a day at one account through, from any number of addresses', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await serverOfAccounts([userName]);
+    const dayEnds = Date.now() + 24 * 60 * 60 * 1000;
+    let judged = 0;
+    for (let guess = 0; Date.now() < dayEnds; guess++) {
+      // Every guess from an address of its own, sent the moment the last refusal said to come back.
+      const answer = await attempt(
+        `10.${(guess >> 16) & 255}.${(guess >> 8) & 255}.${guess & 255}`,
+        userName,
+        `g${guess}`,
+      );
+      if (answer.status === 200) judged++;
+      else vi.setSystemTime(Date.now() + Number(answer.retryAfter) * 1000);
+    }
+    expect(judged).toBeGreaterThan(10);
+    expect(judged).toBeLessThanOrEqual(50);
   });
 });

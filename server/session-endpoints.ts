@@ -1,27 +1,17 @@
 import { FastifyInstance } from 'fastify';
-import { AttemptLimit, AttemptLimiter, clientAddress } from './attempt-limiter';
+import { clientAddress } from './attempt-limiter';
 import { EndpointContext, publicEndpoint } from './envelope-route';
 import { oneOf, optionalText, text } from './payload-fields';
+import { SignInLimits, SignInThrottle } from './sign-in-throttle';
 import { signIn } from './user-accounts';
+
+export { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-throttle';
 
 export interface ServerListEntry {
   /** Scheme and host; the app appends ":3000". */
   serverId: string;
   serverName: string;
 }
-
-/** Failed sign-ins allowed per account and per client address in one window. */
-export interface SignInLimits {
-  perAccount: AttemptLimit;
-  perAddress: AttemptLimit;
-}
-
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
-  perAccount: { max: 10, windowMs: FIFTEEN_MINUTES },
-  perAddress: { max: 100, windowMs: FIFTEEN_MINUTES },
-};
-const THROTTLED = 'Too many failed sign-ins';
 
 /** Sign-in, and the plain server list the login screen offers. */
 export function registerSessionEndpoints(
@@ -31,8 +21,7 @@ export function registerSessionEndpoints(
   tokenLifetimeMs: number,
   limits: SignInLimits,
 ): void {
-  const perAccount = new AttemptLimiter(app, limits.perAccount, THROTTLED);
-  const perAddress = new AttemptLimiter(app, limits.perAddress, THROTTLED);
+  const throttle = new SignInThrottle(context.store.signIns, limits);
 
   app.post('/appGetServers', { schema: { body: { type: 'object' } } }, async () => ({
     status: true,
@@ -47,13 +36,10 @@ export function registerSessionEndpoints(
     const password = text(payload, 'password');
     // Unknown names are counted like known ones, so a refusal tells nothing about which exist.
     const account = userName.trim().toLowerCase();
-    const address = clientAddress(request);
-    await perAddress.take(request, address);
-    await perAccount.take(request, account);
+    const admission = throttle.admit(account, clientAddress(request));
     const user = await signIn(context.store, userName, password, role);
     if (!user) return { status: false, message: 'Invalid user name or password' };
-    await perAccount.giveBack(request, account);
-    await perAddress.giveBack(request, address);
+    throttle.succeeded(admission);
     return {
       status: true,
       token: context.store.issueToken(user.id, tokenLifetimeMs),

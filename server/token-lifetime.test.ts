@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { OrganisationStore } from './organisation-store';
+import { FastifyInstance } from 'fastify';
+import { resetDemoPasswords } from './demo-organisation';
 import { buildReferenceServer } from './reference-server';
 
 const passphrase = 'lifetime-passphrase';
@@ -13,6 +15,24 @@ afterEach(() => {
 
 function enveloped(request: unknown) {
   return { data: cipher.encrypt(JSON.stringify(request), passphrase) };
+}
+
+async function signIn(app: FastifyInstance, userName = 'user1@example.org'): Promise<string> {
+  const login = await app.inject({
+    method: 'POST',
+    url: '/login',
+    payload: enveloped({ userName, password: 'user-pass-1', role: 'user', system: 'user' }),
+  });
+  return (JSON.parse(cipher.decrypt(login.json().result, passphrase)) as { token: string }).token;
+}
+
+function settings(app: FastifyInstance, token: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/appGetRssi',
+    headers: { authorization: token },
+    payload: enveloped({ userId: 2 }),
+  });
 }
 
 describe('token lifetime', () => {
@@ -30,33 +50,44 @@ describe('token lifetime', () => {
       env: {},
     });
     try {
-      const signIn = async () => {
-        const login = await app.inject({
-          method: 'POST',
-          url: '/login',
-          payload: enveloped({ userName: 'user1@example.org', password: 'user-pass-1', role: 'user', system: 'user' }),
-        });
-        return (JSON.parse(cipher.decrypt(login.json().result, passphrase)) as { token: string }).token;
-      };
-      const settings = (token: string) =>
-        app.inject({
-          method: 'POST',
-          url: '/appGetRssi',
-          headers: { authorization: token },
-          payload: enveloped({ userId: 2 }),
-        });
-      const token = await signIn();
+      const token = await signIn(app);
 
       vi.setSystemTime(new Date('2025-03-01T15:59:59Z'));
-      expect((await settings(token)).statusCode).toBe(200);
+      expect((await settings(app, token)).statusCode).toBe(200);
       vi.setSystemTime(new Date('2025-03-01T16:00:00Z'));
-      const expired = await settings(token);
+      const expired = await settings(app, token);
       expect(expired.statusCode).toBe(401);
       expect(expired.json()).toEqual({ status: false, message: 'The token is invalid or has expired; sign in again' });
 
-      const renewed = await signIn();
-      expect((await settings(renewed)).statusCode).toBe(200);
-      expect((await settings(token)).statusCode).toBe(401);
+      const renewed = await signIn(app);
+      expect((await settings(app, renewed)).statusCode).toBe(200);
+      expect((await settings(app, token)).statusCode).toBe(401);
+    } finally {
+      await app.close();
+      store.close();
+    }
+  });
+
+  it('ends with a new password, and when revoked, for one account or for all', async () => {
+    const store = new OrganisationStore(':memory:');
+    const app = buildReferenceServer({
+      store,
+      payloadPassphrase: passphrase,
+      demo: { adminPassword: 'admin-pass-1', userPassword: 'user-pass-1' },
+      log: () => undefined,
+      env: {},
+    });
+    try {
+      const before = await signIn(app);
+      await resetDemoPasswords(store, { adminPassword: 'admin-pass-2', userPassword: 'user-pass-1' }, () => undefined);
+      expect((await settings(app, before)).statusCode).toBe(401);
+
+      const [first, second] = [await signIn(app), await signIn(app, 'user2@example.org')];
+      expect(store.revokeTokens(store.userNamed('user1@example.org')!.id)).toBe(1);
+      expect((await settings(app, first)).statusCode).toBe(401);
+      expect((await settings(app, second)).statusCode).toBe(200);
+      expect(store.revokeTokens()).toBe(1);
+      expect((await settings(app, second)).statusCode).toBe(401);
     } finally {
       await app.close();
       store.close();

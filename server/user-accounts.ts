@@ -27,9 +27,23 @@ export function checkNewAccount(name: string, role: Role, password: string): str
 
 /** Adds a user with a hashed password; users of the "user" role start with the default tag settings. */
 export async function createUser(store: OrganisationStore, name: string, role: Role, password: string): Promise<User> {
-  const trimmed = checkNewAccount(name, role, password);
-  const configuration = role === 'user' ? DEFAULT_TAG_CONFIGURATION : undefined;
-  return store.addUser(trimmed, role, await hashPassword(password), configuration);
+  const [user] = await createUsers(store, [{ name, role, password }]);
+  return user;
+}
+
+/**
+ * Adds the users in the order given, all checked before any is stored; their passwords are hashed side
+ * by side, which is what makes a large demo organisation quick to seed.
+ */
+export async function createUsers(
+  store: OrganisationStore,
+  accounts: readonly { name: string; role: Role; password: string }[],
+): Promise<User[]> {
+  const names = accounts.map((account) => checkNewAccount(account.name, account.role, account.password));
+  const hashes = await Promise.all(accounts.map((account) => hashPassword(account.password)));
+  return accounts.map((account, i) =>
+    store.addUser(names[i], account.role, hashes[i], account.role === 'user' ? DEFAULT_TAG_CONFIGURATION : undefined),
+  );
 }
 
 /**

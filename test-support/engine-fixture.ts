@@ -15,6 +15,7 @@ import { BleConfigurationService } from '../src/link/ble-configuration-service';
 import { BleConnectWriteNotifyDisconnectService } from '../src/link/ble-connect-write-notify-disconnect-service';
 import {
   BleCentral,
+  DeviceDiagnostics,
   BleDeviceEntry,
   HttpTransport,
   HttpTransportError,
@@ -121,6 +122,8 @@ export interface EngineFixtureOptions {
   makeRadio?: (options: SimulatedRadioOptions) => SimulatedRadio;
   /** The BLE central the engine and link use, built over the radio (a host's adapter); the radio itself by default. */
   centralOver?: (radio: SimulatedRadio) => BleCentral;
+  /** The Bluetooth and location state the engine reads (a host's adapter); the radio itself by default. */
+  diagnosticsOver?: (radio: SimulatedRadio) => DeviceDiagnostics;
   /** The network when the engine is created. Default online. */
   online?: boolean;
   /** Default true: the clock is Vitest's fake one from just before the engine is created. */
@@ -237,7 +240,7 @@ export class EngineFixture {
     let onRefresh = () => undefined as void;
     const engine = new BleConnectionManagerService({
       bleCentral: central,
-      diagnostics: radio,
+      diagnostics: options.diagnosticsOver?.(radio) ?? radio,
       link,
       configuration: new BleConfigurationService(link, api, loginStatus),
       storage,

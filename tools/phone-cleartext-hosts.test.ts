@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isLocalHost, networkSecurityConfig, plainHttpHosts, withTransportSecurity } from './phone-cleartext-hosts';
+import {
+  isLocalHost,
+  networkSecurityConfig,
+  plainHttpChoice,
+  plainHttpHosts,
+  withTransportSecurity,
+} from './phone-cleartext-hosts';
 
 const PLIST =
   '<?xml version="1.0"?>\n<plist version="1.0">\n<dict>\n\t<key>CFBundleName</key>\n\t<string>App</string>\n</dict>\n</plist>\n';
@@ -32,6 +38,20 @@ describe('plain-HTTP servers of the phone build', () => {
     expect(again.match(/NSAppTransportSecurity/g)).toHaveLength(1);
     expect(again).not.toContain('org.example');
     expect(withTransportSecurity(plist, []).plist).toBe(PLIST);
+  });
+
+  it('allows plain HTTP to every server when the deployment chooses so, on both platforms', () => {
+    const android = networkSecurityConfig(['org.example'], 'allowed');
+    expect(android).toContain('<base-config cleartextTrafficPermitted="true" />');
+    const { plist, refused } = withTransportSecurity(PLIST, ['192.168.1.20', '203.0.113.9'], 'allowed');
+    expect(plist).toMatch(
+      /<key>NSAppTransportSecurity<\/key>\n\t<dict>\n\t\t<key>NSAllowsArbitraryLoads<\/key>\n\t\t<true\/>\n\t<\/dict>/,
+    );
+    // Beside local networking iOS would ignore the arbitrary loads.
+    expect(plist).not.toContain('NSAllowsLocalNetworking');
+    expect(refused).toEqual([]);
+    expect([plainHttpChoice(undefined), plainHttpChoice('allowed')]).toEqual(['named', 'allowed']);
+    expect(() => plainHttpChoice('all')).toThrow('PHONE_PLAIN_HTTP must be "named" or "allowed"');
   });
 
   it('knows loopback and private-network hosts', () => {

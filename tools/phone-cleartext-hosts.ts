@@ -1,12 +1,27 @@
 /**
- * Writes which servers the phone may reach over plain HTTP: the build's default API server and the
- * servers in PHONE_CLEARTEXT_SERVERS (comma-separated URLs), where their scheme is "http". Every other
- * host stays HTTPS-only. Android reads a network security configuration, iOS its transport security
- * settings in Info.plist. Run by `npm run phone:sync`; run it again after changing either source.
+ * Writes which servers the phone may reach over plain HTTP, a deployment's choice in PHONE_PLAIN_HTTP:
+ * "named" (the default) allows it only to the build's default API server (PHONE_DEFAULT_API_SERVER)
+ * and the servers in PHONE_CLEARTEXT_SERVERS (comma-separated URLs), where their scheme is "http",
+ * every other host staying HTTPS-only; "allowed" allows it to every server, for an organisation whose
+ * servers (listed at run time) speak plain HTTP. Android reads a network security configuration, iOS
+ * its transport security settings in Info.plist. Run by `npm run phone:sync`; run it again after
+ * changing any of these.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { phoneDefaultServer } from './phone-default-server';
+
+/** Which servers the phone may reach over plain HTTP. */
+export type PlainHttpChoice = 'named' | 'allowed';
+
+export function plainHttpChoice(value: string | undefined): PlainHttpChoice {
+  const text = value?.trim() || 'named';
+  if (text !== 'named' && text !== 'allowed') {
+    throw new Error(`PHONE_PLAIN_HTTP must be "named" or "allowed", not ${JSON.stringify(text)}`);
+  }
+  return text;
+}
 
 /** The distinct host names of the URLs that use plain HTTP. */
 export function plainHttpHosts(urls: readonly string[]): string[] {
@@ -38,12 +53,12 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export function networkSecurityConfig(hosts: readonly string[]): string {
+export function networkSecurityConfig(hosts: readonly string[], choice: PlainHttpChoice = 'named'): string {
   const lines = [
     '<?xml version="1.0" encoding="utf-8"?>',
     '<!-- Written by tools/phone-cleartext-hosts.ts from the plain-HTTP servers of the build. -->',
     '<network-security-config>',
-    '    <base-config cleartextTrafficPermitted="false" />',
+    `    <base-config cleartextTrafficPermitted="${choice === 'allowed'}" />`,
   ];
   // The web view's own origin is served from inside the app on http://localhost.
   lines.push('    <domain-config cleartextTrafficPermitted="true">');
@@ -61,13 +76,20 @@ const ATS_BLOCK = /\t<key>NSAppTransportSecurity<\/key>\n\t<dict>\n[\s\S]*?\n\t<
  * The Info.plist text with its transport security settings for these hosts (none when no host needs
  * an exception). iOS takes no exception for a public IP address: such a server must be named or use HTTPS.
  */
-export function withTransportSecurity(plist: string, hosts: readonly string[]): { plist: string; refused: string[] } {
-  const local = hosts.some(isLocalHost);
-  const refused = hosts.filter((host) => !isLocalHost(host) && isIpAddress(host));
-  const named = hosts.filter((host) => !isLocalHost(host) && !isIpAddress(host));
+export function withTransportSecurity(
+  plist: string,
+  hosts: readonly string[],
+  choice: PlainHttpChoice = 'named',
+): { plist: string; refused: string[] } {
+  const allowed = choice === 'allowed';
+  const local = !allowed && hosts.some(isLocalHost);
+  const refused = allowed ? [] : hosts.filter((host) => !isLocalHost(host) && isIpAddress(host));
+  const named = allowed ? [] : hosts.filter((host) => !isLocalHost(host) && !isIpAddress(host));
   const without = plist.replace(ATS_BLOCK, '');
-  if (!local && named.length === 0) return { plist: without, refused };
+  if (!allowed && !local && named.length === 0) return { plist: without, refused };
   const lines = ['\t<key>NSAppTransportSecurity</key>', '\t<dict>'];
+  // Alone: iOS ignores it beside a local-networking key.
+  if (allowed) lines.push('\t\t<key>NSAllowsArbitraryLoads</key>', '\t\t<true/>');
   if (local) lines.push('\t\t<key>NSAllowsLocalNetworking</key>', '\t\t<true/>');
   if (named.length > 0) {
     lines.push('\t\t<key>NSExceptionDomains</key>', '\t\t<dict>');
@@ -88,23 +110,25 @@ export function withTransportSecurity(plist: string, hosts: readonly string[]): 
   return { plist: without.slice(0, end) + lines.join('\n') + without.slice(end), refused };
 }
 
-function defaultApiServer(environmentFile: string): string {
-  const match = /defaultApiServer:\s*['"]([^'"]+)['"]/.exec(readFileSync(environmentFile, 'utf8'));
-  if (!match) throw new Error(`${environmentFile} sets no defaultApiServer`);
-  return match[1];
-}
-
 function main(root: string): void {
+  const chosen = phoneDefaultServer(process.env['PHONE_DEFAULT_API_SERVER']);
+  if ('refused' in chosen) throw new Error(chosen.refused);
+  const choice = plainHttpChoice(process.env['PHONE_PLAIN_HTTP']);
   const extra = (process.env['PHONE_CLEARTEXT_SERVERS'] ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-  const hosts = plainHttpHosts([defaultApiServer(join(root, 'src/environments/environment.prod.ts')), ...extra]);
-  writeFileSync(join(root, 'android/app/src/main/res/xml/network_security_config.xml'), networkSecurityConfig(hosts));
+  const hosts = plainHttpHosts([chosen.server, ...extra]);
+  writeFileSync(
+    join(root, 'android/app/src/main/res/xml/network_security_config.xml'),
+    networkSecurityConfig(hosts, choice),
+  );
   const plistFile = join(root, 'ios/App/App/Info.plist');
-  const { plist, refused } = withTransportSecurity(readFileSync(plistFile, 'utf8'), hosts);
+  const { plist, refused } = withTransportSecurity(readFileSync(plistFile, 'utf8'), hosts, choice);
   writeFileSync(plistFile, plist);
-  console.log(hosts.length > 0 ? `Plain HTTP allowed for: ${hosts.join(', ')}` : 'Plain HTTP allowed for no server');
+  if (choice === 'allowed') console.log('Plain HTTP allowed for every server');
+  else
+    console.log(hosts.length > 0 ? `Plain HTTP allowed for: ${hosts.join(', ')}` : 'Plain HTTP allowed for no server');
   for (const host of refused)
     console.warn(`iOS cannot allow plain HTTP to the address ${host}: give the server a name or HTTPS`);
 }

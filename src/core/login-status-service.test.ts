@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -86,6 +86,20 @@ describe('LoginStatusService', () => {
     writeFileSync(file, '{ broken');
     const status = new LoginStatusService(new JsonFileKeyStore(file), { production: false }, logger);
     await expect(status.getUserTokenData()).resolves.toBeNull();
+  });
+
+  it('fails to store a token that cannot be written, and writes why into the diagnostic log even in production', async () => {
+    await logger.createLogDatabase();
+    await logger.schemaDeploy();
+    const file = join(folder, 'keys.json');
+    mkdirSync(file);
+    const status = new LoginStatusService(new JsonFileKeyStore(file), { production: true }, logger);
+    await expect(status.setUserToken('tok-2')).rejects.toThrow(file);
+    await logger.getAllLogData(0);
+    expect(logger.log.map((entry) => entry.log)).toEqual([
+      expect.stringMatching(/^The sign-in token could not be stored: Cannot \w+ /),
+    ]);
+    expect(logger.log[0].log).not.toContain('tok-2');
   });
 
   it('removes login, token and chosen server on logout and leaves the fields in memory alone', async () => {

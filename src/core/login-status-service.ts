@@ -109,8 +109,14 @@ export class LoginStatusService {
     }
   }
 
+  /** Completes once the token is stored for good; a failure is also written to the diagnostic log. */
   async setUserToken(token: string): Promise<true> {
-    this.keyStore.set(USER_TOKEN_KEY, token);
+    try {
+      await this.keyStore.setStored(USER_TOKEN_KEY, token);
+    } catch (error) {
+      this.logger.pushLog(`The sign-in token could not be stored: ${(error as Error)?.message ?? String(error)}`);
+      throw error;
+    }
     return true;
   }
 

@@ -2,7 +2,7 @@ import { Observable } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedRadio } from '../hosts/sim/simulated-radio';
 import { VirtualTag } from '../hosts/sim/virtual-tag';
-import { ScanResult } from '../platform';
+import { BluetoothPermissionDeniedError, ScanResult } from '../platform';
 import { ApplicationState, BleConnectionManagerService } from './ble-connection-manager-service';
 import { iosTagName, isTagName } from './scanning';
 import { EngineFixture, EngineFixtureOptions } from '../../test-support/engine-fixture';
@@ -436,6 +436,34 @@ describe('Bluetooth and location', () => {
     await fixture!.advance(0);
     expect(engine.bleScanConfig.scanStatus).toBe(true);
     expect(engine.bluetoothStatus.shallStartScanOnLocationAvailability).toBe(false);
+  });
+});
+
+describe('a refused Bluetooth permission', () => {
+  /** The plugin's refusal, met where each platform first touches Bluetooth. */
+  class RefusingRadio extends SimulatedRadio {
+    override async bluetoothEnabled(): Promise<boolean> {
+      throw new BluetoothPermissionDeniedError('Permission denied.');
+    }
+
+    override scanStart(): Observable<ScanResult> {
+      return new Observable((subscriber) =>
+        subscriber.error(new BluetoothPermissionDeniedError('BLE permission denied')),
+      );
+    }
+  }
+
+  it.each(['android', 'ios'] as const)('on %s fails the scan at once and says how to allow it', async (platform) => {
+    const { engine } = await engineWith({ platform, tags: tagsOf(1), makeRadio: (o) => new RefusingRadio(o) });
+    onScreen(engine);
+    if (platform === 'android') {
+      await expect(engine.checkBluetoothAndLocationStatus()).rejects.toBeInstanceOf(BluetoothPermissionDeniedError);
+    }
+    engine.startScan('freshScan');
+    await fixture!.advance(0);
+    expect(fixture!.toasts()).toEqual(["Bluetooth permission is off for this app: allow it in the phone's settings."]);
+    expect(engine.bleScanConfig.scanStatus).toBe(false);
+    expect(fixture!.alertService.showing()).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { Subject, Subscription } from 'rxjs';
 import { AlertOptions, IosAdvertisement, ScanResult } from '../platform';
+import { toastIfPermissionDenied } from '../core/bluetooth-permission-toast';
 import { hex2dec } from '../link/hex';
 import type { BleConnectionManagerService } from './ble-connection-manager-service';
 
@@ -61,7 +62,7 @@ export class Scanning {
         : engine.checkBluetoothAndLocationStatusForIos();
     check.then(
       () => this.beginScan(mode, platform),
-      () => undefined,
+      (failure: unknown) => toastIfPermissionDenied(failure, engine.generalMethods),
     );
   }
 
@@ -213,7 +214,10 @@ export class Scanning {
     config.scanTimeoutId = setTimeout(() => engine.stopScan('stop'), 1000 * config.scanForSeconds);
     const reports = engine.bleCentral.scanStart([]).subscribe({
       next: (report) => handleReport(report, mode),
-      error: () => this.platformScanEnded(scan),
+      error: (failure: unknown) => {
+        toastIfPermissionDenied(failure, engine.generalMethods);
+        this.platformScanEnded(scan);
+      },
       complete: () => this.platformScanEnded(scan),
     });
     if (this.platformScan === scan) scan.reports = reports;

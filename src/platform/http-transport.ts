@@ -13,6 +13,14 @@ export class HttpTransportError extends Error {
   }
 }
 
+/** The phone refused the post for its scheme: plain HTTP to a server this build does not allow it for. */
+export class PlainHttpRefusedError extends HttpTransportError {
+  constructor(message: string, url: string) {
+    super(message, url);
+    this.name = 'PlainHttpRefusedError';
+  }
+}
+
 export interface HttpTransport {
   /** Posts the body as JSON; resolves with the parsed JSON reply, fails with `HttpTransportError`. */
   postJson(url: string, body: unknown, headers: Record<string, string>): Promise<unknown>;

@@ -3,6 +3,7 @@ export * from './application-host';
 export * from './barcode-scanner';
 export * from './ble-central';
 export * from './ble-device-entry';
+export * from './bluetooth-permission';
 export * from './build-settings';
 export * from './device-diagnostics';
 export * from './event-reporter';

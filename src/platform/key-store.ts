@@ -3,6 +3,8 @@ export interface KeyStore {
   /** The stored text, or null when the key is absent. */
   get(key: string): string | null;
   set(key: string, value: string): void;
+  /** Sets the key as `set` does, and completes once the value is stored for good; fails when it cannot be. */
+  setStored(key: string, value: string): Promise<void>;
   /** Removes every key. */
   clear(): void;
 }

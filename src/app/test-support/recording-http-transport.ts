@@ -13,20 +13,27 @@ export interface RecordedPost {
  */
 export class RecordingHttpTransport implements HttpTransport {
   readonly posts: RecordedPost[] = [];
-  private readonly failing = new Set<number>();
+  private readonly failing = new Map<number, (url: string) => Error>();
 
   constructor(
     private readonly inner?: HttpTransport,
     private readonly reply: unknown = { status: true },
   ) {}
 
-  failPost(fromNow = 1): void {
-    this.failing.add(this.posts.length + fromNow);
+  failPost(
+    fromNow = 1,
+    failure = (url: string): Error => new HttpTransportError(`No reply from ${url}: offline`, url),
+  ): void {
+    this.failing.set(this.posts.length + fromNow, failure);
   }
 
   async postJson(url: string, body: unknown, headers: Record<string, string>): Promise<unknown> {
     this.posts.push({ url, body, headers });
-    if (this.failing.delete(this.posts.length)) throw new HttpTransportError(`No reply from ${url}: offline`, url);
+    const failure = this.failing.get(this.posts.length);
+    if (failure) {
+      this.failing.delete(this.posts.length);
+      throw failure(url);
+    }
     return this.inner ? this.inner.postJson(url, body, headers) : structuredClone(this.reply);
   }
 }

@@ -112,6 +112,9 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     isNative: options.isNative ?? true,
     folder,
     dispose() {
+      // The phone goes away, and its links with it: a tag holds one connection at a time, and the next
+      // test's phone may meet the same tag.
+      for (const tag of radio.tags) void radio.disconnectPeripheral(radio.idOf(tag));
       sql.close();
       // A preference write still in flight can add a file while the folder is being removed.
       rmSync(folder, { recursive: true, force: true, maxRetries: 5 });

@@ -3,7 +3,7 @@ import { lastNotifyOnlyIndex, writeIndexFor } from '../../engine/connection-run'
 import { deriveShortId } from '../../link/short-id';
 import { VirtualTag } from '../sim/virtual-tag';
 import { flattenCharacteristics, toPlatformUuid, toPluginUuid, toScanResult } from './ble-plugin-records';
-import { toPluginServices } from './test-support/simulated-ble-plugin';
+import { toPluginServices } from '../bridge/bridged-bluetooth-le';
 
 describe('the BLE plugin’s records in our form', () => {
   it('flattens a tag’s services so the index rules find its notify and write characteristics on both platforms', () => {

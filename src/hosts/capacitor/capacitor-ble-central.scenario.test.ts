@@ -42,8 +42,8 @@ describe('the engine on the phone host’s BLE central', () => {
       }
       const produced = tags.flatMap((tag) => tag.producedRecords.map((record) => f.userIdText + record));
       expect([...f.uploadedRecords()].sort(), platform).toEqual(produced.sort());
-      expect(plugin!.overlaps, platform).toEqual([]);
-      expect(plugin!.mostDevicesBusy, platform).toBeGreaterThan(1);
+      expect(plugin!.operations.overlaps, platform).toEqual([]);
+      expect(plugin!.operations.mostDevicesBusy, platform).toBeGreaterThan(1);
       await f.close();
       fixture = undefined;
     }

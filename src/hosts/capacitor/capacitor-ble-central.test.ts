@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleClientReadiness } from './ble-client-readiness';
 import { CapacitorBleCentral, ConnectTimeoutError, LinkLostError } from './capacitor-ble-central';
 import { RecordingBleClient } from './test-support/recording-ble-client';
-import { toPluginServices } from './test-support/simulated-ble-plugin';
+import { toPluginServices } from '../bridge/bridged-bluetooth-le';
 
 const SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
 const NOTIFY = '0000fff4-0000-1000-8000-00805f9b34fb';

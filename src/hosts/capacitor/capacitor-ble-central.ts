@@ -19,6 +19,7 @@ export type BleClientCalls = Pick<
   | 'stopNotifications'
   | 'startEnabledNotifications'
   | 'stopEnabledNotifications'
+  | 'isEnabled'
 >;
 
 export interface CapacitorBleCentralOptions {
@@ -197,13 +198,16 @@ export class CapacitorBleCentral implements BleCentral {
       this.adapterWatchers.add(subscriber);
       if (!this.adapterWatchStarted) {
         this.adapterWatchStarted = true;
+        const tell = (enabled: boolean) => {
+          for (const watcher of [...this.adapterWatchers]) watcher.next(enabled ? 'on' : 'off');
+        };
+        // However long the plugin takes to get ready (iOS while Bluetooth resets), the watch starts then,
+        // telling the state reached meanwhile, so a Bluetooth reported off until then comes back on.
         this.readiness
-          .ready()
-          .then(() =>
-            this.client.startEnabledNotifications((enabled) => {
-              for (const watcher of [...this.adapterWatchers]) watcher.next(enabled ? 'on' : 'off');
-            }),
-          )
+          .initialisation()
+          .then(() => this.client.startEnabledNotifications(tell))
+          .then(() => this.client.isEnabled())
+          .then(tell)
           .catch((error: unknown) => {
             this.adapterWatchStarted = false;
             for (const watcher of [...this.adapterWatchers]) watcher.error(error);

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleClientReadiness } from './ble-client-readiness';
+import { BluetoothPermissionDeniedError } from '../../platform';
+import { BleClientReadiness, BluetoothNotReadyError } from './ble-client-readiness';
+import { CapacitorBleCentral } from './capacitor-ble-central';
 import { CapacitorDeviceDiagnostics } from './capacitor-device-diagnostics';
 import { RecordingBleClient } from './test-support/recording-ble-client';
 
@@ -75,5 +77,42 @@ describe('CapacitorDeviceDiagnostics', () => {
     await vi.advanceTimersByTimeAsync(0);
     client.open('isEnabled')[0].reject(new Error('Bluetooth unavailable'));
     await expect(asked).rejects.toThrow('Bluetooth unavailable');
+  });
+
+  it('fails at once, as a denied permission, when the person refused the Bluetooth permission', async () => {
+    for (const refusal of ['Permission denied.', 'BLE permission denied']) {
+      const { client, diagnostics } = setUp('android');
+      client.answersAtOnce.delete('initialize');
+      const asked = diagnostics.bluetoothEnabled();
+      const outcome = asked.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(0);
+      client.open('initialize')[0].reject(new Error(refusal));
+      expect(await outcome, refusal).toBeInstanceOf(BluetoothPermissionDeniedError);
+    }
+  });
+
+  it('reports Bluetooth off while the plugin does not get ready, and on once it does', async () => {
+    const client = new RecordingBleClient();
+    client.answersAtOnce.delete('initialize');
+    client.answersAtOnce.add('isEnabled').add('startEnabledNotifications');
+    const readiness = new BleClientReadiness(client, { readyWithinMs: 3000 });
+    const diagnostics = new CapacitorDeviceDiagnostics(client, readiness, {
+      platform: 'ios',
+      onResume: () => undefined,
+    });
+    const central = new CapacitorBleCentral(client, readiness, { platform: 'ios' });
+    const states: string[] = [];
+    central.watchAdapterState().subscribe((state) => states.push(state));
+    const asked = diagnostics.bluetoothEnabled();
+    const scanFailure = new Promise((resolve) => central.scanStart([]).subscribe({ error: resolve }));
+    await vi.advanceTimersByTimeAsync(3000);
+    await expect(asked).resolves.toBe(false);
+    expect(await scanFailure).toBeInstanceOf(BluetoothNotReadyError);
+    expect(client.made('initialize')).toHaveLength(1);
+
+    client.open('initialize')[0].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(['on']);
+    await expect(diagnostics.bluetoothEnabled()).resolves.toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import { DeviceDiagnostics } from '../../platform';
-import { BleClientReadiness } from './ble-client-readiness';
+import { BleClientReadiness, BluetoothNotReadyError } from './ble-client-readiness';
 import { PhonePlatform } from './ble-plugin-records';
 
 export type DiagnosticsClientCalls = Pick<
@@ -16,7 +16,7 @@ export interface CapacitorDeviceDiagnosticsOptions {
   locationPollMs?: number;
 }
 
-const DEFAULT_LOCATION_POLL_MS = 2000;
+export const DEFAULT_LOCATION_POLL_MS = 2000;
 
 /**
  * Bluetooth and location state over the BLE plugin. The plugin tells no change of the location service,
@@ -40,8 +40,14 @@ export class CapacitorDeviceDiagnostics implements DeviceDiagnostics {
     if (this.platform === 'android') options.onResume(() => void this.checkLocation());
   }
 
+  /** Off while the plugin is still getting ready; the adapter watch tells when it is on. */
   async bluetoothEnabled(): Promise<boolean> {
-    await this.readiness.ready();
+    try {
+      await this.readiness.ready();
+    } catch (error) {
+      if (error instanceof BluetoothNotReadyError) return false;
+      throw error;
+    }
     return this.client.isEnabled();
   }
 

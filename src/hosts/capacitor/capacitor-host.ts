@@ -34,7 +34,7 @@ export async function createCapacitorHost(): Promise<ApplicationHost> {
   // Each device gets a queue of its own in the central; the plugin's one queue for all would serialise the tags.
   BleClient.disableQueue();
   // The manifest asserts that tags' scans yield no location, so Android 12 and later ask for no location permission.
-  const readiness = new BleClientReadiness(BleClient, { androidNeverForLocation: true });
+  const readiness = new BleClientReadiness(BleClient, { initialize: { androidNeverForLocation: true } });
   const keyStore = await SecureKeyStore.load(SecureStorage, window.localStorage, (error, operation) => {
     // The key and the failure only: the value may be the sign-in token.
     const text = `Secure storage: ${operation} failed: ${(error as Error)?.message ?? String(error)}`;

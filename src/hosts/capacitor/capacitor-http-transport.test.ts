@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { HttpTransportError } from '../../platform';
+import { HttpTransportError, PlainHttpRefusedError } from '../../platform';
 import { CapacitorHttpTransport, HttpCalls } from './capacitor-http-transport';
 
 function httpAnswering(answer: Partial<HttpResponse> | Error) {
@@ -74,5 +74,25 @@ describe('CapacitorHttpTransport', () => {
       transport.postJson('http://org:3000/x', [], { 'content-type': 'application/json; charset=utf-8' }),
     ).resolves.toBeNull();
     expect(requests[0].headers).toEqual({ 'content-type': 'application/json; charset=utf-8' });
+  });
+
+  it('tells a post the phone refused for its plain-HTTP scheme from every other failure', async () => {
+    const cases: [string, string, boolean][] = [
+      ['Android', 'CLEARTEXT communication to org.example not permitted by network security policy', true],
+      [
+        'iOS',
+        'The resource could not be loaded because the App Transport Security policy requires the use of a secure connection.',
+        true,
+      ],
+      ['offline', 'The Internet connection appears to be offline.', false],
+    ];
+    for (const [label, wording, refused] of cases) {
+      const { transport } = httpAnswering(new Error(wording));
+      const failure = await transport
+        .postJson('http://org.example:3000/appGetServers', {}, {})
+        .catch((e: unknown) => e);
+      expect(failure instanceof PlainHttpRefusedError, label).toBe(refused);
+      expect(failure, label).toBeInstanceOf(HttpTransportError);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { HttpTransport, HttpTransportError } from '../../platform';
+import { HttpTransport, HttpTransportError, PlainHttpRefusedError } from '../../platform';
 import { readJsonReply } from '../common/json-reply';
 
 export interface HttpCalls {
@@ -7,6 +7,9 @@ export interface HttpCalls {
 }
 
 const TIMEOUT_MS = 30_000;
+// How each platform words its refusal of plain HTTP: Android's network security policy ("CLEARTEXT
+// communication to … not permitted"), iOS's App Transport Security (error -1022).
+const PLAIN_HTTP_REFUSED = [/cleartext\b.*\bnot permitted/i, /App Transport Security/i, /-1022\b/];
 
 /**
  * JSON posts on the phone's own HTTP stack: no cross-origin checks of the web view stand between the
@@ -31,7 +34,11 @@ export class CapacitorHttpTransport implements HttpTransport {
       status = response.status;
       text = typeof response.data === 'string' ? response.data : JSON.stringify(response.data ?? null);
     } catch (error) {
-      throw new HttpTransportError(`No reply from ${url}: ${(error as Error).message}`, url);
+      const message = `No reply from ${url}: ${(error as Error)?.message ?? String(error)}`;
+      if (url.startsWith('http:') && PLAIN_HTTP_REFUSED.some((wording) => wording.test(message))) {
+        throw new PlainHttpRefusedError(message, url);
+      }
+      throw new HttpTransportError(message, url);
     }
     return readJsonReply(url, status, text);
   }

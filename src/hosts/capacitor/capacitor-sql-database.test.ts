@@ -1,5 +1,5 @@
 import Database from '../node/sqlite-driver';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -106,5 +106,29 @@ describe('CapacitorSqlDatabase', () => {
     await storage.getDbInstance();
     await storage.schemaDeploy();
     expect(await storage.getMigrationVersion()).toBe(1);
+  });
+
+  it('opens its files again after a reload of the web view left the plugin’s connections open', async () => {
+    const { plugin, storage } = setUp('android');
+    await storage.getDbInstance();
+    await storage.schemaDeploy();
+    plugin.reloadWebView();
+    const reloaded = new CapacitorSqlDatabase(plugin, 'android');
+    await expect(reloaded.selfTest()).resolves.toBeUndefined();
+    const again = new BleDataStorageService(new SqliteWrapperService(reloaded));
+    await again.getDbInstance();
+    expect(await again.getMigrationVersion()).toBe(1);
+  });
+
+  it('leaves an earlier file where it is, and says so, while a companion of it is there', async () => {
+    for (const companion of ['-journal', '-wal', '-shm']) {
+      const { earlierFolder, storage } = setUp('ios');
+      writeEarlierFile(earlierFolder);
+      writeFileSync(join(earlierFolder, `kvPrxmAppBleData.db${companion}`), 'pages');
+      await expect(storage.getDbInstance(), companion).rejects.toThrow(
+        `The earlier database kvPrxmAppBleData.db was not moved: kvPrxmAppBleData.db${companion} beside it`,
+      );
+      expect(existsSync(join(earlierFolder, 'kvPrxmAppBleData.db')), companion).toBe(true);
+    }
   });
 });

@@ -22,6 +22,7 @@ export interface PluginSqlite {
   isDatabase(database: string): Promise<capSQLiteResult>;
   getMigratableDbList(folderPath?: string): Promise<capSQLiteValues>;
   moveDatabasesAndAddSuffix(folderPath?: string, dbNameList?: string[]): Promise<void>;
+  checkConnectionsConsistency(): Promise<capSQLiteResult>;
 }
 
 // Where the SQLite plugin of the earlier app kept files opened with the location "default".
@@ -30,6 +31,8 @@ const SELF_TEST_DATABASE = 'kvPrxmAppSelfTest';
 // Statements that yield rows go through the plugin's query call, every other one through run.
 const ROW_STATEMENT = /^\s*(SELECT|PRAGMA|WITH|VALUES|EXPLAIN)\b/i;
 const INSERT_STATEMENT = /^\s*(INSERT|REPLACE)\b/i;
+// The files SQLite keeps beside a database while a transaction is open or not yet written back.
+const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
 
 /**
  * SQLite over the community SQLite plugin. The plugin names a database "<name>SQLite.db" in a folder of
@@ -38,6 +41,7 @@ const INSERT_STATEMENT = /^\s*(INSERT|REPLACE)\b/i;
  */
 export class CapacitorSqlDatabase implements SqlDatabase {
   private readonly connections = new Map<string, Promise<SqlConnection>>();
+  private reconciled?: Promise<void>;
 
   constructor(
     private readonly sqlite: PluginSqlite,
@@ -62,6 +66,7 @@ export class CapacitorSqlDatabase implements SqlDatabase {
   }
 
   async selfTest(): Promise<void> {
+    await this.reconcileConnections();
     const db = await this.sqlite.createConnection(SELF_TEST_DATABASE, false, 'no-encryption', 1, false);
     try {
       await db.open();
@@ -80,6 +85,7 @@ export class CapacitorSqlDatabase implements SqlDatabase {
 
   private async openFile(fileName: string): Promise<SqlConnection> {
     const database = fileName.slice(0, -'.db'.length);
+    await this.reconcileConnections();
     await this.adoptEarlierFile(database, fileName);
     // After a failed open the plugin may still hold the connection; a second create would be refused.
     const db = (await this.sqlite.isConnection(database, false)).result
@@ -99,7 +105,30 @@ export class CapacitorSqlDatabase implements SqlDatabase {
       // The folder does not exist: no earlier version ever wrote there.
       return;
     }
-    if (found.includes(fileName)) await this.sqlite.moveDatabasesAndAddSuffix(folder, [fileName]);
+    if (!found.includes(fileName)) return;
+    // The plugin moves one file at a time and would misname a companion; without its companion the
+    // main file may lack committed transactions, so such a file stays where it is.
+    const companions = COMPANION_SUFFIXES.map((suffix) => fileName + suffix).filter((name) => found.includes(name));
+    if (companions.length > 0) {
+      throw new Error(
+        `The earlier database ${fileName} was not moved: ${companions.join(', ')} beside it may hold part of its data`,
+      );
+    }
+    await this.sqlite.moveDatabasesAndAddSuffix(folder, [fileName]);
+  }
+
+  /**
+   * The plugin keeps its native connections across a reload of the web view, while this page knows
+   * none of them: opening one again would be refused. Once per page, the plugin closes those it holds
+   * that this page did not open.
+   */
+  private reconcileConnections(): Promise<void> {
+    this.reconciled ??= this.sqlite.checkConnectionsConsistency().then(
+      () => undefined,
+      // Nothing was reconciled: the open that follows says what is wrong.
+      () => undefined,
+    );
+    return this.reconciled;
   }
 }
 

@@ -4,12 +4,15 @@ import { BarcodeCalls, MlkitBarcodeScanner } from './mlkit-barcode-scanner';
 
 interface Phone {
   moduleAvailable: boolean;
+  /** The install states the plugin reports once asked to install the module (4 completed, 5 failed). */
+  installStates?: number[];
   camera: 'granted' | 'denied' | 'limited';
   barcodes: Partial<Barcode>[];
 }
 
 function scannerOn(phone: Phone) {
   const calls: string[] = [];
+  let progress: ((event: { state: number }) => void) | undefined;
   const plugin = {
     async isGoogleBarcodeScannerModuleAvailable() {
       calls.push('isGoogleBarcodeScannerModuleAvailable');
@@ -17,6 +20,14 @@ function scannerOn(phone: Phone) {
     },
     async installGoogleBarcodeScannerModule() {
       calls.push('installGoogleBarcodeScannerModule');
+      // The plugin reports the progress after the call has returned.
+      setTimeout(() => {
+        for (const state of phone.installStates ?? []) progress?.({ state });
+      });
+    },
+    async addListener(_event: string, listener: (event: { state: number }) => void) {
+      progress = listener;
+      return { remove: async () => void (progress = undefined) };
     },
     async requestPermissions() {
       calls.push('requestPermissions');
@@ -26,7 +37,7 @@ function scannerOn(phone: Phone) {
       calls.push('scan');
       return { barcodes: phone.barcodes as Barcode[] };
     },
-  } as BarcodeCalls;
+  } as unknown as BarcodeCalls;
   return { calls, plugin };
 }
 
@@ -41,10 +52,24 @@ describe('MlkitBarcodeScanner', () => {
         ['isGoogleBarcodeScannerModuleAvailable', 'scan'],
       ],
       [
-        'android, scanner not installed yet',
+        'android, first use: scans once the scanner is installed',
         'android',
-        { moduleAvailable: false, camera: 'granted', barcodes: [] },
-        /being installed/,
+        { moduleAvailable: false, installStates: [1, 2, 6, 4], camera: 'denied', barcodes: [{ rawValue: '77AA' }] },
+        '77AA',
+        ['isGoogleBarcodeScannerModuleAvailable', 'installGoogleBarcodeScannerModule', 'scan'],
+      ],
+      [
+        'android, the scanner’s installation fails',
+        'android',
+        { moduleAvailable: false, installStates: [2, 5], camera: 'granted', barcodes: [] },
+        /could not be installed/,
+        ['isGoogleBarcodeScannerModuleAvailable', 'installGoogleBarcodeScannerModule'],
+      ],
+      [
+        'android, the installation does not finish in time',
+        'android',
+        { moduleAvailable: false, installStates: [2], camera: 'granted', barcodes: [] },
+        /still being installed/,
         ['isGoogleBarcodeScannerModuleAvailable', 'installGoogleBarcodeScannerModule'],
       ],
       [
@@ -71,7 +96,7 @@ describe('MlkitBarcodeScanner', () => {
     ];
     for (const [label, platform, phone, expected, expectedCalls] of cases) {
       const { calls, plugin } = scannerOn(phone);
-      const scanned = new MlkitBarcodeScanner(plugin, platform).scanCode();
+      const scanned = new MlkitBarcodeScanner(plugin, platform, 50).scanCode();
       if (typeof expected === 'string') await expect(scanned, label).resolves.toEqual({ text: expected });
       else await expect(scanned, label).rejects.toThrow(expected);
       expect(calls, label).toEqual(expectedCalls);

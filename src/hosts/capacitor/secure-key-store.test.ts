@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SecureKeyStore, SecureStorageCalls } from './secure-key-store';
+import { INSTALLATION_KEY, SecureKeyStore, SecureStorageCalls } from './secure-key-store';
 
 /** A recording fake of the secure storage plugin; `failing` makes its writes fail. */
 class RecordingSecureStorage implements SecureStorageCalls {
@@ -49,9 +49,15 @@ class RecordingSecureStorage implements SecureStorageCalls {
   }
 }
 
-function webStorage(items: Record<string, string>) {
-  const map = new Map(Object.entries(items));
-  return { map, getItem: (key: string) => map.get(key) ?? null, removeItem: (key: string) => void map.delete(key) };
+/** The web view's storage of an installation that has started before, unless `installed` is false. */
+function webStorage(items: Record<string, string>, installed = true) {
+  const map = new Map(Object.entries(installed ? { [INSTALLATION_KEY]: 'earlier start', ...items } : items));
+  return {
+    map,
+    getItem: (key: string) => map.get(key) ?? null,
+    setItem: (key: string, value: string) => void map.set(key, value),
+    removeItem: (key: string) => void map.delete(key),
+  };
 }
 
 const noEarlier = () => webStorage({});
@@ -110,7 +116,7 @@ describe('SecureKeyStore', () => {
     // What the secure store already holds is newer than what the web view kept.
     expect(store.get('korvaneapi')).toBe('http://kept:3000');
     expect(storage.items.get('userLoginToken')).toBe('old-token');
-    expect([...earlier.map.keys()]).toEqual(['bleTag1']);
+    expect([...earlier.map.keys()]).toEqual([INSTALLATION_KEY, 'bleTag1']);
 
     const again = await SecureKeyStore.load(storage, earlier, () => undefined);
     expect(again.get('userLoginToken')).toBe('old-token');
@@ -143,5 +149,47 @@ describe('SecureKeyStore', () => {
       expect(store.get('userLoginToken'), unreadable).toBeNull();
       expect(reports, unreadable).toEqual(expected);
     }
+  });
+
+  it('starts a reinstallation signed out: the keychain’s entries of the earlier installation are removed once', async () => {
+    const storage = new RecordingSecureStorage({ korvaneLogin: '{"userId":7}', userLoginToken: 'token-1' });
+    const web = webStorage({}, false);
+    const store = await SecureKeyStore.load(storage, web, () => undefined);
+    expect([store.get('korvaneLogin'), store.get('userLoginToken')]).toEqual([null, null]);
+    expect(storage.items.size).toBe(0);
+    expect(web.map.has(INSTALLATION_KEY)).toBe(true);
+    await store.setStored('userLoginToken', 'token-2');
+    const restarted = await SecureKeyStore.load(storage, web, () => undefined);
+    expect(restarted.get('userLoginToken')).toBe('token-2');
+  });
+
+  it('uses none of an earlier installation’s entries when they cannot be removed, and tries again next start', async () => {
+    const storage = new RecordingSecureStorage({ userLoginToken: 'token-1' });
+    storage.failing = true;
+    const web = webStorage({}, false);
+    const reports: string[] = [];
+    const store = await SecureKeyStore.load(storage, web, (_error, operation) => reports.push(operation));
+    expect(store.get('userLoginToken')).toBeNull();
+    expect(reports).toEqual(['clear an earlier installation']);
+    expect(web.map.has(INSTALLATION_KEY)).toBe(false);
+  });
+
+  it('completes a stored set once the secure store holds it, and fails, reports and forgets it when that fails', async () => {
+    const storage = new RecordingSecureStorage();
+    const reports: string[] = [];
+    const store = await SecureKeyStore.load(storage, noEarlier(), (_error, operation) => reports.push(operation));
+    storage.hold();
+    let stored = false;
+    const setting = store.setStored('userLoginToken', 'token-3').then(() => (stored = true));
+    await Promise.resolve();
+    expect(stored).toBe(false);
+    storage.release();
+    await setting;
+    expect(storage.items.get('userLoginToken')).toBe('token-3');
+
+    storage.failing = true;
+    await expect(store.setStored('userLoginToken', 'token-4')).rejects.toThrow('keychain locked');
+    expect(store.get('userLoginToken')).toBe('token-3');
+    expect(reports).toEqual(['set userLoginToken']);
   });
 });

@@ -32,6 +32,7 @@ async function start(options: EmulatorStartOptions): Promise<void> {
     await server.stop();
     throw error;
   });
+  server.allowOrigin(new URL(app.url).origin);
 
   console.log(`
 The emulated phone: ${app.url}

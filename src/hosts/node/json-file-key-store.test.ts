@@ -18,6 +18,8 @@ describe('JsonFileKeyStore', () => {
     const store = new JsonFileKeyStore(file);
     expect(store.get('korvaneLogin')).toBeNull();
     store.set('korvaneLogin', '{"userId":1}');
+    // It holds the sign-in token: for its owner's eyes only.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     store.set('userLoginToken', 'tok');
     store.set('__proto__', 'odd key');
     const again = new JsonFileKeyStore(file);

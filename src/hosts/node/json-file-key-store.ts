@@ -17,6 +17,10 @@ export class JsonFileKeyStore implements KeyStore {
     writeTextRecordSync(this.file, { ...readTextRecordSync(this.file), [key]: value });
   }
 
+  async setStored(key: string, value: string): Promise<void> {
+    this.set(key, value);
+  }
+
   clear(): void {
     writeTextRecordSync(this.file, {});
   }

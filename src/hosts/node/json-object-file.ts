@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { PRIVATE_FILE_MODE } from './phone-folder';
 
 /** A flat record of texts, as the file-backed key-value stores keep it. */
 export type TextRecord = Record<string, string>;
@@ -29,12 +30,15 @@ export async function readTextRecord(file: string): Promise<TextRecord> {
   return parseTextRecord(file, text);
 }
 
-/** Writes a sibling temp file and renames it over the target, so a crash never leaves half a file. */
+/**
+ * Writes a sibling temp file and renames it over the target, so a crash never leaves half a file; the
+ * file is the owner's alone, as these records hold sign-in tokens.
+ */
 export function writeTextRecordSync(file: string, record: TextRecord): void {
   mkdirSync(dirname(file), { recursive: true });
   const temp = tempNameFor(file);
   try {
-    writeFileSync(temp, serialise(record), { encoding: 'utf8', flush: true });
+    writeFileSync(temp, serialise(record), { encoding: 'utf8', flush: true, mode: PRIVATE_FILE_MODE });
     renameSync(temp, file);
   } catch (error) {
     rmSync(temp, { force: true });
@@ -46,7 +50,7 @@ export async function writeTextRecord(file: string, record: TextRecord): Promise
   await mkdir(dirname(file), { recursive: true });
   const temp = tempNameFor(file);
   try {
-    await writeFile(temp, serialise(record), { encoding: 'utf8', flush: true });
+    await writeFile(temp, serialise(record), { encoding: 'utf8', flush: true, mode: PRIVATE_FILE_MODE });
     await rename(temp, file);
   } catch (error) {
     await rm(temp, { force: true });

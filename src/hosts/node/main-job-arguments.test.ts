@@ -14,6 +14,7 @@ describe('main job arguments', () => {
       seed: 1,
       once: false,
       maxCycles: 10,
+      serverWaitSeconds: 30,
       help: false,
     });
   });
@@ -21,7 +22,7 @@ describe('main job arguments', () => {
   it('takes every option', () => {
     const argv = ['--tags', '75', '--records=0', '--platform', 'ios', '--writing-delay', '1000', '--parallel', '1'];
     argv.push('--port', '0', '--scan-seconds', '120', '--seed', '9', '--once', '--max-cycles', '3');
-    argv.push('--data-dir', 'phone data');
+    argv.push('--data-dir', 'phone data', '--server-wait', '0');
     expect(parseMainJobArguments(argv)).toMatchObject({
       tags: 75,
       records: 0,
@@ -34,6 +35,7 @@ describe('main job arguments', () => {
       once: true,
       maxCycles: 3,
       dataDir: 'phone data',
+      serverWaitSeconds: 0,
     });
   });
 

@@ -13,6 +13,8 @@ export interface MainJobOptions {
   once: boolean;
   /** With `once`: give up after this many automatic cycles. */
   maxCycles: number;
+  /** How long to wait at start for a server the phone cannot reach. */
+  serverWaitSeconds: number;
   /** Where the phone keeps its data across runs; none: a temporary folder removed at the end. */
   dataDir?: string;
   help: boolean;
@@ -36,6 +38,10 @@ Options:
   --data-dir DIR      keep the phone's data (databases, key stores) in DIR, so records not yet
                       uploaded wait there for the next run; without it they live in a temporary
                       folder, and stopping discards them (exit 1 when any were)
+  --server-wait S     wait up to S seconds for an unreachable server at start
+                      (0 to 600, default 30)
+  --phones N          run a fleet of N phones against one server instead
+                      (--phones 1 --help tells its options)
   --help              show this text`;
 
 /** Reads the main job's command line; a wrong value fails with a message naming the option. */
@@ -56,6 +62,7 @@ export function parseMainJobArguments(argv: readonly string[]): MainJobOptions {
       once: { type: 'boolean' },
       'max-cycles': { type: 'string' },
       'data-dir': { type: 'string' },
+      'server-wait': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -76,6 +83,7 @@ export function parseMainJobArguments(argv: readonly string[]): MainJobOptions {
     seed: wholeNumberOption('seed', values.seed, 1, 0, 2 ** 32 - 1),
     once: values.once ?? false,
     maxCycles: wholeNumberOption('max-cycles', values['max-cycles'], 10, 1, 1000),
+    serverWaitSeconds: wholeNumberOption('server-wait', values['server-wait'], 30, 0, 600),
     help: values.help ?? false,
     ...(values['data-dir'] !== undefined && { dataDir: dataDirOption(values['data-dir']) }),
   };

@@ -1,5 +1,5 @@
-import { ChildProcessWithoutNullStreams, execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { ChildProcessWithoutNullStreams, execFile, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,6 +62,29 @@ function startJob(args: string[]): RunningJob {
         void ended.then(() => reject(new Error(`Ended before printing ${pattern}:\n${stdout}${stderr}`)));
       }),
   };
+}
+
+/** Whether this process may mount a file system of its own (as root in a mount namespace). */
+const canMount = spawnSync('unshare', ['--mount', 'mount', '-t', 'tmpfs', 'tmpfs', tmpdir()]).status === 0;
+
+/**
+ * Runs the main job in a mount namespace of its own, with a small tmpfs on `mountPoint` that holds
+ * the folder `dataDir`, then mounted `mountOptions`.
+ */
+function runJobOnTmpfs(mountPoint: string, dataDir: string, mountOptions: string, args: string[]): Promise<JobResult> {
+  const job = [process.execPath, ...JOB, '--port', '0', ...args].map((word) => `'${word}'`).join(' ');
+  const script = [
+    `mount -t tmpfs -o size=256k tmpfs '${mountPoint}'`,
+    `mkdir '${dataDir}'`,
+    `mount -o remount,${mountOptions} '${mountPoint}'`,
+    `exec ${job}`,
+  ].join(' && ');
+  return new Promise((resolve) => {
+    execFile('unshare', ['--mount', 'sh', '-c', script], { timeout: 90_000, env: ENV }, (error, stdout, stderr) => {
+      const code = error ? ((error as { code?: number }).code ?? null) : 0;
+      resolve({ code: typeof code === 'number' ? code : null, stdout, stderr });
+    });
+  });
 }
 
 // Two tags of 400 and 200 records: reading them takes several seconds, uploading waits for the end of each read.
@@ -190,6 +213,63 @@ describe('the main job', () => {
     expect(second.code).toBe(1);
     holder.job.kill('SIGINT');
     expect((await holder.ended).code).toBe(0);
+  });
+
+  it.skipIf(!canMount).each([
+    ['has no space left', 'rw', ['--tags', '12', '--records', '100']],
+    ['is read-only', 'ro', ['--tags', '2', '--records', '4']],
+  ])('ends at once with one line when its data folder %s', { timeout: 120_000 }, async (cause, mount, tags) => {
+    const mountPoint = mkdtempSync(join(tmpdir(), 'collector-small-'));
+    const dataDir = join(mountPoint, 'phone');
+    const result = await runJobOnTmpfs(mountPoint, dataDir, mount, [
+      '--once',
+      ...tags,
+      '--scan-seconds',
+      '1',
+      '--data-dir',
+      dataDir,
+    ]);
+    expect(result.stderr).toBe(
+      `Stopped: the phone's data folder ${dataDir} ${cause}. ` +
+        'Nothing read is lost: the tags keep every record the phone did not store.\n',
+    );
+    expect(result.stdout).not.toContain('more than once');
+    expect(result.code).toBe(1);
+  });
+
+  it('tightens a kept key store that other users could read, and says so', { timeout: 60_000 }, async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'collector-data-')), 'phone');
+    mkdirSync(dataDir, { mode: 0o755 });
+    writeFileSync(join(dataDir, 'key-store.json'), '{}', { mode: 0o644 });
+    const result = await runJob([
+      '--once',
+      '--tags',
+      '1',
+      '--records',
+      '2',
+      '--scan-seconds',
+      '1',
+      '--data-dir',
+      dataDir,
+    ]);
+    expect(result.stdout).toContain('[phone] key-store.json was readable by other users: now by you alone');
+    expect(statSync(join(dataDir, 'key-store.json')).mode & 0o777).toBe(0o600);
+    expect(result.code).toBe(0);
+  });
+
+  it('waits a while for a server it cannot reach, then ends with one line', { timeout: 60_000 }, async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    // The phone's kept data names the server it last chose, which is down.
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'collector-data-')), 'phone');
+    mkdirSync(dataDir);
+    writeFileSync(join(dataDir, 'key-store.json'), JSON.stringify({ korvaneapi: `http://127.0.0.1:${port}` }));
+    const result = await runJob(['--server-wait', '2', '--data-dir', dataDir]);
+    expect(result.stdout).toContain(`[phone] waiting for the server at http://127.0.0.1:${port} (up to 2 s)`);
+    expect(result.stderr).toBe(`The server at http://127.0.0.1:${port} could not be reached in 2 s\n`);
+    expect(result.code).toBe(1);
   });
 
   it('sweeps the temporary folder of a job that was killed at its next start', { timeout: 60_000 }, async () => {

@@ -2,11 +2,13 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Subject } from 'rxjs';
 import { DEMO_USER_NAMES } from '../../../server/demo-organisation';
 import { RunningReferenceServer, startReferenceServer } from '../../../server/reference-server';
 import { BleConnectionManagerService } from '../../engine/ble-connection-manager-service';
 import { userIdText } from '../../engine/device-exchanges';
-import { BuildSettings } from '../../platform';
+import { BuildSettings, HttpTransportError, LoginRecord } from '../../platform';
 import { DemoSystem, composeDemoSystem, createDemoTags, isReadTag } from '../sim/demo-composition';
 import { DemoTally, demoVerdict, isDrained, readDemoTally } from '../sim/demo-tally';
 import { SeededRandom } from '../sim/seeded-random';
@@ -22,11 +24,17 @@ import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from './node
 import {
   claimPhoneFolder,
   createTemporaryPhoneFolder,
+  KEY_STORE_FILE,
   PhoneFolderInUse,
+  PREFERENCES_FILE,
   sweepAbandonedPhoneFolders,
+  tightenPrivateFiles,
 } from './phone-folder';
 import { LastOutcomes, ProgressDisplay, ProgressSnapshot, TagView } from './progress-display';
+import { storageFailureCause } from './storage-failure';
 import { SwitchableNetworkStatus } from './switchable-network-status';
+import { asksForFleet } from './fleet/fleet-arguments';
+import { runFleetCommand } from './fleet/fleet-command';
 
 const DISPLAY_EVERY_MS = 250;
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
@@ -37,6 +45,16 @@ const EXIT_CODE_OF_SIGNAL: Record<StopSignal, number> = { SIGINT: 130, SIGTERM: 
 /** A start that failed for a reason the user can mend; its message says it all, without a stack. */
 class StartFailure extends Error {}
 
+/** The one line that ends a job whose data folder cannot be written; none for other errors. */
+function folderFailure(folder: string, error: unknown): StartFailure | undefined {
+  const cause = storageFailureCause(error);
+  if (cause === undefined) return undefined;
+  return new StartFailure(
+    `Stopped: the phone's data folder ${folder} ${cause}. ` +
+      'Nothing read is lost: the tags keep every record the phone did not store.',
+  );
+}
+
 /** Everything one run holds, so that it can be shown and taken down. */
 interface Job {
   options: MainJobOptions;
@@ -45,6 +63,8 @@ interface Job {
   system: DemoSystem;
   engine: BleConnectionManagerService;
   sql: NodeSqlDatabase;
+  /** Every failed statement of the phone's store, as it happens. */
+  storeFailures: Subject<unknown>;
   phone: PhoneFolder;
   /** The records the phone held when it started, from an earlier run. */
   carriedOver: string[];
@@ -81,10 +101,14 @@ function openPhoneFolder(dataDir: string | undefined): PhoneFolder {
   if (dataDir !== undefined) {
     const path = resolve(dataDir);
     try {
-      return { path, kept: true, release: claimPhoneFolder(path) };
+      const release = claimPhoneFolder(path);
+      for (const name of tightenPrivateFiles(path)) {
+        console.log(`[phone] ${name} was readable by other users: now by you alone`);
+      }
+      return { path, kept: true, release };
     } catch (error) {
       if (error instanceof PhoneFolderInUse) throw new StartFailure(error.message);
-      throw error;
+      throw folderFailure(path, error) ?? error;
     }
   }
   const swept = sweepAbandonedPhoneFolders(tmpdir());
@@ -222,7 +246,8 @@ async function startJob(options: MainJobOptions): Promise<Job> {
     throw error;
   }
   const folder = phone.path;
-  const sql = new NodeSqlDatabase(folder);
+  const storeFailures = new Subject<unknown>();
+  const sql = new NodeSqlDatabase(folder, (error) => storeFailures.next(error));
   // A phone that keeps its data meets tags whose records differ from those it holds from the last run.
   const contactSeed = phone.kept ? randomInt(2 ** 32) : undefined;
   try {
@@ -230,8 +255,8 @@ async function startJob(options: MainJobOptions): Promise<Job> {
       {
         sql,
         http: new FetchHttpTransport(),
-        keyStore: new JsonFileKeyStore(join(folder, 'key-store.json')),
-        preferences: new JsonFileLegacyPreferences(join(folder, 'preferences.json')),
+        keyStore: new JsonFileKeyStore(join(folder, KEY_STORE_FILE)),
+        preferences: new JsonFileLegacyPreferences(join(folder, PREFERENCES_FILE)),
         network: new SwitchableNetworkStatus('wifi'),
         ...headlessUi(),
         eventReporter: new ConsoleEventReporter(),
@@ -246,7 +271,7 @@ async function startJob(options: MainJobOptions): Promise<Job> {
     await system.prepareStore();
     const carriedOver = (await system.storage.getBleDtTableData()).rows.map((row) => String(row['data']));
     const userName = DEMO_USER_NAMES[0];
-    const login = await system.signIn(userName, userPassword);
+    const login = await signInOnceReachable(system, userName, userPassword, options.serverWaitSeconds);
     console.log(`[phone] signed in as ${userName} (user id ${String(login.userId)})`);
     const kept = phone.kept ? `, kept; ${carriedOver.length} record(s) from the last run to upload` : ', temporary';
     console.log(`[phone] data in ${folder}${kept}`);
@@ -263,6 +288,7 @@ async function startJob(options: MainJobOptions): Promise<Job> {
       system,
       engine,
       sql,
+      storeFailures,
       phone,
       carriedOver,
       userIdText: userIdText(login.userId),
@@ -272,7 +298,38 @@ async function startJob(options: MainJobOptions): Promise<Job> {
     };
   } catch (error) {
     await takeDown(server, serverStore, sql, phone);
-    throw error;
+    throw folderFailure(folder, error) ?? error;
+  }
+}
+
+const SERVER_RETRY_MS = 1000;
+
+/**
+ * Signs the phone in, waiting up to `waitSeconds` for a server that cannot be reached (the one its
+ * kept data names may not be up yet); a refusal or a server still out of reach ends the start.
+ */
+async function signInOnceReachable(
+  system: DemoSystem,
+  userName: string,
+  password: string,
+  waitSeconds: number,
+): Promise<LoginRecord> {
+  const giveUpAt = Date.now() + waitSeconds * 1000;
+  for (let waited = false; ; waited = true) {
+    try {
+      return await system.signIn(userName, password);
+    } catch (error) {
+      if (storageFailureCause(error) !== undefined) throw error;
+      const unreachable = error instanceof HttpTransportError && error.status === undefined;
+      const url = system.api.getUrlHost();
+      if (unreachable && Date.now() + SERVER_RETRY_MS < giveUpAt) {
+        if (!waited) console.log(`[phone] waiting for the server at ${url} (up to ${waitSeconds} s)`);
+        await sleep(SERVER_RETRY_MS);
+        continue;
+      }
+      if (unreachable) throw new StartFailure(`The server at ${url} could not be reached in ${waitSeconds} s`);
+      throw new StartFailure(`The phone could not sign in: ${(error as Error).message}`);
+    }
   }
 }
 
@@ -362,6 +419,12 @@ async function run(options: MainJobOptions): Promise<number> {
     const tick = () => void draw().catch(fail);
     let ticker = setTimeout(tick, DISPLAY_EVERY_MS);
 
+    // A full or read-only folder fails every write from now on: the job ends at the first.
+    job.storeFailures.subscribe((error) => {
+      const failure = folderFailure(job.phone.path, error);
+      if (failure) fail(failure);
+    });
+
     job.engine.applicationStateChangeEvent.subscribe((state) => {
       if (state !== 'ScanScheduled' || finishing) return;
       job.cycle++;
@@ -396,6 +459,7 @@ async function run(options: MainJobOptions): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  if (asksForFleet(process.argv.slice(2))) process.exit(await runFleetCommand(process.argv.slice(2)));
   let options: MainJobOptions;
   try {
     options = parseMainJobArguments(process.argv.slice(2));

@@ -11,6 +11,10 @@ export class MemoryKeyStore implements KeyStore {
     this.values.set(key, value);
   }
 
+  async setStored(key: string, value: string): Promise<void> {
+    this.set(key, value);
+  }
+
   clear(): void {
     this.values.clear();
   }

@@ -3,11 +3,20 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SqlConnection, SqlDatabase, SqlDatabaseConfig, SqlResult, SqlRow, SqlValue } from '../../platform';
 
-/** SQLite on better-sqlite3: files opened by name inside one folder, in WAL mode. */
+/** What a host does when a statement fails, besides the caller's own handling of it. */
+export type SqlFailureListener = (error: unknown) => void;
+
+/**
+ * SQLite on better-sqlite3: files opened by name inside one folder, in WAL mode. `onFailure` hears of
+ * every failed open and statement, so a host can tell a full or read-only folder at once.
+ */
 export class NodeSqlDatabase implements SqlDatabase {
   private readonly connections = new Map<string, NodeSqlConnection>();
 
-  constructor(private readonly folder: string) {}
+  constructor(
+    private readonly folder: string,
+    private readonly onFailure: SqlFailureListener = () => undefined,
+  ) {}
 
   async open(config: SqlDatabaseConfig): Promise<SqlConnection> {
     if (!/^[\w.-]+$/.test(config.name) || config.name.startsWith('.')) {
@@ -15,10 +24,16 @@ export class NodeSqlDatabase implements SqlDatabase {
     }
     const existing = this.connections.get(config.name);
     if (existing) return existing;
-    mkdirSync(this.folder, { recursive: true });
-    const db = new Database(join(this.folder, config.name));
-    db.pragma('journal_mode = WAL');
-    const connection = new NodeSqlConnection(db);
+    let connection: NodeSqlConnection;
+    try {
+      mkdirSync(this.folder, { recursive: true });
+      const db = new Database(join(this.folder, config.name));
+      db.pragma('journal_mode = WAL');
+      connection = new NodeSqlConnection(db, this.onFailure);
+    } catch (error) {
+      this.onFailure(error);
+      throw error;
+    }
     this.connections.set(config.name, connection);
     return connection;
   }
@@ -59,16 +74,24 @@ const PREPARED_STATEMENTS_KEPT = 64;
 class NodeSqlConnection implements SqlConnection {
   private readonly prepared = new Map<string, SqliteStatement>();
 
-  constructor(private readonly db: SqliteDatabase) {}
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly onFailure: SqlFailureListener,
+  ) {}
 
   // Statements run synchronously in call order; the Promise only keeps the interface asynchronous.
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    const statement = this.statementFor(sql);
-    if (statement.reader) {
-      return { rows: statement.all(...params) as SqlRow[], rowsAffected: 0 };
+    try {
+      const statement = this.statementFor(sql);
+      if (statement.reader) {
+        return { rows: statement.all(...params) as SqlRow[], rowsAffected: 0 };
+      }
+      const info = statement.run(...params);
+      return { rows: [], rowsAffected: info.changes, insertId: Number(info.lastInsertRowid) };
+    } catch (error) {
+      this.onFailure(error);
+      throw error;
     }
-    const info = statement.run(...params);
-    return { rows: [], rowsAffected: info.changes, insertId: Number(info.lastInsertRowid) };
   }
 
   close(): void {

@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,7 +7,9 @@ import {
   claimPhoneFolder,
   createTemporaryPhoneFolder,
   PhoneFolderInUse,
+  processStartMark,
   sweepAbandonedPhoneFolders,
+  tightenPrivateFiles,
 } from './phone-folder';
 
 /** The id of a process that has ended. */
@@ -43,7 +45,8 @@ describe('a data folder', () => {
   it('is held by one running collector at a time and taken over from one that ended', () => {
     const folder = join(mkdtempSync(join(tmpdir(), 'phone-data-')), 'phone');
     const release = claimPhoneFolder(folder);
-    expect(readFileSync(join(folder, 'collector.pid'), 'utf8')).toBe(`${process.pid}\n`);
+    const mine = readFileSync(join(folder, 'collector.pid'), 'utf8');
+    expect(mine).toMatch(new RegExp(`^${process.pid}( \\d+)?\n$`));
     release();
     expect(existsSync(join(folder, 'collector.pid'))).toBe(false);
 
@@ -53,6 +56,76 @@ describe('a data folder', () => {
 
     writeFileSync(join(folder, 'collector.pid'), `${endedProcessId()}\n`);
     claimPhoneFolder(folder);
-    expect(readFileSync(join(folder, 'collector.pid'), 'utf8')).toBe(`${process.pid}\n`);
+    expect(readFileSync(join(folder, 'collector.pid'), 'utf8')).toBe(mine);
+  });
+
+  it.skipIf(processStartMark(process.pid) === undefined)(
+    'is taken over from a process that runs but is not the collector that claimed it',
+    () => {
+      const folder = join(mkdtempSync(join(tmpdir(), 'phone-data-')), 'phone');
+      mkdirSync(folder);
+      // The id of a running process, which started at another time than the claim says.
+      writeFileSync(join(folder, 'collector.pid'), `${process.ppid} 1\n`);
+      claimPhoneFolder(folder)();
+      writeFileSync(join(folder, 'collector.pid'), `${process.ppid} ${processStartMark(process.ppid)}\n`);
+      expect(() => claimPhoneFolder(folder)).toThrow(PhoneFolderInUse);
+    },
+  );
+
+  it('is won by one of several collectors that claim it at the same instant', { timeout: 60_000 }, async () => {
+    const trials = 5;
+    const claimants = 4;
+    const results = await Promise.all(
+      Array.from({ length: trials }, async () => {
+        const folder = join(mkdtempSync(join(tmpdir(), 'phone-race-')), 'phone');
+        // A stale claim left by a collector that was killed: taking it over is the slower path.
+        mkdirSync(folder);
+        writeFileSync(join(folder, 'collector.pid'), `${endedProcessId()}\n`);
+        const startAt = Date.now() + 3000;
+        const outcomes = await Promise.all(Array.from({ length: claimants }, () => claimAt(folder, startAt)));
+        return outcomes.filter((outcome) => outcome === 'won').length;
+      }),
+    );
+    expect(results).toEqual(Array.from({ length: trials }, () => 1));
+  });
+
+  it('is made for its owner alone, and an earlier key file readable by others is tightened', () => {
+    const parent = mkdtempSync(join(tmpdir(), 'phone-modes-'));
+    const folder = join(parent, 'new', 'phone');
+    claimPhoneFolder(folder)();
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(tightenPrivateFiles(folder)).toEqual([]);
+
+    const earlier = join(parent, 'earlier');
+    mkdirSync(earlier, { mode: 0o755 });
+    writeFileSync(join(earlier, 'key-store.json'), '{}', { mode: 0o644 });
+    writeFileSync(join(earlier, 'preferences.json'), '{}', { mode: 0o600 });
+    expect(tightenPrivateFiles(earlier)).toEqual(['key-store.json']);
+    expect(statSync(join(earlier, 'key-store.json')).mode & 0o777).toBe(0o600);
   });
 });
+
+/**
+ * A collector's claim of `folder`, made in a process of its own at `startAt`: "won", or "in use" once
+ * another holds it. The winner holds its claim until every claimant of the trial has answered.
+ */
+function claimAt(folder: string, startAt: number): Promise<'won' | 'in use'> {
+  const script = `
+    const { claimPhoneFolder, PhoneFolderInUse } = require(${JSON.stringify(join(__dirname, 'phone-folder.ts'))});
+    while (Date.now() < ${startAt});
+    try {
+      claimPhoneFolder(${JSON.stringify(folder)});
+      console.log('won');
+    } catch (error) {
+      if (!(error instanceof PhoneFolderInUse)) throw error;
+      console.log('in use');
+    }
+    setTimeout(() => undefined, 1500);
+  `;
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', '-e', script], (error, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout.trim() as 'won' | 'in use');
+    });
+  });
+}

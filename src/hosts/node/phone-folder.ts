@@ -1,10 +1,19 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const TEMPORARY_PREFIX = 'tag-sync-phone-';
 /** The owner's process id is part of a temporary folder's name, so no folder is ever without one. */
 const TEMPORARY_NAME = new RegExp(`^${TEMPORARY_PREFIX}(\\d+)-`);
 const OWNER_FILE = 'collector.pid';
+
+/** The phone's key store, which holds its sign-in token. */
+export const KEY_STORE_FILE = 'key-store.json';
+/** The phone's preferences, where an earlier app version kept its token. */
+export const PREFERENCES_FILE = 'preferences.json';
+const PRIVATE_FILES = [KEY_STORE_FILE, PREFERENCES_FILE];
+/** Only the owner reads the phone's data: its token and its contact records. */
+const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
 
 /** Whether a process with this id runs; one of another user counts as running. */
 export function isRunning(pid: number): boolean {
@@ -49,21 +58,133 @@ export class PhoneFolderInUse extends Error {
 }
 
 /**
- * Takes `folder` (made when missing) for this process: refused while another running collector holds
- * it, taken over from one that no longer runs. `release` gives it up.
+ * When the process started, as the system counts it, so that a process that merely got the id of an
+ * ended owner is not taken for it; none where the system does not tell (only Linux is read).
+ */
+export function processStartMark(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command name, which sits in parentheses; the start time is the 22nd field.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+interface Owner {
+  pid: number;
+  mark?: string;
+}
+
+function ownerText(owner: Owner): string {
+  return owner.mark === undefined ? `${owner.pid}\n` : `${owner.pid} ${owner.mark}\n`;
+}
+
+function readOwnerText(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** Whether the owner a claim names still runs: its process, started when the claim says. */
+function ownerRuns(text: string, running: (pid: number) => boolean): Owner | undefined {
+  const [pidText, mark] = text.trim().split(' ');
+  const pid = Number(pidText);
+  if (!Number.isSafeInteger(pid) || pid <= 0 || !running(pid)) return undefined;
+  const now = processStartMark(pid);
+  return mark === undefined || now === undefined || now === mark ? { pid, mark } : undefined;
+}
+
+/** Makes the folder, with its parents, for the owner alone; a folder that exists keeps its mode. */
+export function createPrivateFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  } catch (error) {
+    // Made with its parents, a folder on a read-only disk fails as missing; alone, it says why.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    mkdirSync(folder, { mode: PRIVATE_FOLDER_MODE });
+  }
+}
+
+/** Makes the phone's files that hold its token readable by the owner alone; yields those it changed. */
+export function tightenPrivateFiles(folder: string): string[] {
+  const tightened: string[] = [];
+  for (const name of PRIVATE_FILES) {
+    const file = join(folder, name);
+    let mode: number;
+    try {
+      mode = statSync(file).mode;
+    } catch {
+      continue;
+    }
+    if ((mode & 0o077) === 0) continue;
+    chmodSync(file, PRIVATE_FILE_MODE);
+    tightened.push(name);
+  }
+  return tightened;
+}
+
+/** How long claimants of one folder may keep each other busy before one gives up. */
+const CLAIM_PATIENCE_MS = 2000;
+/** A takeover holds its lock for a moment; one older than this was left by a process that died. */
+const STALE_LOCK_MS = 10_000;
+
+/**
+ * Takes `folder` (made for the owner alone when missing) for this process: refused while another
+ * running collector holds it, taken over from one that no longer runs or whose process id another
+ * process now has. The claim is a file created only if absent, so of collectors started at once one
+ * wins. `release` gives it up.
  */
 export function claimPhoneFolder(folder: string, running: (pid: number) => boolean = isRunning): () => void {
-  mkdirSync(folder, { recursive: true });
+  createPrivateFolder(folder);
   const ownerFile = join(folder, OWNER_FILE);
-  let owner: number | undefined;
+  const mine = ownerText({ pid: process.pid, mark: processStartMark(process.pid) });
+  const giveUpAt = Date.now() + CLAIM_PATIENCE_MS;
+  while (Date.now() < giveUpAt) {
+    try {
+      writeFileSync(ownerFile, mine, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+      return () => releaseClaim(ownerFile, mine);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const held = readOwnerText(ownerFile);
+    if (held === undefined) continue;
+    const owner = held === mine ? undefined : ownerRuns(held, running);
+    if (owner) throw new PhoneFolderInUse(folder, owner.pid);
+    removeStaleClaim(ownerFile, held);
+  }
+  throw new Error(`${folder} is being claimed by other collectors at this moment; try again`);
+}
+
+/**
+ * Removes a claim judged stale, under a lock that one takeover holds at a time, and only while the
+ * claim is still the one judged: another collector may have taken the folder over meanwhile.
+ */
+function removeStaleClaim(ownerFile: string, judged: string): void {
+  const lock = `${ownerFile}.lock`;
   try {
-    owner = Number(readFileSync(ownerFile, 'utf8').trim());
+    mkdirSync(lock);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const locked = statSync(lock, { throwIfNoEntry: false });
+    if (locked && Date.now() - locked.mtimeMs > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true });
+    return;
+  }
+  try {
+    if (readOwnerText(ownerFile) === judged) rmSync(ownerFile, { force: true });
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** Gives the claim up when it is still this one; a claim left behind is stale to the next collector. */
+function releaseClaim(ownerFile: string, mine: string): void {
+  try {
+    if (readOwnerText(ownerFile) === mine) rmSync(ownerFile);
   } catch {
-    owner = undefined;
+    // A folder that turned read-only keeps the claim, which no longer runs.
   }
-  if (owner !== undefined && Number.isSafeInteger(owner) && owner !== process.pid && running(owner)) {
-    throw new PhoneFolderInUse(folder, owner);
-  }
-  writeFileSync(ownerFile, `${process.pid}\n`);
-  return () => rmSync(ownerFile, { force: true });
 }

@@ -25,7 +25,7 @@ export interface ProgressSnapshot {
 const PHASE_MARK: Record<PhaseOutcome, string> = { untouched: '·', ok: '✓', error: '✗' };
 
 /** Seconds with a tenth for the first hour; past it, hours and minutes, which stay short for days. */
-function elapsed(ms: number): string {
+export function elapsed(ms: number): string {
   if (ms < 3_600_000) return (ms / 1000).toFixed(1) + 's';
   const minutes = Math.floor(ms / 60_000);
   return `${Math.floor(minutes / 60)}h${String(minutes % 60).padStart(2, '0')}m`;

@@ -2,7 +2,9 @@ import { BleConnectionManagerService } from '../../engine/ble-connection-manager
 import { ApplicationServices, composeApplicationServices } from '../../app/application-services';
 import {
   Alerts,
+  BleCentral,
   BuildSettings,
+  DeviceDiagnostics,
   EventReporter,
   HttpTransport,
   KeyStore,
@@ -17,11 +19,15 @@ import {
 } from '../../platform';
 import { SimulatedRadio, SimulatedRadioOptions } from './simulated-radio';
 import { TagMode, VirtualTag } from './virtual-tag';
+import { RadioTag } from './radio-tag';
 import { LOGIN_RECORD_KEY } from '../../core/key-store-keys';
 
 /** What a host supplies: its platform pieces and its build settings. */
 export interface DemoHost {
   sql: SqlDatabase;
+  /** The host's own BLE central and Bluetooth state (over the demo's radio); the radio itself when absent. */
+  bleCentral?: BleCentral;
+  diagnostics?: DeviceDiagnostics;
   http: HttpTransport;
   keyStore: KeyStore;
   preferences: LegacyPreferences;
@@ -34,13 +40,15 @@ export interface DemoHost {
   cipher?: PayloadCipher;
 }
 
-export interface DemoOptions {
+export interface DemoOptions<T extends RadioTag = VirtualTag> {
   /** The phone the simulated radio plays. */
   platform: 'android' | 'ios';
-  tags: VirtualTag[];
+  tags: T[];
   /** Seeds the radio's latencies. */
   seed?: number;
-  radio?: Omit<SimulatedRadioOptions, 'platform' | 'tags' | 'seed'>;
+  radio?: Omit<SimulatedRadioOptions<T>, 'platform' | 'tags' | 'seed'>;
+  /** A radio already built over the tags (one a host's native side answers from); built here when absent. */
+  builtRadio?: SimulatedRadio<T>;
 }
 
 /** The run-time tunables of the device scan screen that a demo may set before the first scan. */
@@ -51,9 +59,9 @@ export interface EngineTunables {
   autoDisconnectDuration?: number;
 }
 
-export interface DemoSystem extends ApplicationServices {
-  radio: SimulatedRadio;
-  tags: VirtualTag[];
+export interface DemoSystem<T extends RadioTag = VirtualTag> extends ApplicationServices {
+  radio: SimulatedRadio<T>;
+  tags: T[];
   settings: BuildSettings;
   /** Opens the contact data store and deploys its schema when the stored version is behind the build's. */
   prepareStore(): Promise<void>;
@@ -66,15 +74,18 @@ export interface DemoSystem extends ApplicationServices {
 }
 
 /** The whole application over a simulated radio, built from one host's pieces. */
-export function composeDemoSystem(host: DemoHost, options: DemoOptions): DemoSystem {
+export function composeDemoSystem<T extends RadioTag = VirtualTag>(
+  host: DemoHost,
+  options: DemoOptions<T>,
+): DemoSystem<T> {
   const settings = host.settings;
-  const radio = new SimulatedRadio({
-    ...options.radio,
-    platform: options.platform,
-    seed: options.seed,
-    tags: options.tags,
-  });
-  const services = composeApplicationServices({ ...host, bleCentral: radio, diagnostics: radio }, host);
+  const radio =
+    options.builtRadio ??
+    new SimulatedRadio<T>({ ...options.radio, platform: options.platform, seed: options.seed, tags: options.tags });
+  const services = composeApplicationServices(
+    { ...host, bleCentral: host.bleCentral ?? radio, diagnostics: host.diagnostics ?? radio },
+    host,
+  );
   const { loginStatus, api, storage } = services;
   loginStatus.platform = options.platform;
   loginStatus.device = 'native';

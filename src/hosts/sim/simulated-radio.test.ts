@@ -127,6 +127,25 @@ describe('SimulatedRadio', () => {
       expect(unknown.error).toMatchObject({ code: 'not-found' });
     });
 
+    it('connects one phone at a time to a tag in range of several: the other is refused until it is free', async () => {
+      const tag = new VirtualTag({ shortId: 0x100, records: 2 });
+      const first = new SimulatedRadio({ tags: [tag], seed: 1 });
+      const second = new SimulatedRadio({ tags: [tag], seed: 2 });
+      const id = first.idOf(tag);
+      await connect(first, tag);
+      const refused = record(second.connectPeripheral(id));
+      await vi.runAllTimersAsync();
+      expect(refused.error).toMatchObject({ code: 'connect-refused' });
+      expect(second.isConnected(id)).toBe(false);
+      // The tag serves the phone that holds it as before.
+      const write = first.writeCharacteristic(id, 'fff0', 'fff1', textToBytes('A000'));
+      await vi.runAllTimersAsync();
+      await expect(write).resolves.toBeUndefined();
+      await first.disconnectPeripheral(id);
+      await connect(second, tag);
+      expect(second.isConnected(id)).toBe(true);
+    });
+
     it('ends a connect report without a value when disconnected while connecting', async () => {
       const { tags, radio } = radioWith(1);
       const connection = record(radio.connectPeripheral(radio.idOf(tags[0])));
@@ -255,6 +274,24 @@ describe('SimulatedRadio', () => {
       radio.failNotifications(id);
       expect(stream.error).toMatchObject({ code: 'notification-failed' });
       expect(radio.isConnected(id)).toBe(true);
+    });
+
+    it('loses the link before a write reaches the tag when told to: the record it notified stays unacknowledged', async () => {
+      const { tags, radio } = radioWith(1);
+      const id = radio.idOf(tags[0]);
+      await connect(radio, tags[0]);
+      record(radio.subscribeNotifications(id, 'fff0', 'fff4'));
+      const first = radio.writeCharacteristic(id, 'fff0', 'fff1', textToBytes('A000'));
+      await vi.runAllTimersAsync();
+      await first;
+      radio.setRandomFaults({ linkLossBeforeWrite: 1 });
+      const acknowledging = radio.writeCharacteristic(id, 'fff0', 'fff1', textToBytes('A001'));
+      const failed = expect(acknowledging).rejects.toMatchObject({ code: 'link-lost' });
+      await vi.runAllTimersAsync();
+      await failed;
+      expect(radio.isConnected(id)).toBe(false);
+      expect(tags[0].acknowledgedRecords).toEqual([]);
+      expect(tags[0].bufferedRecords).toEqual(tags[0].producedRecords);
     });
 
     it('draws random faults from the seed, so a chaotic run replays exactly', async () => {

@@ -8,7 +8,8 @@ import {
 } from '../../platform';
 import { SeededRandom } from './seeded-random';
 import { NOTIFY_CHARACTERISTIC, TAG_SERVICE } from './tag-characteristics';
-import { VirtualTag } from './virtual-tag';
+import { TagWriteOutcome, VirtualTag } from './virtual-tag';
+import { RadioTag, whenAnswered } from './radio-tag';
 import { RadioTimer, radioTimer } from './radio-timer';
 
 /** A fixed number of milliseconds, or a range drawn from the radio's seeded generator. */
@@ -39,12 +40,12 @@ export class SimulatedRadioError extends Error {
   }
 }
 
-export interface SimulatedRadioOptions {
+export interface SimulatedRadioOptions<T extends RadioTag = VirtualTag> {
   /** Which phone the radio plays: the form of scan reports and characteristic lists. Default "android". */
   platform?: 'android' | 'ios';
   /** Seeds every latency and random fault. Default 1. */
   seed?: number;
-  tags?: VirtualTag[];
+  tags?: T[];
   /** Default [40, 120]. */
   connectLatency?: Latency;
   /** Per write, from the moment the link is free. Default [5, 15]. */
@@ -55,8 +56,16 @@ export interface SimulatedRadioOptions {
   scanReportLatency?: Latency;
   bluetoothEnabled?: boolean;
   locationEnabled?: boolean;
-  /** Probabilities per connect attempt or per write, drawn from the seeded generator. */
-  randomFaults?: { connectRefusal?: number; writeFailure?: number; linkLossPerWrite?: number };
+  /**
+   * Probabilities per connect attempt or per write, drawn from the seeded generator. A link lost before
+   * a write reaches the tag leaves the record notified before it unacknowledged, so the tag sends it again.
+   */
+  randomFaults?: {
+    connectRefusal?: number;
+    writeFailure?: number;
+    linkLossPerWrite?: number;
+    linkLossBeforeWrite?: number;
+  };
 }
 
 interface WriteFault {
@@ -64,8 +73,8 @@ interface WriteFault {
   characteristic?: string;
 }
 
-interface Link {
-  tag: VirtualTag;
+interface Link<T extends RadioTag> {
+  tag: T;
   state: 'idle' | 'connecting' | 'connected';
   connectTimer?: ReturnType<typeof setTimeout>;
   connectObservers: Set<Subscriber<PeripheralServices>>;
@@ -117,14 +126,15 @@ function shortUuid(uuid: string): string {
  * one tag are served one at a time, in order, and each notification they cause arrives after the write
  * has completed. A tag only notifies on a characteristic the central has switched on; unsubscribing
  * from a notification stream stops delivery to that subscriber but leaves the characteristic on. A
- * disconnect while connecting ends the connect report without a value; a lost link fails it.
+ * disconnect while connecting ends the connect report without a value; a lost link fails it. A tag
+ * that another phone's radio holds refuses the connect.
  */
-export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
+export class SimulatedRadio<T extends RadioTag = VirtualTag> implements BleCentral, DeviceDiagnostics {
   readonly platform: 'android' | 'ios';
   readonly settingsOpened = { bluetooth: 0, location: 0 };
 
   private readonly random: SeededRandom;
-  private readonly links = new Map<string, Link>();
+  private readonly links = new Map<string, Link<T>>();
   private readonly latency: Record<LatencyKind, Latency>;
   private randomFaults: NonNullable<SimulatedRadioOptions['randomFaults']>;
   private bluetooth: boolean;
@@ -133,7 +143,7 @@ export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
   private readonly adapterWatchers = new Set<Subscriber<string>>();
   private readonly locationHandlers: ((state: string) => void)[] = [];
 
-  constructor(options: SimulatedRadioOptions = {}) {
+  constructor(options: SimulatedRadioOptions<T> = {}) {
     this.platform = options.platform ?? 'android';
     this.random = new SeededRandom(options.seed ?? 1);
     this.latency = {
@@ -151,19 +161,19 @@ export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
   // ---- range ----
 
   /** The id the phone knows the tag by: its MAC address on Android, its peripheral identifier on iOS. */
-  idOf(tag: VirtualTag): string {
+  idOf(tag: T): string {
     return this.platform === 'android' ? tag.macAddress : tag.iosIdentifier;
   }
 
-  get tags(): VirtualTag[] {
+  get tags(): T[] {
     return [...this.links.values()].map((link) => link.tag);
   }
 
-  tag(id: string): VirtualTag | undefined {
+  tag(id: string): T | undefined {
     return this.links.get(id)?.tag;
   }
 
-  addTag(tag: VirtualTag): void {
+  addTag(tag: T): void {
     const id = this.idOf(tag);
     if (this.links.has(id)) throw new Error(`a tag with the id ${id} is already in range`);
     this.links.set(id, {
@@ -392,8 +402,7 @@ export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
       const dueAt = Math.max(now, link.writeFreeAt) + this.draw('write');
       link.writeFreeAt = dueAt;
       const timer = radioTimer(dueAt - now, () => {
-        link.inFlight.delete(timer);
-        this.deliverWrite(link, shortUuid(characteristic), bytes, resolve, reject);
+        this.deliverWrite(link, timer, shortUuid(characteristic), bytes, resolve, reject);
       });
       link.inFlight.set(timer, reject);
     });
@@ -413,13 +422,13 @@ export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
 
   // ---- inside ----
 
-  private link(id: string): Link {
+  private link(id: string): Link<T> {
     const link = this.links.get(id);
     if (!link) throw new Error(`no tag with the id ${id} is in range`);
     return link;
   }
 
-  private find(link: Link, service: string, characteristic: string): PeripheralCharacteristic | undefined {
+  private find(link: Link<T>, service: string, characteristic: string): PeripheralCharacteristic | undefined {
     const k = key(service, characteristic);
     return link.services?.characteristics.find((c) => key(c.service, c.characteristic) === k);
   }
@@ -429,30 +438,50 @@ export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
     return typeof latency === 'number' ? latency : this.random.int(latency[0], latency[1]);
   }
 
-  private startConnecting(id: string, link: Link): void {
+  private startConnecting(id: string, link: Link<T>): void {
     link.state = 'connecting';
-    link.connectAttempts++;
+    const attempt = ++link.connectAttempts;
     link.connectTimer = setTimeout(() => {
       link.connectTimer = undefined;
       if (link.refusals > 0 || this.random.chance(this.randomFaults.connectRefusal ?? 0)) {
         if (link.refusals > 0) link.refusals--;
-        link.state = 'idle';
-        const error = new SimulatedRadioError('connect-refused', `${id} refused the connection`);
-        for (const observer of [...link.connectObservers]) observer.error(error);
-        link.connectObservers.clear();
+        this.refuseConnect(link, `${id} refused the connection`);
         return;
       }
-      link.state = 'connected';
-      link.services = { id, name: link.tag.name, characteristics: link.tag.characteristics(this.platform) };
-      link.writeFreeAt = 0;
-      link.notifyFreeAt = 0;
-      link.tag.connectionOpened();
-      for (const observer of [...link.connectObservers]) observer.next(link.services);
+      const stillWanted = () => link.state === 'connecting' && link.connectAttempts === attempt;
+      whenAnswered(
+        link.tag.connectionOpened(this),
+        (opened) => {
+          if (!stillWanted()) {
+            if (opened) link.tag.connectionClosed(this);
+          } else if (!opened) {
+            this.refuseConnect(link, `${id} refused the connection: another phone is connected to it`);
+          } else {
+            link.state = 'connected';
+            link.services = { id, name: link.tag.name, characteristics: link.tag.characteristics(this.platform) };
+            link.writeFreeAt = 0;
+            link.notifyFreeAt = 0;
+            for (const observer of [...link.connectObservers]) observer.next(link.services);
+          }
+        },
+        () => {
+          if (stillWanted()) this.refuseConnect(link, `${id} did not answer the connect`);
+        },
+      );
     }, this.draw('connect'));
   }
 
+  private refuseConnect(link: Link<T>, message: string): void {
+    link.state = 'idle';
+    const error = new SimulatedRadioError('connect-refused', message);
+    for (const observer of [...link.connectObservers]) observer.error(error);
+    link.connectObservers.clear();
+  }
+
+  /** The write reaches the tag; it stays in flight until the tag has answered, so a link lost meanwhile fails it. */
   private deliverWrite(
-    link: Link,
+    link: Link<T>,
+    timer: RadioTimer,
     characteristic: string,
     bytes: Uint8Array,
     resolve: () => void,
@@ -461,20 +490,41 @@ export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
     const id = this.idOf(link.tag);
     const fault = link.writeFaults.find((f) => f.characteristic === undefined || f.characteristic === characteristic);
     if (fault || this.random.chance(this.randomFaults.writeFailure ?? 0)) {
+      link.inFlight.delete(timer);
       if (fault && --fault.remaining <= 0) link.writeFaults.splice(link.writeFaults.indexOf(fault), 1);
       reject(new SimulatedRadioError('write-failed', `write to ${id} failed`));
       return;
     }
+    if (this.random.chance(this.randomFaults.linkLossBeforeWrite ?? 0)) {
+      link.inFlight.delete(timer);
+      this.loseLinkOver(link, id, reject);
+      return;
+    }
     const canNotify = link.enabled.has(key(TAG_SERVICE, NOTIFY_CHARACTERISTIC));
-    const outcome = link.tag.receiveWrite(characteristic, bytes, canNotify);
+    whenAnswered(
+      link.tag.receiveWrite(characteristic, bytes, canNotify),
+      (outcome) => {
+        if (link.inFlight.delete(timer)) this.completeWrite(link, id, outcome, resolve, reject);
+      },
+      () => {
+        if (link.inFlight.delete(timer)) this.loseLinkOver(link, id, reject);
+      },
+    );
+  }
+
+  private completeWrite(
+    link: Link<T>,
+    id: string,
+    outcome: TagWriteOutcome,
+    resolve: () => void,
+    reject: (error: SimulatedRadioError) => void,
+  ): void {
     const loses =
       (link.loseLinkAfterWrites !== undefined && --link.loseLinkAfterWrites <= 0) ||
       this.random.chance(this.randomFaults.linkLossPerWrite ?? 0);
     if (loses) {
       link.loseLinkAfterWrites = undefined;
-      const error = new SimulatedRadioError('link-lost', `link to ${id} lost`);
-      reject(error);
-      this.endLink(link, error);
+      this.loseLinkOver(link, id, reject);
       return;
     }
     if (!outcome.accepted) {
@@ -485,7 +535,14 @@ export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
     for (const notification of outcome.notifications) this.scheduleNotification(link, notification);
   }
 
-  private scheduleNotification(link: Link, bytes: Uint8Array): void {
+  /** The link drops with this write's answer still out: the write fails and the link ends. */
+  private loseLinkOver(link: Link<T>, id: string, reject: (error: SimulatedRadioError) => void): void {
+    const error = new SimulatedRadioError('link-lost', `link to ${id} lost`);
+    reject(error);
+    this.endLink(link, error);
+  }
+
+  private scheduleNotification(link: Link<T>, bytes: Uint8Array): void {
     const now = Date.now();
     const dueAt = Math.max(now + this.draw('notify'), link.notifyFreeAt);
     link.notifyFreeAt = dueAt;
@@ -499,7 +556,7 @@ export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
   }
 
   /** Ends a connection or a connect attempt: with an error when it was lost, quietly when asked for. */
-  private endLink(link: Link, error?: SimulatedRadioError): void {
+  private endLink(link: Link<T>, error?: SimulatedRadioError): void {
     const wasConnected = link.state === 'connected';
     if (link.state === 'idle') return;
     clearTimeout(link.connectTimer);
@@ -523,7 +580,7 @@ export class SimulatedRadio implements BleCentral, DeviceDiagnostics {
       if (error) observer.error(error);
       else observer.complete();
     }
-    if (wasConnected) link.tag.connectionClosed();
+    if (wasConnected) link.tag.connectionClosed(this);
     // A tag advertises again once it is free.
     if (this.scan) this.scheduleReport(this.scan, this.idOf(link.tag));
   }

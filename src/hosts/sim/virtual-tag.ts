@@ -121,6 +121,9 @@ export interface VirtualTagOptions {
   switchedOn?: boolean;
 }
 
+/** The central of a tag that only ever meets one. */
+const SOLE_CENTRAL = {};
+
 type BufferItem = { kind: 'record' | 'invalid' | 'marker'; bytes: Uint8Array };
 
 function upperHex(bytes: Uint8Array): string {
@@ -135,8 +138,10 @@ function upperHex(bytes: Uint8Array): string {
  * - buffer: `recordContacts(n)`, `queueRecord(hex)`, `queueInvalidRecord()`, `queueEndOfDataMarker()`;
  *   `bufferedRecords`, `producedRecords` (every contact record it ever made), `acknowledgedRecords`;
  * - what it was told: `configuration`, `switchedOn`, `writes`, `textCommands`, `unrecognisedWrites`;
- * - for the radio: `connectionOpened()`, `connectionClosed()`, `receiveWrite(characteristic, bytes, canNotify)`.
+ * - for the radio: `connectionOpened(central)`, `connectionClosed(central)`,
+ *   `receiveWrite(characteristic, bytes, canNotify)`.
  *
+ * The tag holds one connection at a time: while one central is linked, another's connect is refused.
  * A read command is answered with the next buffered item or the end-of-data marker; a record leaves
  * the buffer only when the next read command of the same connection acknowledges it. The time command
  * and each setting are answered with the code that asks for the next setting.
@@ -162,6 +167,7 @@ export class VirtualTag {
   private readonly buffer: BufferItem[] = [];
   private awaitingAcknowledgement = false;
   private requested: number | undefined;
+  private linkedTo: object | undefined;
 
   constructor(options: VirtualTagOptions) {
     const { shortId } = options;
@@ -258,13 +264,24 @@ export class VirtualTag {
     return this.writes.filter((w) => w.text !== undefined).map((w) => w.text as string);
   }
 
-  connectionOpened(): void {
+  /** Whether a central (this one, when named) holds a connection to the tag now. */
+  isLinked(central?: object): boolean {
+    return central === undefined ? this.linkedTo !== undefined : this.linkedTo === central;
+  }
+
+  /** Opens a connection for `central`; refused (false) while another central holds one. */
+  connectionOpened(central: object = SOLE_CENTRAL): boolean {
+    if (this.linkedTo !== undefined && this.linkedTo !== central) return false;
+    this.linkedTo = central;
     this.awaitingAcknowledgement = false;
     this.requested = undefined;
+    return true;
   }
 
   /** A record sent but not acknowledged stays at the front of the buffer for the next connection. */
-  connectionClosed(): void {
+  connectionClosed(central: object = SOLE_CENTRAL): void {
+    if (this.linkedTo !== central) return;
+    this.linkedTo = undefined;
     this.awaitingAcknowledgement = false;
     this.requested = undefined;
   }

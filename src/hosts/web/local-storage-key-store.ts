@@ -12,6 +12,10 @@ export class LocalStorageKeyStore implements KeyStore {
     this.storage.setItem(key, value);
   }
 
+  async setStored(key: string, value: string): Promise<void> {
+    this.set(key, value);
+  }
+
   clear(): void {
     this.storage.clear();
   }

@@ -2,6 +2,8 @@ import { ApplicationHost } from '../../platform/application-host';
 import { ControlPanel } from './control-panel';
 import { createWebHost } from './create-web-host';
 import { emulatorPanelOf, isPhoneScreen, mirrorAddress, mountEmulatorPage, showPhoneMessage } from './emulator-page';
+import { HostChoiceStore, mountHostChoice } from './host-choice';
+import { createPhoneHostOnBridge } from './phone-host-on-bridge';
 import { phoneRecordCounter } from './phone-record-count';
 import { claimPhone } from './single-tab-lock';
 
@@ -29,7 +31,10 @@ export async function startEmulatedPhone(
     return;
   }
   mirrorAddress(window);
+  const hostChoices = new HostChoiceStore();
+  const hostChoice = await hostChoices.load();
   const web = await createWebHost(window, () => page.history.replaceState(null, '', '/'));
+  const panel = emulatorPanelOf(window);
   new ControlPanel({
     phone: web.phone,
     network: web.network,
@@ -39,6 +44,7 @@ export async function startEmulatedPhone(
     fetch: (input, init) => window.fetch(input, init),
     phoneRecords: phoneRecordCounter(web.host.sql),
     reload: () => page.location.reload(),
-  }).mount(emulatorPanelOf(window));
-  await bootstrap(web.host);
+  }).mount(panel);
+  mountHostChoice(panel, hostChoice, (choice) => void hostChoices.save(choice).then(() => page.location.reload()));
+  await bootstrap(hostChoice === 'phone' ? await createPhoneHostOnBridge(window, web) : web.host);
 }

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { RunningReferenceServer } from '../../../server/reference-server';
 import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
-import { LoginRecord, Navigator } from '../../platform';
+import { LoginRecord, Navigator, PlainHttpRefusedError } from '../../platform';
 import { NAVIGATOR } from '../../ui/application-tokens';
 import {
   createTestHost,
@@ -339,6 +339,25 @@ describe('AdminLoginPage', () => {
     fixture.detectChanges();
     expect([page.validCredentials(), toastTexts(), host.keyStore.get(LOGIN_RECORD_KEY)]).toEqual([true, [], null]);
     expect(page.serverSelected()).toBe(serverId);
+  });
+
+  it('says so when the phone refuses the server list or the login for its plain-HTTP scheme', async () => {
+    const refused = (url: string) => new PlainHttpRefusedError(`No reply from ${url}: CLEARTEXT not permitted`, url);
+    const text = 'This server cannot be reached: it uses plain HTTP, which this build does not allow.';
+    open();
+    host.http.failPost(1, refused);
+    page.ionViewWillEnter();
+    await until(() => toastTexts().length > 0, 'the toast');
+    expect(toastTexts()).toEqual([text]);
+    removeOverlays();
+    await enter();
+    pick();
+    fill('admin@example.org', TEST_ADMIN_PASSWORD, 'admin');
+    host.http.failPost(1, refused);
+    await page.loginAdmin();
+    await until(() => toastTexts().length > 0, 'the toast');
+    expect(toastTexts()).toEqual([text]);
+    expect(host.keyStore.get(LOGIN_RECORD_KEY)).toBeNull();
   });
 
   it('shows and hides the password with the eye icon', async () => {

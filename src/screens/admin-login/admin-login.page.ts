@@ -29,7 +29,14 @@ import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 
 import { ApiService } from '../../api/api-service';
-import { isSuccessful, LoginRecord, Overlay, ServerReply, readLoginRecord } from '../../platform';
+import {
+  isSuccessful,
+  LoginRecord,
+  Overlay,
+  PlainHttpRefusedError,
+  ServerReply,
+  readLoginRecord,
+} from '../../platform';
 import { APPLICATION_HOST, NAVIGATOR } from '../../ui/application-tokens';
 import { GeneralMethodsService } from '../../core/general-methods-service';
 import { API_SERVER_KEY, LOGIN_RECORD_KEY } from '../../core/key-store-keys';
@@ -56,6 +63,7 @@ const SPINNER_PAUSE_MS = 1700;
 const PICK_TAKES_EFFECT_MS = 2000;
 const REFRESH_END_MS = 250;
 const TOAST_MS = 3000;
+const PLAIN_HTTP_REFUSED = 'This server cannot be reached: it uses plain HTTP, which this build does not allow.';
 
 @Component({
   selector: 'app-admin-login',
@@ -152,7 +160,8 @@ export class AdminLoginPage {
     let reply: ServerReply | undefined;
     try {
       reply = await this.api.getServers({});
-    } catch {
+    } catch (failure) {
+      this.tellPlainHttpRefused(failure);
       reply = undefined;
     }
     if (reply && isSuccessful(reply)) {
@@ -202,7 +211,8 @@ export class AdminLoginPage {
     let reply: ServerReply;
     try {
       reply = await this.api.send({ ...value, system: role === 'admin' ? 'mobile' : 'user' });
-    } catch {
+    } catch (failure) {
+      this.tellPlainHttpRefused(failure);
       return;
     }
     if (!isSuccessful(reply)) {
@@ -227,6 +237,11 @@ export class AdminLoginPage {
     void this.navigator.navigateRoot(roleArea(role));
     form.reset();
     this.serverSelected.set(undefined);
+  }
+
+  /** A request fails silently, unless the phone refused it for its scheme: nothing else would ever say so. */
+  private tellPlainHttpRefused(failure: unknown): void {
+    if (failure instanceof PlainHttpRefusedError) this.toast(PLAIN_HTTP_REFUSED);
   }
 
   private toast(text: string): void {

@@ -7,6 +7,7 @@ import { PluginDatabase, PluginSqlite } from '../capacitor-sql-database';
 /**
  * A stand-in for the SQLite plugin on real SQLite files, naming and placing them as the plugin does:
  * "<name>SQLite.db" in a folder of its own, with other folders reachable by the plugin's folder names.
+ * Its native connections outlive a reload of the web view; the page's own list of them does not.
  */
 export class FileBackedSqlitePlugin implements PluginSqlite {
   /** The `transaction` flag of every run call, in order. */
@@ -14,6 +15,7 @@ export class FileBackedSqlitePlugin implements PluginSqlite {
   /** Makes the next open of a database fail, as a locked or unreadable file does. */
   failNextOpen = false;
   private readonly open = new Map<string, FileBackedDatabase>();
+  private readonly known = new Set<string>();
 
   constructor(
     readonly pluginFolder: string,
@@ -36,22 +38,39 @@ export class FileBackedSqlitePlugin implements PluginSqlite {
     const path = join(this.pluginFolder, `${database}SQLite.db`);
     const connection = new FileBackedDatabase(path, this.runTransactionFlags, openFails);
     this.open.set(database, connection);
+    this.known.add(database);
     return connection;
   }
 
   async closeConnection(database: string): Promise<void> {
     await this.open.get(database)?.close();
     this.open.delete(database);
+    this.known.delete(database);
   }
 
   async isConnection(database: string) {
-    return { result: this.open.has(database) };
+    return { result: this.known.has(database) };
   }
 
   async retrieveConnection(database: string): Promise<PluginDatabase> {
     const connection = this.open.get(database);
-    if (!connection) throw new Error(`No connection ${database}`);
+    if (!connection || !this.known.has(database)) throw new Error(`Connection ${database} does not exist`);
     return connection;
+  }
+
+  /** The native side closes the connections the page does not know (all of them when it knows none). */
+  async checkConnectionsConsistency() {
+    for (const [name, connection] of this.open) {
+      if (this.known.has(name)) continue;
+      await connection.close();
+      this.open.delete(name);
+    }
+    return { result: this.known.size > 0 };
+  }
+
+  /** A new page in the web view: the native connections stay open, the page knows none of them. */
+  reloadWebView(): void {
+    this.known.clear();
   }
 
   async isDatabase(database: string) {
@@ -61,7 +80,7 @@ export class FileBackedSqlitePlugin implements PluginSqlite {
   async getMigratableDbList(folderPath = 'default') {
     const folder = this.folder(folderPath);
     if (!existsSync(folder)) throw new Error(`Folder ${folder} does not exist`);
-    return { values: readdirSync(folder).filter((file) => file.endsWith('.db') && !file.endsWith('SQLite.db')) };
+    return { values: readdirSync(folder) };
   }
 
   async moveDatabasesAndAddSuffix(folderPath = 'default', dbNameList: string[] = []): Promise<void> {
@@ -74,6 +93,7 @@ export class FileBackedSqlitePlugin implements PluginSqlite {
   closeAll(): void {
     for (const connection of this.open.values()) void connection.close();
     this.open.clear();
+    this.known.clear();
   }
 
   private folder(folderPath: string): string {

@@ -1,46 +1,10 @@
-import type {
-  BleCharacteristicProperties,
-  BleService,
-  ScanResult as PluginScanResult,
-} from '@capacitor-community/bluetooth-le';
+import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { Subscription } from 'rxjs';
-import { BleCentral, PeripheralCharacteristic, PeripheralServices, ScanResult } from '../../../platform';
+import { BleCentral, DeviceDiagnostics, PeripheralServices, ScanResult } from '../../../platform';
+import { toPluginServices } from '../../bridge/bridged-bluetooth-le';
 import { PhonePlatform, toPluginUuid } from '../ble-plugin-records';
 import { BleClientCalls } from '../capacitor-ble-central';
-
-const PROPERTY_FLAGS: Record<string, keyof BleCharacteristicProperties> = {
-  Broadcast: 'broadcast',
-  Read: 'read',
-  WriteWithoutResponse: 'writeWithoutResponse',
-  Write: 'write',
-  Notify: 'notify',
-  Indicate: 'indicate',
-};
-
-/** A GATT table as the plugin reports it: services in order, 128-bit lower-case UUIDs, property flags. */
-export function toPluginServices(characteristics: readonly PeripheralCharacteristic[]): BleService[] {
-  const services: { uuid: string; characteristics: BleService['characteristics'][number][] }[] = [];
-  for (const c of characteristics) {
-    const uuid = toPluginUuid(c.service);
-    if (services.at(-1)?.uuid !== uuid) services.push({ uuid, characteristics: [] });
-    const properties: Record<string, boolean> = {
-      broadcast: false,
-      read: false,
-      writeWithoutResponse: false,
-      write: false,
-      notify: false,
-      indicate: false,
-      authenticatedSignedWrites: false,
-    };
-    for (const name of c.properties) properties[PROPERTY_FLAGS[name]] = true;
-    services.at(-1)!.characteristics.push({
-      uuid: toPluginUuid(c.characteristic),
-      properties: properties as unknown as BleCharacteristicProperties,
-      descriptors: [],
-    });
-  }
-  return services;
-}
+import { OperationOverlaps } from '../../bridge/operation-overlaps';
 
 /** A scan report as the plugin delivers it: Android's raw bytes, iOS's service UUIDs widened to 128 bits. */
 function toPluginScanResult(report: ScanResult, platform: PhonePlatform): PluginScanResult {
@@ -61,25 +25,26 @@ function toPluginScanResult(report: ScanResult, platform: PhonePlatform): Plugin
 /**
  * The BLE plugin's client over the simulated radio, keeping the plugin's Android rule of one callback
  * per operation kind and device: an operation started while another of its kind is under way on the
- * same device is recorded in `overlaps`, where on a phone it would have replaced the first one's callback.
+ * same device is recorded in `operations`, where on a phone it would have replaced the first one's callback.
  */
 export class SimulatedBlePlugin implements BleClientCalls {
-  readonly overlaps: string[] = [];
-  /** The most devices that had an operation under way at one moment. */
-  mostDevicesBusy = 0;
-  private readonly underWay = new Map<string, number>();
-  private readonly busyDevices = new Map<string, number>();
+  /** Operations of one kind on one device that overlapped, and how many devices were busy at once. */
+  readonly operations = new OperationOverlaps();
   private readonly services = new Map<string, PeripheralServices>();
   private readonly notifications = new Map<string, Subscription>();
   private scan?: Subscription;
   private adapter?: Subscription;
 
   constructor(
-    private readonly radio: BleCentral,
+    private readonly radio: BleCentral & Pick<DeviceDiagnostics, 'bluetoothEnabled'>,
     private readonly platform: PhonePlatform,
   ) {}
 
   async initialize(): Promise<void> {}
+
+  isEnabled(): Promise<boolean> {
+    return this.radio.bluetoothEnabled();
+  }
 
   async requestLEScan(_options: unknown, callback: (result: PluginScanResult) => void): Promise<void> {
     this.scan?.unsubscribe();
@@ -176,19 +141,7 @@ export class SimulatedBlePlugin implements BleClientCalls {
     });
   }
 
-  private async track<T>(kind: string, deviceId: string, operation: () => Promise<T>): Promise<T> {
-    const key = `${kind}|${deviceId}`;
-    if ((this.underWay.get(key) ?? 0) > 0) this.overlaps.push(key);
-    this.underWay.set(key, (this.underWay.get(key) ?? 0) + 1);
-    this.busyDevices.set(deviceId, (this.busyDevices.get(deviceId) ?? 0) + 1);
-    this.mostDevicesBusy = Math.max(this.mostDevicesBusy, this.busyDevices.size);
-    try {
-      return await operation();
-    } finally {
-      this.underWay.set(key, this.underWay.get(key)! - 1);
-      const busy = this.busyDevices.get(deviceId)! - 1;
-      if (busy === 0) this.busyDevices.delete(deviceId);
-      else this.busyDevices.set(deviceId, busy);
-    }
+  private track<T>(kind: string, deviceId: string, operation: () => Promise<T>): Promise<T> {
+    return this.operations.track(kind, deviceId, operation);
   }
 }

@@ -2,12 +2,12 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
 import { VirtualTag } from '../../../hosts/sim/virtual-tag';
-import { Navigator, ScanResult } from '../../../platform';
+import { BluetoothPermissionDeniedError, Navigator, ScanResult } from '../../../platform';
 import { NAVIGATOR } from '../../../ui/application-tokens';
 import { createTestHost, provideTestApplication, TestHost } from '../../../app/test-support/test-host';
 import { LoginStatusService } from '../../../core/login-status-service';
 import { textsOf } from '../../test-support/ionic-input';
-import { alertsShown, removeOverlays, tapAlertButton } from '../../test-support/overlays';
+import { alertsShown, removeOverlays, tapAlertButton, toastTexts } from '../../test-support/overlays';
 import { turns, useFakeTimers } from '../../test-support/settle';
 import { ScanBleMacPage } from './scan-ble-mac.page';
 
@@ -119,6 +119,23 @@ describe('ScanBleMacPage', () => {
     expect(scanStart).not.toHaveBeenCalled();
     expect(page.scanConfigs()).toEqual({ showStatus: false, msg: 'n/a' });
   });
+
+  it.each([
+    ['android', 'bluetoothEnabled'],
+    ['ios', 'scanStop'],
+  ] as const)(
+    'on %s says the Bluetooth permission is off when %s finds it refused, and does not scan',
+    async (platform, call) => {
+      open(platform, { realClock: true });
+      vi.spyOn(host.radio, call).mockRejectedValue(new BluetoothPermissionDeniedError('Permission denied.'));
+      const scanStart = vi.spyOn(host.radio, 'scanStart');
+      await page.startScan();
+      await vi.waitFor(() =>
+        expect(toastTexts()).toEqual(["Bluetooth permission is off for this app: allow it in the phone's settings."]),
+      );
+      expect(scanStart).not.toHaveBeenCalled();
+    },
+  );
 
   // Ionic's alerts animate on the timers, so these run on the real clock: nothing here is timed.
   it.each([

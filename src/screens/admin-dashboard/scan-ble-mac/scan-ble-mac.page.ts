@@ -20,6 +20,8 @@ import { Subscription } from 'rxjs';
 
 import { ScanResult } from '../../../platform';
 import { APPLICATION_HOST, CONFIRMATIONS, NAVIGATOR } from '../../../ui/application-tokens';
+import { toastIfPermissionDenied } from '../../../core/bluetooth-permission-toast';
+import { GeneralMethodsService } from '../../../core/general-methods-service';
 import { LoginStatusService } from '../../../core/login-status-service';
 import { radioCheck } from '../radio-check';
 import { Refresher } from '../../refresher';
@@ -54,6 +56,7 @@ export class ScanBleMacPage {
   private readonly confirmations = inject(CONFIRMATIONS);
   private readonly navigator = inject(NAVIGATOR);
   private readonly loginStatus = inject(LoginStatusService);
+  private readonly generalMethods = inject(GeneralMethodsService);
   private reports?: Subscription;
   private scanEnd?: ReturnType<typeof setTimeout>;
 
@@ -77,31 +80,33 @@ export class ScanBleMacPage {
     let goOn: boolean;
     try {
       goOn = await radioCheck(this.loginStatus.platform, this.host.diagnostics, this.confirmations);
-    } catch {
+    } catch (failure) {
+      toastIfPermissionDenied(failure, this.generalMethods);
       return;
     }
     if (goOn) await this.scan();
   }
 
   async scan(): Promise<void> {
-    if (!(await this.stopScan())) return;
+    if (!(await this.stopScan(true))) return;
     this.devices.set([]);
     this.scanConfigs.set({ showStatus: true, msg: 'Scanning..' });
     this.reports = this.host.bleCentral.scanStart([]).subscribe({
       next: (report) => this.devices.update((devices) => [...devices, report]),
       // A failed scan ends the listing; what arrived stays listed.
-      error: () => undefined,
+      error: (failure: unknown) => toastIfPermissionDenied(failure, this.generalMethods),
     });
     // A scan's timer ends that scan only: coming back within 5000 ms must not cut the new scan short.
     clearTimeout(this.scanEnd);
     this.scanEnd = setTimeout(() => void this.stopScan(), SCAN_MS);
   }
 
-  /** True when the central stopped scanning. */
-  async stopScan(): Promise<boolean> {
+  /** True when the central stopped scanning; before a scan, a refused permission is said. */
+  async stopScan(beforeScan = false): Promise<boolean> {
     try {
       await this.host.bleCentral.scanStop();
-    } catch {
+    } catch (failure) {
+      if (beforeScan) toastIfPermissionDenied(failure, this.generalMethods);
       return false;
     }
     this.reports?.unsubscribe();

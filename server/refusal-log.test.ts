@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildReferenceServer } from './reference-server';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the log of refused envelopes', () => {
+  it('writes the first few per address and minute, then one line a minute with the count', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const logged: string[] = [];
+    const app = buildReferenceServer({
+      payloadPassphrase: 'log-test',
+      demo: false,
+      log: (l) => logged.push(l),
+      env: {},
+    });
+    await app.ready();
+    logged.length = 0;
+    const refuse = (from: string, count: number) =>
+      Promise.all(
+        Array.from({ length: count }, () =>
+          app.inject({ method: 'POST', url: '/login', remoteAddress: from, payload: { data: 'not base64 at all!' } }),
+        ),
+      );
+    try {
+      await refuse('10.1.1.1', 1000);
+      await refuse('10.2.2.2', 1000);
+      const kind = 'unreadable envelope(s), Envelope is not one line of standard Base64';
+      expect(logged).toHaveLength(6);
+      expect(logged.filter((line) => line.includes(' from 10.2.2.2 '))).toHaveLength(3);
+
+      vi.advanceTimersByTime(60_000);
+      expect(logged.slice(6)).toEqual([`Refusals not logged one by one in the last minute: 1994 ${kind}`]);
+      await refuse('10.1.1.1', 1);
+      expect(logged).toHaveLength(8);
+      vi.advanceTimersByTime(60_000);
+      expect(logged).toHaveLength(8);
+    } finally {
+      await app.close();
+    }
+  });
+});

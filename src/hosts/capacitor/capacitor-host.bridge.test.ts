@@ -1,0 +1,195 @@
+// @vitest-environment jsdom
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RunningReferenceServer, startReferenceServer } from '../../../server/reference-server';
+import { DEMO_USER_NAMES } from '../../../server/demo-organisation';
+import { ApplicationHost } from '../../platform';
+import { USER_TOKEN_KEY } from '../../core/key-store-keys';
+import { userIdText } from '../../engine/device-exchanges';
+import { createSimulatedPhone, SimulatedPhone } from '../bridge/simulated-phone';
+import { NodeDatabaseFiles } from '../node/node-database-files';
+import { NodeSqlDatabase } from '../node/node-sql-database';
+import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from '../node/node-ui-services';
+import { composeDemoSystem, createDemoTags, DemoSystem, isReadTag } from '../sim/demo-composition';
+import { demoVerdict, isDrained, readDemoTally } from '../sim/demo-tally';
+import { SimulatedRadio } from '../sim/simulated-radio';
+import { VirtualTag } from '../sim/virtual-tag';
+
+const PASSPHRASE = 'demo-envelope-passphrase';
+const USER_PASSWORD = 'bridge-user-password';
+const CYCLE_BOUND_MS = 40_000;
+
+const cleanUps: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
+});
+
+/** The phone host as a freshly loaded page builds it: the plugins' JavaScript evaluated anew over the bridge. */
+async function loadPhoneHost(): Promise<ApplicationHost> {
+  vi.resetModules();
+  const { createCapacitorHost } = await import('./capacitor-host');
+  return createCapacitorHost();
+}
+
+function compose(host: ApplicationHost, radio: SimulatedRadio, server: RunningReferenceServer, tags: VirtualTag[]) {
+  const journal = new UiJournal();
+  return composeDemoSystem(
+    {
+      ...host,
+      toasts: new NodeToasts(journal),
+      loadingIndicators: new NodeLoadingIndicators(journal),
+      alerts: new NodeAlerts(journal),
+      settings: { ...host.settings, defaultApiServer: server.url },
+    },
+    { platform: radio.platform, tags, builtRadio: radio },
+  );
+}
+
+/** Runs the device scan screen until every tag is read and everything read is on the server. */
+async function runUntilDrained(
+  system: DemoSystem,
+  server: RunningReferenceServer,
+  userId: string,
+  alsoDone: () => boolean = () => true,
+) {
+  const login = JSON.parse(system.loginStatus.getLoginData() as string);
+  const engine = system.startEngine(login, () => undefined, { scanForSeconds: 1 });
+  const tally = () =>
+    readDemoTally({
+      tags: system.tags,
+      idOf: (tag) => system.radio.idOf(tag),
+      userIdText: userId,
+      storedRows: async () =>
+        (await system.storage.getBleDtTableData()).rows.map((row) => ({
+          tagId: String(row['macid']),
+          record: String(row['data']),
+        })),
+      uploadedRecords: () => server.uploadedRecords().map((r) => r.record),
+      carriedOver: [],
+    });
+  try {
+    await vi.waitFor(
+      async () => {
+        const now = await tally();
+        if (!isDrained(now) || !alsoDone()) throw new Error(`not drained: ${JSON.stringify(now.totals)}`);
+      },
+      { timeout: CYCLE_BOUND_MS, interval: 100 },
+    );
+  } finally {
+    system.stopEngine(engine);
+  }
+  return tally();
+}
+
+async function setUp(platform: 'android' | 'ios') {
+  const folder = mkdtempSync(join(tmpdir(), 'phone-bridge-'));
+  const sql = new NodeSqlDatabase(join(folder, 'databases'));
+  const server = await startReferenceServer({
+    host: '127.0.0.1',
+    port: 0,
+    payloadPassphrase: PASSPHRASE,
+    demo: { adminPassword: 'bridge-admin-password', userPassword: USER_PASSWORD },
+    log: () => undefined,
+  });
+  cleanUps.push(
+    () => rmSync(folder, { recursive: true, force: true }),
+    () => sql.close(),
+    () => server.stop(),
+  );
+  const tags = createDemoTags(4, 6);
+  // A tag heard in the scan that never answers a connect: iOS sets no time-out of its own.
+  const silent = new VirtualTag({ shortId: 0x2001 });
+  const radio = new SimulatedRadio({ platform, seed: 3, tags: [...tags, silent] });
+  const phone = createSimulatedPhone({
+    platform,
+    radio,
+    sql,
+    files: new NodeDatabaseFiles(join(folder, 'databases')),
+    fetch: globalThis.fetch,
+    bluetooth: { unanswered: new Set([radio.idOf(silent)]) },
+  });
+  phone.bridge.install(globalThis as unknown as Record<string, unknown>);
+  window.localStorage.clear();
+  return { server, radio, phone, tags, silentId: radio.idOf(silent) };
+}
+
+function connectWithdrawn(phone: SimulatedPhone, id: string): boolean {
+  return phone.bluetooth.calls.includes(`disconnect|${id}`);
+}
+
+describe('the phone host on a simulated native bridge', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s signs in, reads, configures and uploads the tags, and after a reload of the web view goes on with the kept databases and sign-in',
+    async (platform) => {
+      const { server, radio, phone, tags, silentId } = await setUp(platform);
+      const host = await loadPhoneHost();
+      expect([host.platformName, host.isNative]).toEqual([platform, true]);
+      const system = compose(host, radio, server, tags);
+      await host.sql.selfTest();
+      await system.prepareStore();
+      const login = await system.signIn(DEMO_USER_NAMES[0], USER_PASSWORD);
+      const userId = userIdText(login.userId);
+
+      const first = await runUntilDrained(system, server, userId, () =>
+        platform === 'ios' ? connectWithdrawn(phone, silentId) : true,
+      );
+      expect(demoVerdict(first).ok, demoVerdict(first).text).toBe(true);
+      expect(first.totals.uploaded).toBeGreaterThan(0);
+      // Several tags at once, and never two operations of one kind on one tag.
+      expect(phone.bluetooth.operations.mostDevicesBusy).toBeGreaterThan(1);
+      expect(phone.bluetooth.operations.overlaps).toEqual([]);
+      // The tags were configured: every read tag was written its time and settings.
+      expect(phone.bluetooth.calls.filter((call) => call.startsWith('write|')).length).toBeGreaterThan(tags.length);
+
+      // The web view reloads: the plugins' JavaScript starts afresh, the native side keeps its databases open.
+      phone.bridge.reloadPage();
+      const reloaded = await loadPhoneHost();
+      await expect(reloaded.sql.selfTest()).resolves.toBeUndefined();
+      const again = compose(reloaded, radio, server, tags);
+      await again.prepareStore();
+      expect(again.loginStatus.LoginStatus()).toBe(true);
+      const token = reloaded.keyStore.get(USER_TOKEN_KEY);
+      expect(token).toBeTruthy();
+      again.api.authenticationToken = token!;
+      for (const tag of tags.filter(isReadTag)) tag.recordContacts(3);
+      const second = await runUntilDrained(again, server, userId);
+      expect(demoVerdict(second).ok, demoVerdict(second).text).toBe(true);
+      expect(second.totals.uploaded).toBeGreaterThan(first.totals.uploaded);
+    },
+    2 * CYCLE_BOUND_MS + 10_000,
+  );
+
+  it('fails to store the sign-in token when the keychain refuses the write, through the plugin’s own JavaScript', async () => {
+    const { server, radio, phone, tags } = await setUp('ios');
+    const system = compose(await loadPhoneHost(), radio, server, tags);
+    phone.secureStorage.failWrites = true;
+    await expect(system.loginStatus.setUserToken('token-1')).rejects.toThrow('The keychain could not be written');
+    phone.secureStorage.failWrites = false;
+    await expect(system.loginStatus.setUserToken('token-2')).resolves.toBe(true);
+    expect([...phone.secureStorage.items.values()]).toEqual(['token-2']);
+  });
+
+  it('hides the splash screen and says why when the host does not come up, leaving the app unstarted', async () => {
+    const { phone } = await setUp('android');
+    phone.bridge.unanswered.add('Network.getStatus');
+    cleanUps.push(() => document.body.replaceChildren());
+    vi.resetModules();
+    const { startPhone } = await import('./start-phone');
+    const bootstrap = vi.fn(async () => undefined);
+    vi.useFakeTimers();
+    try {
+      const started = startPhone(document, bootstrap, 1000);
+      await vi.advanceTimersByTimeAsync(1000);
+      await started;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(bootstrap).not.toHaveBeenCalled();
+    expect(document.querySelector('.start-up-stopped')?.textContent).toBe(
+      "Start-up stopped: the phone's plugins did not answer within 1 s",
+    );
+    expect(phone.screenChrome.calls).toEqual(['splash hide']);
+  });
+});
