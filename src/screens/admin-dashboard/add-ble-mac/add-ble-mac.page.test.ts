@@ -109,7 +109,7 @@ describe('AddBleMacPage', () => {
   it('shows "Device not connected" and stays when letting go of the tag fails after ADD', async () => {
     await open(tag);
     await connected();
-    vi.spyOn(host.radio, 'disconnectPeripheral').mockRejectedValue(new Error('adapter busy'));
+    vi.spyOn(host.radio, 'disconnectPeripheral').mockRejectedValueOnce(new Error('adapter busy'));
     await page.clickAddBle();
     await advance(2000);
     await turns();
