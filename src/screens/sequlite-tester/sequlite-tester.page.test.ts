@@ -116,6 +116,25 @@ describe('SequliteTesterPage', () => {
     );
   });
 
+  it('turns to the slide of a tapped pager dot, and the pager follows a swipe', async () => {
+    await open();
+    const slides = screen.querySelector('.slides') as HTMLElement;
+    // jsdom lays nothing out: the slides get the width and scrolling a phone would give them.
+    Object.defineProperty(slides, 'clientWidth', { value: 360 });
+    const scrolls: ScrollToOptions[] = [];
+    slides.scrollTo = ((options: ScrollToOptions) => void scrolls.push(options)) as typeof slides.scrollTo;
+    const current = () => [...screen.querySelectorAll('.pager-dot')].map((dot) => dot.classList.contains('current'));
+    expect(current()).toEqual([true, false, false]);
+    screen.querySelectorAll<HTMLElement>('.pager-dot')[2].click();
+    fixture.detectChanges();
+    expect(current()).toEqual([false, false, true]);
+    expect(scrolls).toEqual([{ left: 720, behavior: 'smooth' }]);
+    slides.scrollLeft = 380;
+    slides.dispatchEvent(new Event('scroll'));
+    fixture.detectChanges();
+    expect(current()).toEqual([false, true, false]);
+  });
+
   it('pages through the log table ten rows at a time, never below offset 0', async () => {
     await open({ logDb: true });
     await fillLog(25);
