@@ -166,6 +166,21 @@ describe('AddBleMacPage', () => {
     expect(shown()).toEqual(['Device not connected']);
   });
 
+  it.each(['', 'not JSON', 'null', '{"name":"VESKR042"}', '{"id":""}', '{"id":7}'])(
+    'connects to nothing and keeps the earlier pick for the picked record %j',
+    async (record) => {
+      await open(tag);
+      await connected();
+      const connect = vi.spyOn(host.radio, 'connectPeripheral');
+      route.next(convertToParamMap({ record }));
+      await connected();
+      route.next(convertToParamMap({}));
+      await connected();
+      expect(connect).not.toHaveBeenCalled();
+      expect(page.deviceData?.id).toBe(tag.macAddress);
+    },
+  );
+
   it('connects again whenever the picked record changes, leaving the earlier link open', async () => {
     await open(tag);
     await connected();
