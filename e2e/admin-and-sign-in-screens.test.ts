@@ -1,4 +1,5 @@
 import { FrameLocator, Page } from '@playwright/test';
+import { version } from '../package.json';
 
 import { EmulatorServers, expect, signInOnScreen, storeSignIn, test, waitForEmulator } from './emulator-fixture';
 
@@ -53,8 +54,8 @@ test('an admin signs in, assigns a tag, finds it by search and ends the assignme
   await signInOnScreen(app, servers.admin, 'Admin');
   await expect(phone).toHaveURL(/\/admin-dashboard$/);
 
-  // The tag's id comes from the scanner; this browser has no camera, so it asks for the code.
-  phone.once('dialog', (dialog) => void dialog.accept('004711'));
+  // The tag's id comes from the scanner, which reads the code the panel shows the camera.
+  await phone.locator('.emulator-panel').getByLabel('Show to the camera').fill('004711');
   await app.locator('.scan-button').click();
   await expect(app.locator('ion-input[formcontrolname="deviceId"] input')).toHaveValue('004711');
   await app.locator('ion-input[formcontrolname="deviceName"] input').fill('Ward 3 tag');
@@ -86,6 +87,8 @@ test("an admin registers a virtual tag's MAC address through scan, pick and ADD"
   await listed.first().click();
 
   await expect(app.locator('app-add-ble-mac')).toContainText('Device Connected');
+  // The screen's record travels in the app's route, not in the page's address.
+  await expect(phone).toHaveURL(/\/admin-dashboard\/add-ble-mac$/);
   await app.locator('app-add-ble-mac .add-button').click();
   await expect(toast(app, 'Ble MAC added successfully')).toBeVisible();
   expect(servers.server.registeredMacs()).toContainEqual(
@@ -109,6 +112,7 @@ test('a user signs in and, with nothing waiting for upload, signs out onto the e
   await signInOnScreen(app, servers.users[0], 'User');
   await expect(phone).toHaveURL(/\/device-scan$/);
   await swipeMenuOpen(phone, app);
+  await expect(app.locator('ion-menu .version')).toHaveText(`VERSION ${version}`);
   await app.locator('ion-menu ion-button', { hasText: 'Logout' }).click();
   await expect(phone).toHaveURL(/\/exit-on-logout$/);
   await expect(app.locator('app-exit-on-logout h1')).toHaveText('You Have Been Logged Out.');

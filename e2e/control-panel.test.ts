@@ -21,6 +21,16 @@ test('the panel adds tags of a chosen mode and buffer, and takes one out of rang
   await expect(panel.locator('.emulator-tags')).not.toContainText(name as string);
 });
 
+test("the panel's cap on tags in range says why it refuses the rest", async ({ phone }) => {
+  const panel = phone.locator('.emulator-panel');
+  await panel.getByLabel('Add').fill('200');
+  await panel.getByRole('button', { name: 'Add' }).click();
+  await expect(panel.locator('.emulator-tags tbody tr')).toHaveCount(200);
+  await expect(panel.locator('.emulator-refusal')).toHaveText(
+    'The panel holds at most 200 tags in range: 12 of them were not added.',
+  );
+});
+
 test('the panel shows what the phone and the server hold', async ({ phone, servers }) => {
   await expect(phone.locator('.emulator-phone-store')).toHaveText('The phone holds 0 records for upload.');
   const server = phone.locator('.emulator-server');

@@ -65,6 +65,13 @@ test('signed in as the demo user, the device scan screen shows the cycle live an
       timeout: 120_000,
     })
     .toBe(true);
+  // A card's three phases stay on one line.
+  const phaseTops = await screen
+    .locator('app-tag-card')
+    .first()
+    .locator('.phase')
+    .evaluateAll((phases) => phases.map((phase) => Math.round(phase.getBoundingClientRect().top)));
+  expect(new Set(phaseTops).size).toBe(1);
   const statuses = await seenStatuses();
   expect(statuses).toContain(' Status: Connected');
   expect(statuses.some((text) => /^ Status: Reading Data \[~\d+ Data\(s\)\] $/.test(text))).toBe(true);
@@ -80,6 +87,12 @@ test('signed in as the demo user, the device scan screen shows the cycle live an
   await expect(screen.locator('.network-banner.offline')).toHaveText(
     '\xa0\xa0Internet unavailable, you can still connect BLE devices',
   );
+  // The whole text shows on the phone's width, wrapped rather than cut.
+  const bannerText = screen.locator('.network-banner.offline .banner-text');
+  expect(
+    await bannerText.evaluate((text) => text.getBoundingClientRect().right <= document.documentElement.clientWidth),
+  ).toBe(true);
+  expect(await bannerText.evaluate((text) => text.scrollWidth <= text.clientWidth)).toBe(true);
   await panel.getByLabel('Add').fill('2');
   await panel.getByLabel('tags that ask the phone to').selectOption('sync');
   await panel.getByLabel('holding').fill('15');

@@ -36,28 +36,37 @@ export class UsageError extends Error {
 export const DEFAULT_CALL_URL = `http://${DEFAULT_HOST}:${DEFAULT_PORT}`;
 
 export const USAGE = `Usage:
-  npm run server -- [start] [--port 3000] [--host 127.0.0.1] [--db ${DEFAULT_DATABASE}]
-                    [--server-id http://192.0.2.10 [--server-name "Head office"]]
-                    [--tls-cert cert.pem --tls-key key.pem] [--legacy-uploads | --no-legacy-uploads]
-                    [--allow-origin URL[,URL...]] [--connections-per-address 32]
-                    [--connections 900] [--keep-alive-ms 5000]
-                    [--sign-in-failures-per-address 100]
-      Tokenless legacy uploads are on by default only when listening on loopback.
-      Browsers may call from the emulated phone (port 8100 of --host) and the
-      origins given; connections over the caps are closed at once.
-  npm run server -- add-user --name <user name> --role admin|user [--db ${DEFAULT_DATABASE}]
-      The password is read from REFERENCE_SERVER_PASSWORD, else asked for at the prompt.
+  npm run server -- [start] [--port 3000] [--host 127.0.0.1]
+      [--db ${DEFAULT_DATABASE}]
+      [--server-id http://192.0.2.10 [--server-name "Head office"]]
+      [--tls-cert cert.pem --tls-key key.pem]
+      [--legacy-uploads | --no-legacy-uploads]
+      [--allow-origin URL[,URL...]] [--connections-per-address 32]
+      [--connections 900] [--keep-alive-ms 5000]
+      [--sign-in-failures-per-address 100]
+    Serves the organisation's API. Legacy uploads (records sent without a
+    sign-in, as the app's one-time move to tokens does) are accepted by
+    default only while it listens on loopback. Browsers may call from the
+    emulated phone (port 8100 of --host) and the origins given; connections
+    over the caps are closed at once.
+  npm run server -- add-user --name <user name> --role admin|user
+      [--db ${DEFAULT_DATABASE}]
+    The password is read from REFERENCE_SERVER_PASSWORD, else asked for.
   npm run server -- reset-demo-passwords [--db ${DEFAULT_DATABASE}]
-      New passwords for the demo accounts, from the two variables below or generated and shown.
+    New passwords for the demo accounts, from the two variables below, or
+    generated and shown.
   npm run server -- revoke-tokens --name <user name> | --all [--db FILE]
-      Ends the sign-in tokens of one user or of every user.
+    Ends the sign-in tokens of one user or of every user.
   npm run server -- call PATH 'JSON' [--token T] [--url ${DEFAULT_CALL_URL}]
-      Seals the JSON in the envelope, posts it to PATH and prints the opened reply, e.g.
-      call /login '{"userName":"user1@example.org","password":"...","role":"user"}'
+    Seals the JSON in the envelope, posts it to PATH and prints the opened
+    reply, e.g.
+    call /login '{"userName":"user1@example.org","password":"PW","role":"user"}'
 
-Environment: PAYLOAD_PASSPHRASE (envelope passphrase shared with the app),
-  REFERENCE_SERVER_ADMIN_PASSWORD and REFERENCE_SERVER_USER_PASSWORD (demo passwords),
-  REFERENCE_SERVER_LEGACY_UPLOADS (true or false).`;
+Environment:
+  PAYLOAD_PASSPHRASE               envelope passphrase shared with the app
+  REFERENCE_SERVER_ADMIN_PASSWORD  demo admin's password
+  REFERENCE_SERVER_USER_PASSWORD   demo users' password
+  REFERENCE_SERVER_LEGACY_UPLOADS  true or false`;
 
 type CommandKind = Exclude<Command['kind'], 'help'>;
 

@@ -115,7 +115,7 @@ describe('npm run server', () => {
 
     const again = cli(['--port', '0', '--db', database, '--allow-origin', 'http://192.0.2.99:8100'], {});
     const started = await lineMatching(again, /listening on (http:\/\/127\.0\.0\.1:\d+)/);
-    expect(started.input).toContain('`npm run server -- reset-demo-passwords` with the same --db');
+    expect(started.input).toContain('To get in again: npm run server -- reset-demo-passwords (with the same --db)');
     const url = started[1];
     const preflight = await fetch(url + '/login', {
       method: 'OPTIONS',

@@ -10,6 +10,7 @@ import { promptForPassword } from './password-prompt';
 import { startReferenceServer } from './reference-server';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-throttle';
 import { createUser } from './user-accounts';
+import { wrapWords } from '../src/hosts/node/terminal-text';
 
 async function run(command: Command): Promise<void> {
   if (command.kind === 'help') {
@@ -78,7 +79,7 @@ async function run(command: Command): Promise<void> {
       },
     }),
   });
-  console.log(`Reference server listening on ${server.url} (database ${command.database})`);
+  console.log(wrapWords(`Reference server listening on ${server.url} (database ${command.database})`));
   const stop = () => {
     server.stop().then(
       () => process.exit(0),

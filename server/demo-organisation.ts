@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { OrganisationStore, Role } from './organisation-store';
 import { hashPassword } from './password-hash';
 import { checkNewAccount, createUsers } from './user-accounts';
+import { wrapWords } from '../src/hosts/node/terminal-text';
 
 export const DEMO_ADMIN_NAME = 'admin@example.org';
 export const DEMO_USER_NAMES = ['user1@example.org', 'user2@example.org'] as const;
@@ -27,8 +28,9 @@ export interface DemoAccount {
 
 /** Told at every start of a database whose demo accounts were seeded before. */
 export const DEMO_ACCESS_HINT =
-  'The demo accounts exist already (their passwords were shown at their first start). To get in again: ' +
-  '`npm run server -- reset-demo-passwords` with the same --db, or add a user with `add-user`.';
+  'The demo accounts exist already; their passwords were shown at the first start.\n' +
+  '  To get in again: npm run server -- reset-demo-passwords (with the same --db),\n' +
+  '  or add a user with: npm run server -- add-user';
 
 /**
  * Seeds an admin and `users` users (two unless told) into a database that has no users yet; returns
@@ -107,6 +109,6 @@ function announceGenerated(
   announce: (line: string) => void,
 ): void {
   for (const account of accounts.filter((a) => generated.has(a.name))) {
-    announce(`Generated password for ${account.name}, shown only now: ${account.password}`);
+    announce(wrapWords(`Generated password for ${account.name}, shown only now: ${account.password}`));
   }
 }

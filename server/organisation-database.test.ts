@@ -51,7 +51,7 @@ describe('the organisation database on disk', () => {
     const user = first.server.demoAccounts?.find((account) => account.name === DEMO_USER_NAMES[0]);
     expect(user?.password).toMatch(/^[\w-]{16}$/);
     expect(firstLines.filter((line) => line.includes(user!.password))).toHaveLength(1);
-    expect(firstLines.some((line) => line.startsWith('Legacy uploads are ON'))).toBe(true);
+    expect(firstLines.some((line) => line.startsWith('Uploads without a sign-in are accepted'))).toBe(true);
 
     const login = await first.api.send({
       userName: user!.name,

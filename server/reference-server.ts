@@ -221,7 +221,10 @@ function assemble(options: ReferenceServerOptions) {
     }
     log(legacyUploadsNotice(legacyUploads, legacyLimit));
     if (!options.tls && !isLoopback(host)) {
-      log('Plain HTTP beyond loopback: serve HTTPS with --tls-cert and --tls-key (phones refuse cleartext too)');
+      log(
+        'Plain HTTP beyond loopback: anyone on the network can read the traffic.\n' +
+          '  Serve HTTPS with --tls-cert and --tls-key (phones refuse plain HTTP too).',
+      );
     }
   });
   app.addHook('onClose', async () => context.refusals.close());
@@ -242,9 +245,12 @@ function changeTagConfiguration(
 }
 
 function legacyUploadsNotice(on: boolean, limit: AttemptLimit): string {
-  if (!on) return 'Legacy uploads are OFF: every upload needs a token';
+  if (!on) return 'Uploads without a sign-in are refused: every upload needs a signed-in app.';
   const per = limit.windowMs === 60_000 ? 'a minute' : `in ${limit.windowMs / 1000} s`;
-  return `Legacy uploads are ON (tokenless, at most ${limit.max} ${per} per address)`;
+  return (
+    'Uploads without a sign-in are accepted (an older app sends them once, as it\n' +
+    `  moves to signed-in uploads), at most ${limit.max} ${per} per address.`
+  );
 }
 
 /** Only the machine itself can reach a server that listens on a loopback address. */

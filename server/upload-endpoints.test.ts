@@ -67,18 +67,28 @@ describe('tokenless uploads of the token migration', () => {
       'on loopback',
       { host: '127.0.0.1' },
       200,
-      /^Legacy uploads are ON \(tokenless, at most 3000 a minute per address\)$/,
+      /^Uploads without a sign-in are accepted .*\n.*, at most 3000 a minute per address\.$/,
     ],
-    ['on every address', { host: '0.0.0.0' }, 401, /^Legacy uploads are OFF: every upload needs a token$/],
-    ['on every address when asked for', { host: '::', legacyUploads: true }, 200, /^Legacy uploads are ON/],
-    ['on loopback when switched off', { host: '::1', env: { REFERENCE_SERVER_LEGACY_UPLOADS: 'off' } }, 401, /OFF/],
+    [
+      'on every address',
+      { host: '0.0.0.0' },
+      401,
+      /^Uploads without a sign-in are refused: every upload needs a signed-in app\.$/,
+    ],
+    [
+      'on every address when asked for',
+      { host: '::', legacyUploads: true },
+      200,
+      /^Uploads without a sign-in are accepted/,
+    ],
+    ['on loopback when switched off', { host: '::1', env: { REFERENCE_SERVER_LEGACY_UPLOADS: 'off' } }, 401, /refused/],
   ])('listening %s: answer %d, and the start-up line says so', async (_case, options, status, notice) => {
     const lines: string[] = [];
     const app = buildReferenceServer({ demo: false, env: {}, log: (line) => lines.push(line), ...options });
     try {
       const reply = await app.inject({ method: 'POST', url: '/appInsertAllData', payload: { data: records(1) } });
       expect(reply.statusCode).toBe(status);
-      expect(lines.find((line) => line.startsWith('Legacy uploads'))).toMatch(notice);
+      expect(lines.find((line) => line.startsWith('Uploads without a sign-in'))).toMatch(notice);
     } finally {
       await app.close();
     }

@@ -14,14 +14,18 @@ export interface EmulatorStartOptions {
 export const DEFAULT_EMULATOR_PORT = 8100;
 export const DEFAULT_SERVER_DATABASE = 'data/reference-server.db';
 
-export const EMULATOR_START_USAGE = `Serves the emulated phone (the application in a browser over virtual tags) and the reference server.
+export const EMULATOR_START_USAGE = `Serves the emulated phone (the app in a browser, over virtual tags) and the
+reference server.
 
 Options:
-  --port N     port of the emulated phone's page (default ${DEFAULT_EMULATOR_PORT}; the server always uses 3000)
-  --host A     loopback address both listen on (default 127.0.0.1); the browser keeps the phone's data
-               only on a secure origin, which a loopback address is
-  --db FILE    the reference server's database (default ${DEFAULT_SERVER_DATABASE})
-  --help       show this text`;
+  --port N   port of the emulated phone's page (default ${DEFAULT_EMULATOR_PORT}; the server
+             always uses 3000)
+  --host A   loopback address both listen on (default 127.0.0.1); the browser
+             keeps the phone's data only on a secure origin, which a loopback
+             address is
+  --db FILE  the reference server's database
+             (default ${DEFAULT_SERVER_DATABASE})
+  --help     show this text`;
 
 /** Reads `npm start`'s command line; a wrong value fails with a message naming the option. */
 export function parseEmulatorStartArguments(argv: readonly string[]): EmulatorStartOptions {

@@ -1,16 +1,24 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { DEMO_ACCESS_HINT, DEMO_ADMIN_NAME, DEMO_USER_NAMES } from '../../../server/demo-organisation';
+import { DEMO_ACCESS_HINT } from '../../../server/demo-organisation';
 import { startReferenceServer } from '../../../server/reference-server';
 import { EMULATOR_START_USAGE, EmulatorStartOptions, parseEmulatorStartArguments } from './emulator-start-arguments';
+import { environment } from '../../environments/environment';
+import { emulatorStartMessage } from './emulator-start-message';
 import { startStaticAppServer } from './static-app-server';
+import { wrapWords } from './terminal-text';
 import { ensureWebBuild, PROJECT_ROOT, webBuildIsStale } from './web-build';
 
 const SERVER_PORT = 3000;
 
 async function start(options: EmulatorStartOptions): Promise<void> {
-  if (webBuildIsStale()) console.log('Building the web app (first start, or sources changed since the last build)...');
-  const root = await ensureWebBuild();
+  // Angular's own report is wider than a terminal and says nothing a user of the page needs; a failed
+  // build still shows it whole.
+  const building = webBuildIsStale();
+  const started = Date.now();
+  if (building) console.log('Building the web app (first start, or a source changed since): up to a minute...');
+  const root = await ensureWebBuild({ quiet: true });
+  if (building) console.log(`Built in ${Math.round((Date.now() - started) / 1000)} s.`);
   const database = resolve(PROJECT_ROOT, options.database);
   mkdirSync(dirname(database), { recursive: true });
   const server = await startReferenceServer({
@@ -34,20 +42,15 @@ async function start(options: EmulatorStartOptions): Promise<void> {
   });
   server.allowOrigin(new URL(app.url).origin);
 
-  console.log(`
-The emulated phone: ${app.url}
-  Open it in Chromium, Chrome or Edge, in one tab (its data belongs to one tab at a time).
-  The panel beside the phone adds and removes tags, switches the network, Bluetooth and location,
-  and shows what the server holds. The reference server: ${server.url} (database ${options.database}).
-Sign in on the phone: server "Demo Organisation", role "user" as ${DEMO_USER_NAMES.join(' or ')}, or
-  role "admin" as ${DEMO_ADMIN_NAME}.`);
-  if (server.demoAccounts === undefined) {
-    console.log(`  Their passwords were printed at the first start. To get in again, give them new ones (printed):
-  npm run server -- reset-demo-passwords --db ${options.database}`);
-  } else {
-    console.log('  Their passwords are printed above, this once: note them.');
-  }
-  console.log('Ctrl-C stops both servers.');
+  console.log(
+    emulatorStartMessage({
+      appUrl: app.url,
+      serverUrl: server.url,
+      database: options.database,
+      passwordsShown: server.demoAccounts !== undefined,
+      developerPassword: environment.developerPassword,
+    }),
+  );
 
   const stop = () => {
     Promise.all([app.stop(), server.stop()]).then(
@@ -71,7 +74,11 @@ async function main(): Promise<void> {
     const code = (error as NodeJS.ErrnoException).code;
     const message = (error as Error).message;
     console.error(
-      code === 'EADDRINUSE' ? `${message}: another program holds the port; stop it or choose --port / --host` : message,
+      wrapWords(
+        code === 'EADDRINUSE'
+          ? `${message}: another program holds the port; stop it or choose --port / --host`
+          : message,
+      ),
     );
     process.exitCode = 1;
   }

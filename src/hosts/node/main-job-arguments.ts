@@ -24,20 +24,24 @@ export const MAIN_JOB_USAGE = `Runs the device engine over simulated tags agains
 
 Options:
   --tags N            virtual tags in range (1 to 75, default 12)
-  --records N         records buffered by a tag of middling buffer; the mix holds none to twice as
-                      many (0 to 100000, default 40)
+  --records N         records buffered by a tag of middling buffer; the mix
+                      holds none to twice as many (0 to 100000, default 40)
   --platform P        the phone to play: android or ios (default android)
-  --writing-delay MS  wait before each write to a tag (5 to 1000, step 5, default 30)
+  --writing-delay MS  wait before each write to a tag (5 to 1000, step 5,
+                      default 30)
   --parallel N        connections at once (1 to 4, default 4)
   --scan-seconds S    length of each scan (1 to 120, default 10)
-  --port N            port of the reference server on 127.0.0.1 (default 3000, 0 picks a free one)
+  --port N            port of the reference server on 127.0.0.1 (default 3000,
+                      0 picks a free one)
   --seed N            seeds the radio's latencies (default 1)
-  --once              stop after the first cycle that leaves every tag drained and uploaded; exit 1
-                      if a record a tag sent is not on the server
+  --once              stop after the first cycle that leaves every tag drained
+                      and uploaded; exit 1 if a record a tag sent is not on
+                      the server
   --max-cycles N      with --once, give up (exit 1) after N cycles (default 10)
-  --data-dir DIR      keep the phone's data (databases, key stores) in DIR, so records not yet
-                      uploaded wait there for the next run; without it they live in a temporary
-                      folder, and stopping discards them (exit 1 when any were)
+  --data-dir DIR      keep the phone's data (databases, key stores) in DIR, so
+                      records not yet uploaded wait there for the next run;
+                      without it they live in a temporary folder, and stopping
+                      discards them (exit 1 when any were)
   --server-wait S     wait up to S seconds for an unreachable server at start
                       (0 to 600, default 30)
   --phones N          run a fleet of N phones against one server instead

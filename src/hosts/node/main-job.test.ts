@@ -101,7 +101,7 @@ describe('the main job', () => {
     expect(made).not.toBeNull();
     expect(made![1]).toBe(made![2]);
     expect(result.stdout).toContain(
-      `waiting in the phone's store: 0; on the server: ${made![1]}; sent to the server again: 0`,
+      `waiting in the phone's store: 0; on the server: ${made![1]}\n  sent to the server again: 0`,
     );
     expect(result.stdout).toContain(`OK: all ${made![1]} records reached the server exactly once`);
     expect(result.code).toBe(0);
@@ -175,7 +175,7 @@ describe('the main job', () => {
       await first.printed(RECORDS_WAITING);
       first.job.kill('SIGINT');
       const stopped = await first.ended;
-      const kept = new RegExp(`kept in ${dataDir} for the next run: (\\d+) record\\(s\\) not uploaded yet`).exec(
+      const kept = new RegExp(`kept for the next run: (\\d+) record\\(s\\) not uploaded yet,\\s+in\\s+${dataDir}`).exec(
         stopped.stdout,
       );
       expect(Number(kept?.[1])).toBeGreaterThan(0);
@@ -193,12 +193,15 @@ describe('the main job', () => {
         '--data-dir',
         dataDir,
       ]);
-      expect(again.stdout).toContain(`data in ${dataDir}, kept; ${kept![1]} record(s) from the last run to upload`);
+      expect(again.stdout).toContain(
+        `data in ${dataDir}, kept\n[phone] ${kept![1]} record(s) from the last run to upload`,
+      );
       expect(again.stdout).toContain(
         `held by the phone from the last run: ${kept![1]}; on the server now: ${kept![1]}`,
       );
       expect(again.stdout).toMatch(
-        /OK: all \d+ records reached the server exactly once, and the \d+ the phone held from before/,
+        // Wrapped at a word gap where the numbers make it long.
+        /OK: all \d+ records reached the server exactly once, and the \d+ the phone held\s+from before/,
       );
       expect(again.code).toBe(0);
     },

@@ -35,6 +35,7 @@ import { storageFailureCause } from './storage-failure';
 import { SwitchableNetworkStatus } from './switchable-network-status';
 import { asksForFleet } from './fleet/fleet-arguments';
 import { runFleetCommand } from './fleet/fleet-command';
+import { wrapWords } from './terminal-text';
 
 const DISPLAY_EVERY_MS = 250;
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
@@ -167,8 +168,8 @@ function summary(job: Job, result: DemoTally, verdict: string): string {
     `Summary after ${job.cycle} cycle(s), ${((Date.now() - job.startedAt) / 1000).toFixed(1)} s, ` +
       `${job.options.tags} tags on ${job.options.platform}:`,
     `  records made by the tags: ${t.produced}; read by the phone: ${t.read}; still in the tags: ${t.buffered}`,
-    `  waiting in the phone's store: ${t.waiting}; on the server: ${t.uploaded}; ` +
-      `sent to the server again: ${result.redelivered + result.duplicates}; not from these tags: ${result.unexpected}`,
+    `  waiting in the phone's store: ${t.waiting}; on the server: ${t.uploaded}`,
+    `  sent to the server again: ${result.redelivered + result.duplicates}; not from these tags: ${result.unexpected}`,
   ];
   const carried = result.carriedOver;
   if (carried.held > 0) {
@@ -179,13 +180,13 @@ function summary(job: Job, result: DemoTally, verdict: string): string {
   }
   const waiting = notUploaded(result);
   if (waiting > 0 && job.phone.kept) {
-    lines.push(`  kept in ${job.phone.path} for the next run: ${waiting} record(s) not uploaded yet`);
+    lines.push(`  kept for the next run: ${waiting} record(s) not uploaded yet, in ${job.phone.path}`);
   } else if (waiting > 0) {
     lines.push(`  DISCARDED with the phone's temporary folder: ${waiting} record(s) not uploaded yet`);
     lines.push("  (--data-dir DIR keeps the phone's data, and uploads what it holds at the next start)");
   }
   lines.push(verdict);
-  return lines.join('\n');
+  return wrapWords(lines.join('\n'));
 }
 
 async function startServer(
@@ -204,7 +205,8 @@ async function startServer(
       store,
       payloadPassphrase: settings.payloadPassphrase,
       demo: { adminPassword, userPassword },
-      log: (line) => console.log(`[server] ${line}`),
+      // The prefix makes the server's lines longer: its text is wrapped again as one paragraph.
+      log: (line) => console.log(wrapWords(`[server] ${line.replace(/\n\s*/g, ' ')}`)),
     });
   } catch (error) {
     const where = `Port ${options.port} on 127.0.0.1`;
@@ -273,8 +275,8 @@ async function startJob(options: MainJobOptions): Promise<Job> {
     const userName = DEMO_USER_NAMES[0];
     const login = await signInOnceReachable(system, userName, userPassword, options.serverWaitSeconds);
     console.log(`[phone] signed in as ${userName} (user id ${String(login.userId)})`);
-    const kept = phone.kept ? `, kept; ${carriedOver.length} record(s) from the last run to upload` : ', temporary';
-    console.log(`[phone] data in ${folder}${kept}`);
+    console.log(wrapWords(`[phone] data in ${folder}, ${phone.kept ? 'kept' : 'temporary'}`));
+    if (phone.kept) console.log(`[phone] ${carriedOver.length} record(s) from the last run to upload`);
 
     const engine = system.startEngine(login, () => undefined, {
       scanForSeconds: options.scanSeconds,

@@ -1,4 +1,14 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 const TEMPORARY_PREFIX = 'tag-sync-phone-';
@@ -144,12 +154,7 @@ export function claimPhoneFolder(folder: string, running: (pid: number) => boole
   const mine = ownerText({ pid: process.pid, mark: processStartMark(process.pid) });
   const giveUpAt = Date.now() + CLAIM_PATIENCE_MS;
   while (Date.now() < giveUpAt) {
-    try {
-      writeFileSync(ownerFile, mine, { flag: 'wx', mode: PRIVATE_FILE_MODE });
-      return () => releaseClaim(ownerFile, mine);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+    if (createWhole(ownerFile, mine)) return () => releaseClaim(ownerFile, mine);
     const held = readOwnerText(ownerFile);
     if (held === undefined) continue;
     const owner = held === mine ? undefined : ownerRuns(held, running);
@@ -157,6 +162,24 @@ export function claimPhoneFolder(folder: string, running: (pid: number) => boole
     removeStaleClaim(ownerFile, held);
   }
   throw new Error(`${folder} is being claimed by other collectors at this moment; try again`);
+}
+
+/**
+ * Creates `file` holding `text` unless it exists. The text is written aside and linked into place, so
+ * no claimant ever reads a claim half written (an empty one would pass for stale and be removed).
+ */
+function createWhole(file: string, text: string): boolean {
+  const aside = `${file}.${process.pid}.new`;
+  writeFileSync(aside, text, { mode: PRIVATE_FILE_MODE });
+  try {
+    linkSync(aside, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return false;
+  } finally {
+    rmSync(aside, { force: true });
+  }
 }
 
 /**

@@ -113,7 +113,20 @@ describe('progress display', () => {
     expect(lines[0]).toMatch(/^\[0\.0s\] /);
     expect(lines[1]).toBe('… and 2 more tag(s)');
     expect(lines[2]).toMatch(/^totals: /);
-    expect(renderProgress(snapshot(0), 4).split('\n')).toHaveLength(4);
+    const four = renderProgress(snapshot(0), 4).split('\n');
+    expect(four).toHaveLength(4);
+    expect(four[1]).toMatch(/^tag +mode +status/);
+  });
+
+  it('keeps the column labels above many tags on a terminal of ordinary height', () => {
+    const many = snapshot(0);
+    const tag = many.tally.tags[0];
+    many.tally = { ...many.tally, tags: Array.from({ length: 75 }, (_, i) => ({ ...tag, id: `tag ${i}` })) };
+    const lines = renderProgress(many, 23).split('\n');
+    expect(lines).toHaveLength(23);
+    expect(lines[1]).toMatch(/^tag +mode +status +read\/made +up RD CFG SYNC$/);
+    expect(lines[21]).toBe('… and 56 more tag(s)');
+    expect(lines[22]).toMatch(/^totals: /);
   });
 
   it('prints plain lines at most every two seconds when the output is not a terminal', () => {

@@ -92,21 +92,22 @@ function tagLine(tag: TagTally, view: TagView | undefined): string {
 }
 
 /**
- * The full display: a headline, a line per tag, and the totals. Given fewer `rows` than that, the tags
- * that do not fit are summed up in one line, so the headline and the totals stay in view.
+ * The full display: a headline, the column labels, a line per tag, and the totals. Given fewer `rows`
+ * than that, the tags that do not fit are summed up in one line, so the headline, the labels and the
+ * totals stay in view; the legend shows only when every tag does.
  */
 export function renderProgress(snapshot: ProgressSnapshot, rows = Infinity): string {
   const tags = snapshot.tally.tags;
-  // The headline and the totals always show; the column labels and the legend when there is room.
-  const labelled = rows >= tags.length + 4;
-  const room = Math.max(0, rows - 2);
+  // Below four rows the headline and the totals take what there is.
+  const labelled = rows >= 4;
+  const room = Math.max(0, rows - 2 - (labelled ? 1 : 0));
   const shown = tags.length <= room ? tags : tags.slice(0, Math.max(0, room - 1));
   const lines = [headline(snapshot)];
   if (labelled) lines.push(COLUMN_HEADER);
   for (const tag of shown) lines.push(tagLine(tag, snapshot.views.get(tag.id)));
   if (shown.length < tags.length) lines.push(`… and ${tags.length - shown.length} more tag(s)`);
   lines.push(totalsLine(snapshot.tally));
-  if (labelled) lines.push(LEGEND);
+  if (rows >= tags.length + 4) lines.push(LEGEND);
   return lines.join('\n');
 }
 

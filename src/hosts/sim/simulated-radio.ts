@@ -40,6 +40,9 @@ export class SimulatedRadioError extends Error {
   }
 }
 
+/** The phone's settings pages the app may open. */
+export type SystemSettings = 'bluetooth' | 'location';
+
 export interface SimulatedRadioOptions<T extends RadioTag = VirtualTag> {
   /** Which phone the radio plays: the form of scan reports and characteristic lists. Default "android". */
   platform?: 'android' | 'ios';
@@ -120,7 +123,8 @@ function shortUuid(uuid: string): string {
  *   `loseLinkAtRandomPoint(id, withinWrites)`, `failNotifications(id)`, and `randomFaults` in the options
  *   or later through `setRandomFaults`;
  * - switches: `setBluetoothEnabled(on)` (adapter texts "on"/"off"), `setLocationEnabled(on)` (handler gets "on"/"off");
- * - observation: `isConnected(id)`, `connectAttempts(id)`, `settingsOpened`.
+ * - observation: `isConnected(id)`, `connectAttempts(id)`, `bluetoothIsOn`, `locationIsOn`, `settingsOpened`,
+ *   `onSettingsOpened(listener)` (the phone's settings page the app opened: "bluetooth" or "location").
  *
  * Every delay is a plain timer, so fake timers drive it; a zero latency is still asynchronous. Writes to
  * one tag are served one at a time, in order, and each notification they cause arrives after the write
@@ -142,6 +146,7 @@ export class SimulatedRadio<T extends RadioTag = VirtualTag> implements BleCentr
   private scan?: ScanSession;
   private readonly adapterWatchers = new Set<Subscriber<string>>();
   private readonly locationHandlers: ((state: string) => void)[] = [];
+  private readonly settingsListeners = new Set<(settings: SystemSettings) => void>();
 
   constructor(options: SimulatedRadioOptions<T> = {}) {
     this.platform = options.platform ?? 'android';
@@ -271,6 +276,20 @@ export class SimulatedRadio<T extends RadioTag = VirtualTag> implements BleCentr
     for (const handler of [...this.locationHandlers]) handler(on ? 'on' : 'off');
   }
 
+  get bluetoothIsOn(): boolean {
+    return this.bluetooth;
+  }
+
+  get locationIsOn(): boolean {
+    return this.location;
+  }
+
+  /** Calls `listener` whenever the app opens a settings page; gives back the way to stop. */
+  onSettingsOpened(listener: (settings: SystemSettings) => void): () => void {
+    this.settingsListeners.add(listener);
+    return () => this.settingsListeners.delete(listener);
+  }
+
   // ---- DeviceDiagnostics ----
 
   async bluetoothEnabled(): Promise<boolean> {
@@ -282,11 +301,11 @@ export class SimulatedRadio<T extends RadioTag = VirtualTag> implements BleCentr
   }
 
   async openBluetoothSettings(): Promise<void> {
-    this.settingsOpened.bluetooth++;
+    this.openSettings('bluetooth');
   }
 
   async openLocationSettings(): Promise<void> {
-    this.settingsOpened.location++;
+    this.openSettings('location');
   }
 
   onLocationStateChange(handler: (state: string) => void): void {
@@ -421,6 +440,11 @@ export class SimulatedRadio<T extends RadioTag = VirtualTag> implements BleCentr
   }
 
   // ---- inside ----
+
+  private openSettings(settings: SystemSettings): void {
+    this.settingsOpened[settings]++;
+    for (const listener of [...this.settingsListeners]) listener(settings);
+  }
 
   private link(id: string): Link<T> {
     const link = this.links.get(id);

@@ -119,12 +119,22 @@ export interface VirtualTagOptions {
   textOnOff?: boolean;
   /** Default true. */
   switchedOn?: boolean;
+  /** Items placed in the buffer after the `records` made: a tag brought back as it was left. */
+  buffer?: readonly TagBufferItem[];
+  /** What the tag was configured with before: a tag brought back as it was left. */
+  configuration?: TagConfiguration;
+}
+
+/** One item of a tag's buffer: a contact record, a slot without a contact, or an end-of-data marker. */
+export interface TagBufferItem {
+  kind: 'record' | 'invalid' | 'marker';
+  hex: string;
 }
 
 /** The central of a tag that only ever meets one. */
 const SOLE_CENTRAL = {};
 
-type BufferItem = { kind: 'record' | 'invalid' | 'marker'; bytes: Uint8Array };
+type BufferItem = { kind: TagBufferItem['kind']; bytes: Uint8Array };
 
 function upperHex(bytes: Uint8Array): string {
   return buf2hex(bytes).toUpperCase();
@@ -138,6 +148,7 @@ function upperHex(bytes: Uint8Array): string {
  * - buffer: `recordContacts(n)`, `queueRecord(hex)`, `queueInvalidRecord()`, `queueEndOfDataMarker()`;
  *   `bufferedRecords`, `producedRecords` (every contact record it ever made), `acknowledgedRecords`;
  * - what it was told: `configuration`, `switchedOn`, `writes`, `textCommands`, `unrecognisedWrites`;
+ * - for whoever keeps it: `bufferItems`, `itemsTaken`, `onChange(listener)` (after every write it took);
  * - for the radio: `connectionOpened(central)`, `connectionClosed(central)`,
  *   `receiveWrite(characteristic, bytes, canNotify)`.
  *
@@ -157,7 +168,7 @@ export class VirtualTag {
   readonly textOnOff: boolean;
   switchedOn: boolean;
 
-  readonly configuration: TagConfiguration = {};
+  readonly configuration: TagConfiguration;
   readonly writes: TagWrite[] = [];
   readonly unrecognisedWrites: TagWrite[] = [];
   readonly producedRecords: string[] = [];
@@ -167,6 +178,8 @@ export class VirtualTag {
   private readonly buffer: BufferItem[] = [];
   private awaitingAcknowledgement = false;
   private requested: number | undefined;
+  private taken = 0;
+  private readonly changeListeners = new Set<() => void>();
   private linkedTo: object | undefined;
 
   constructor(options: VirtualTagOptions) {
@@ -186,8 +199,13 @@ export class VirtualTag {
     this.textOnOff = options.textOnOff ?? true;
     this.switchedOn = options.switchedOn ?? true;
     this.random = new SeededRandom(options.seed ?? shortId * 2654435761);
+    this.configuration = structuredClone(options.configuration ?? {});
     this.checkAdvertisementIsReadable();
     this.recordContacts(options.records ?? 0);
+    for (const item of options.buffer ?? []) {
+      if (item.kind === 'record') this.queueRecord(item.hex);
+      else this.buffer.push({ kind: item.kind, bytes: hexToBytes(item.hex) });
+    }
   }
 
   /** The short id as four upper-case hex digits. */
@@ -259,6 +277,22 @@ export class VirtualTag {
     return this.buffer.filter((item) => item.kind === 'record').map((item) => upperHex(item.bytes));
   }
 
+  /** The whole buffer, front first, markers and slots without a contact included. */
+  get bufferItems(): TagBufferItem[] {
+    return this.buffer.map((item) => ({ kind: item.kind, hex: upperHex(item.bytes) }));
+  }
+
+  /** How many items have left the front of the buffer since the tag was made. */
+  get itemsTaken(): number {
+    return this.taken;
+  }
+
+  /** Calls `listener` after every write the tag took; gives back the way to stop. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
   /** Every text command the tag took, in order. */
   get textCommands(): string[] {
     return this.writes.filter((w) => w.text !== undefined).map((w) => w.text as string);
@@ -288,6 +322,12 @@ export class VirtualTag {
 
   /** Takes one write; `canNotify` tells whether the central has switched notifications on. */
   receiveWrite(characteristic: string, bytes: Uint8Array, canNotify: boolean): TagWriteOutcome {
+    const outcome = this.takeWrite(characteristic, bytes, canNotify);
+    if (outcome.accepted) for (const listener of [...this.changeListeners]) listener();
+    return outcome;
+  }
+
+  private takeWrite(characteristic: string, bytes: Uint8Array, canNotify: boolean): TagWriteOutcome {
     const write: TagWrite = { characteristic, hex: upperHex(bytes) };
     if (characteristic === TEXT_COMMAND_CHARACTERISTIC) {
       write.text = String.fromCharCode(...bytes);
@@ -346,7 +386,7 @@ export class VirtualTag {
 
   private onReadCommand(canNotify: boolean): Uint8Array[] {
     if (this.awaitingAcknowledgement) {
-      const acknowledged = this.buffer.shift() as BufferItem;
+      const acknowledged = this.takeFront();
       if (acknowledged.kind === 'record') this.acknowledgedRecords.push(upperHex(acknowledged.bytes));
       this.awaitingAcknowledgement = false;
     }
@@ -354,11 +394,16 @@ export class VirtualTag {
     if (!canNotify) return [];
     const next = this.buffer[0];
     if (!next || next.kind === 'marker') {
-      if (next) this.buffer.shift();
+      if (next) this.takeFront();
       return [this.endOfDataMarker()];
     }
     this.awaitingAcknowledgement = true;
     return [next.bytes.slice()];
+  }
+
+  private takeFront(): BufferItem {
+    this.taken++;
+    return this.buffer.shift() as BufferItem;
   }
 
   private endOfDataMarker(): Uint8Array {

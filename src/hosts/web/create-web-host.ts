@@ -3,9 +3,12 @@ import { environment } from '../../environments/environment';
 import { ApplicationHost } from '../../platform/application-host';
 import { ConsoleEventReporter } from '../common/console-event-reporter';
 import { FetchHttpTransport } from '../common/fetch-http-transport';
+import { EmulatedCamera } from './emulated-camera';
 import { EmulatedNetworkStatus } from './emulated-network-status';
 import { EmulatedPhone } from './emulated-phone';
-import { EmulatorChoiceStore } from './emulator-choices';
+import { EmulatorChoiceStore, panelStore } from './emulator-choices';
+import { EmulatorWorld } from './emulator-world';
+import { IndexedDbWorldStorage } from './indexed-db-world-storage';
 import { IndexedDbLegacyPreferences } from './indexed-db-legacy-preferences';
 import { LocalStorageKeyStore } from './local-storage-key-store';
 import { NetworkGatedHttpTransport } from './network-gated-http-transport';
@@ -21,6 +24,8 @@ export interface WebHost {
   phone: EmulatedPhone;
   network: EmulatedNetworkStatus;
   choices: EmulatorChoiceStore;
+  world: EmulatorWorld;
+  camera: EmulatedCamera;
   keyStore: LocalStorageKeyStore;
 }
 
@@ -33,10 +38,15 @@ export const CLOSED_PAGE = 'closed.html';
  */
 export async function createWebHost(window: Window & typeof globalThis, beforeQuit: () => void): Promise<WebHost> {
   const settings = await loadRuntimeSettings(environment, (url) => window.fetch(url, { cache: 'no-store' }));
-  const choices = new EmulatorChoiceStore();
+  const store = panelStore();
+  const choices = new EmulatorChoiceStore(store);
+  const worldStorage = new IndexedDbWorldStorage(store);
   const { platform } = await choices.load();
-  const phone = new EmulatedPhone(platform);
-  const network = new EmulatedNetworkStatus(window.navigator, window);
+  const saved = await EmulatorWorld.load(worldStorage).catch(() => undefined);
+  const phone = new EmulatedPhone(platform, saved?.tags, saved?.switches);
+  const network = new EmulatedNetworkStatus(window.navigator, window, saved?.switches.network);
+  const world = EmulatorWorld.keep(worldStorage, phone, network, saved);
+  const camera = new EmulatedCamera();
   const keyStore = new LocalStorageKeyStore(window.localStorage);
   const sql = new WorkerSqlDatabase(
     () => new Worker(new URL('./sqlite/sqlite.worker', import.meta.url), { type: 'module' }),
@@ -55,10 +65,10 @@ export async function createWebHost(window: Window & typeof globalThis, beforeQu
       window.location.assign(CLOSED_PAGE);
     }),
     shareSheet: new WebShareSheet(window),
-    barcodeScanner: new WebBarcodeScanner(window),
+    barcodeScanner: new WebBarcodeScanner(window, camera),
     eventReporter: new ConsoleEventReporter(window.console),
     platformName: platform,
     isNative: true,
   };
-  return { host, phone, network, choices, keyStore };
+  return { host, phone, network, choices, world, camera, keyStore };
 }

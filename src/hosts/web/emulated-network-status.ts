@@ -15,13 +15,16 @@ export interface BrowserConnection {
  */
 export class EmulatedNetworkStatus implements NetworkStatus {
   private readonly notices: SwitchableNetworkStatus;
-  private current: NetworkSetting = 'browser';
+  private current: NetworkSetting;
   private online: boolean;
+  private readonly settingListeners = new Set<(setting: NetworkSetting) => void>();
 
   constructor(
     private readonly browser: BrowserConnection,
     browserEvents: Pick<EventTarget, 'addEventListener'>,
+    setting: NetworkSetting = 'browser',
   ) {
+    this.current = setting;
     this.online = this.resolve();
     this.notices = new SwitchableNetworkStatus(this.online ? 'wifi' : 'none');
     browserEvents.addEventListener('online', () => this.update());
@@ -40,6 +43,13 @@ export class EmulatedNetworkStatus implements NetworkStatus {
   set(setting: NetworkSetting): void {
     this.current = setting;
     this.update();
+    for (const listener of [...this.settingListeners]) listener(setting);
+  }
+
+  /** Calls `listener` whenever the panel moves the network switch. */
+  onSettingChange(listener: (setting: NetworkSetting) => void): () => void {
+    this.settingListeners.add(listener);
+    return () => this.settingListeners.delete(listener);
   }
 
   connectionType(): string | undefined {

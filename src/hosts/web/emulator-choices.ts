@@ -8,13 +8,14 @@ export interface EmulatorChoices {
 const DEFAULT_CHOICES: EmulatorChoices = { platform: 'android' };
 const CHOICES_KEY = 'choices';
 
-/** The emulator's choices in an IndexedDB database of its own. */
-export class EmulatorChoiceStore {
-  private readonly store: UseStore;
+/** The panel's own IndexedDB store, apart from the app's: its choices and the world around the phone. */
+export function panelStore(databaseName = 'emulated-phone'): UseStore {
+  return createStore(databaseName, 'choices');
+}
 
-  constructor(databaseName = 'emulated-phone') {
-    this.store = createStore(databaseName, 'choices');
-  }
+/** The emulator's choices in the panel's store. */
+export class EmulatorChoiceStore {
+  constructor(private readonly store: UseStore = panelStore()) {}
 
   async load(): Promise<EmulatorChoices> {
     const stored = (await get(CHOICES_KEY, this.store).catch(() => undefined)) as Partial<EmulatorChoices> | undefined;

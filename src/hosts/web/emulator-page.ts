@@ -14,14 +14,33 @@ const EMULATOR_STYLES = `
 .emulator-phone iframe { display: block; width: 100%; height: 100%; border: 0; }
 .emulator-panel { flex: 1; min-width: 320px; max-height: calc(100vh - 32px); overflow: auto; background: #fff;
   border-radius: 8px; padding: 12px 16px; box-sizing: border-box; }
+.emulator-panel:empty { display: none; }
 .emulator-panel h1 { font-size: 18px; margin: 0 0 8px; }
 .emulator-panel h2 { font-size: 15px; margin: 16px 0 6px; }
 .emulator-panel label { display: inline-block; margin: 2px 12px 2px 0; }
 .emulator-panel input[type=number] { width: 5em; }
+.emulator-panel button { font: inherit; padding: 2px 10px; border: 1px solid #adb5bd; border-radius: 6px;
+  background: #f1f3f5; color: inherit; cursor: pointer; }
+.emulator-panel button:hover { background: #e2e6ea; }
 .emulator-tags { border-collapse: collapse; width: 100%; margin-top: 8px; }
 .emulator-tags th, .emulator-tags td { text-align: left; padding: 2px 8px 2px 0; border-bottom: 1px solid #eee; }
 .emulator-latest { font-family: ui-monospace, monospace; font-size: 12px; }
+.emulator-hint { margin: 2px 0 6px; color: #555; font-size: 13px; }
+.emulator-refusal:empty, .emulator-camera-outcome:empty { display: none; }
+.emulator-refusal { color: #a40000; }
+.emulator-setting { display: inline-block; border-radius: 6px; }
+.emulator-setting.emulator-opened { display: block; background: #fff3bf; outline: 2px solid #f08c00; padding: 4px 8px;
+  margin: 4px 0; }
+.emulator-opened-note { font-weight: 600; }
 `;
+
+// A message in place of the app looks like the panel: same type, a plain button of the same make.
+const PHONE_MESSAGE_STYLES =
+  'display:flex;flex-direction:column;justify-content:center;align-items:center;min-height:100vh;margin:0;' +
+  'padding:24px;box-sizing:border-box;text-align:center;font:16px/1.5 system-ui,sans-serif;color:#222;' +
+  'background:#e9ecef';
+const PHONE_MESSAGE_BUTTON_STYLES =
+  'font:inherit;padding:8px 20px;border:0;border-radius:8px;background:#3880ff;color:#fff;cursor:pointer';
 
 /** Whether this window is the phone's screen inside the emulator page rather than the page itself. */
 export function isPhoneScreen(window: Window): boolean {
@@ -61,14 +80,23 @@ export function emulatorPanelOf(window: Window): HTMLElement {
 }
 
 /**
- * Mirrors the phone screen's address into the emulator page's, so the address bar shows the app's
- * route and a reload opens the app where it was.
+ * The part of the phone screen's address that the emulator page shows: the route without the
+ * parameters that screens pass inside it (";record=..." and the like), which are the app's own.
+ */
+export function pageAddressOf(location: Pick<Location, 'pathname' | 'search' | 'hash'>): string {
+  const path = location.pathname
+    .split('/')
+    .map((segment) => segment.split(';')[0])
+    .join('/');
+  return path + location.search + location.hash;
+}
+
+/**
+ * Mirrors the phone screen's route into the emulator page's address, so the address bar shows it
+ * and a reload opens the app where it was.
  */
 export function mirrorAddress(window: Window): void {
-  const mirror = () => {
-    const { pathname, search, hash } = window.location;
-    window.parent.history.replaceState(null, '', pathname + search + hash);
-  };
+  const mirror = () => window.parent.history.replaceState(null, '', pageAddressOf(window.location));
   const history = window.history;
   for (const method of ['pushState', 'replaceState'] as const) {
     const original = history[method].bind(history);
@@ -85,9 +113,7 @@ export function mirrorAddress(window: Window): void {
 export function showPhoneMessage(document: Document, lines: string[], action?: { label: string; run(): void }): void {
   const message = document.createElement('div');
   message.setAttribute('role', 'alert');
-  message.style.cssText =
-    'display:flex;flex-direction:column;justify-content:center;height:100vh;padding:24px;' +
-    'box-sizing:border-box;text-align:center;font:16px/1.5 system-ui,sans-serif';
+  message.style.cssText = PHONE_MESSAGE_STYLES;
   for (const line of lines) {
     const paragraph = document.createElement('p');
     paragraph.textContent = line;
@@ -97,8 +123,10 @@ export function showPhoneMessage(document: Document, lines: string[], action?: {
     const button = document.createElement('button');
     button.type = 'button';
     button.textContent = action.label;
+    button.style.cssText = PHONE_MESSAGE_BUTTON_STYLES;
     button.addEventListener('click', () => action.run());
     message.append(button);
   }
+  document.body.style.margin = '0';
   document.body.replaceChildren(message);
 }

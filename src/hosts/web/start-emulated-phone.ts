@@ -6,6 +6,7 @@ import { HostChoiceStore, mountHostChoice } from './host-choice';
 import { createPhoneHostOnBridge } from './phone-host-on-bridge';
 import { phoneRecordCounter } from './phone-record-count';
 import { claimPhone } from './single-tab-lock';
+import { hasCodeReadingCamera } from './web-barcode-scanner';
 
 export const SECOND_TAB_MESSAGE = [
   'The emulated phone is already open in another tab of this browser.',
@@ -38,6 +39,8 @@ export async function startEmulatedPhone(
   new ControlPanel({
     phone: web.phone,
     network: web.network,
+    camera: web.camera,
+    canUseComputerCamera: hasCodeReadingCamera(window),
     choices: web.choices,
     keyStore: web.keyStore,
     defaultApiServer: web.host.settings.defaultApiServer,

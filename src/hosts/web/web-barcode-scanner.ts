@@ -1,4 +1,5 @@
 import { BarcodeScanner } from '../../platform';
+import { EmulatedCamera } from './emulated-camera';
 
 interface DetectedBarcode {
   rawValue: string;
@@ -10,22 +11,37 @@ interface BarcodeDetectorInstance {
 
 type BarcodeDetectorClass = new () => BarcodeDetectorInstance;
 
+/** Whether this browser can read codes with a camera: a barcode detector and a way to the camera. */
+export function hasCodeReadingCamera(window: Window): boolean {
+  return barcodeDetectorOf(window) !== undefined && typeof window.navigator.mediaDevices?.getUserMedia === 'function';
+}
+
+function barcodeDetectorOf(window: Window): BarcodeDetectorClass | undefined {
+  return (window as unknown as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
+}
+
 const SCAN_INTERVAL_MS = 200;
 
 /**
- * Codes read with the camera through the browser's barcode detector where both exist; elsewhere the
- * user types the code. Nothing scanned (cancelled, empty, no camera allowed) is a failure.
+ * The emulated phone's scanner: reads what the control panel shows its camera, or, when the panel
+ * says so and the browser can, codes held up to the computer's camera. Nothing scanned (nothing
+ * shown, cancelled, no camera allowed) is a failure.
  */
 export class WebBarcodeScanner implements BarcodeScanner {
-  constructor(private readonly window: Window) {}
+  constructor(
+    private readonly window: Window,
+    private readonly camera: EmulatedCamera,
+  ) {}
 
   async scanCode(): Promise<{ text: string }> {
-    const detector = (this.window as unknown as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
-    const camera = this.window.navigator.mediaDevices;
-    const text =
-      detector && typeof camera?.getUserMedia === 'function'
-        ? await this.scanWithCamera(new detector(), camera)
-        : this.window.prompt("Type the tag's code");
+    const detector = barcodeDetectorOf(this.window);
+    let text: string | null;
+    if (this.camera.useComputerCamera && detector && hasCodeReadingCamera(this.window)) {
+      text = await this.scanWithCamera(new detector(), this.window.navigator.mediaDevices);
+    } else {
+      const scan = this.camera.look();
+      text = 'read' in scan ? scan.read : null;
+    }
     if (text === null || text.trim() === '') throw new Error('Nothing was scanned');
     return { text: text.trim() };
   }

@@ -120,6 +120,9 @@ describe('ScanBleMacPage', () => {
     expect(page.scanConfigs()).toEqual({ showStatus: false, msg: 'n/a' });
   });
 
+  // Tests on the real clock wait for what a busy machine may draw slowly; only the outcome matters.
+  const REAL_CLOCK_WAIT = { timeout: 10_000 };
+
   it.each([
     ['android', 'bluetoothEnabled'],
     ['ios', 'scanStop'],
@@ -130,11 +133,14 @@ describe('ScanBleMacPage', () => {
       vi.spyOn(host.radio, call).mockRejectedValue(new BluetoothPermissionDeniedError('Permission denied.'));
       const scanStart = vi.spyOn(host.radio, 'scanStart');
       await page.startScan();
-      await vi.waitFor(() =>
-        expect(toastTexts()).toEqual(["Bluetooth permission is off for this app: allow it in the phone's settings."]),
+      await vi.waitFor(
+        () =>
+          expect(toastTexts()).toEqual(["Bluetooth permission is off for this app: allow it in the phone's settings."]),
+        REAL_CLOCK_WAIT,
       );
       expect(scanStart).not.toHaveBeenCalled();
     },
+    REAL_CLOCK_WAIT.timeout * 3,
   );
 
   // Ionic's alerts animate on the timers, so these run on the real clock: nothing here is timed.
@@ -147,12 +153,13 @@ describe('ScanBleMacPage', () => {
       open('android', { ...off, realClock: true });
       const scanStart = vi.spyOn(host.radio, 'scanStart');
       const started = page.startScan();
-      await vi.waitFor(() => expect(alertsShown().map((alert) => alert.message)).toEqual([question]));
-      await vi.waitFor(() => tapAlertButton('OK'));
+      await vi.waitFor(() => expect(alertsShown().map((alert) => alert.message)).toEqual([question]), REAL_CLOCK_WAIT);
+      await vi.waitFor(() => tapAlertButton('OK'), REAL_CLOCK_WAIT);
       await started;
       expect(host.radio.settingsOpened[opened]).toBe(1);
       expect(scanStart).not.toHaveBeenCalled();
     },
+    REAL_CLOCK_WAIT.timeout * 3,
   );
 
   it('opens the add screen with the tapped report as the route parameter', async () => {
