@@ -16,6 +16,7 @@ export default tseslint.config(
       'ios/**',
       'reports/**',
       '.stryker-tmp/**',
+      '.stryker-tmp-*/**',
     ],
   },
   {

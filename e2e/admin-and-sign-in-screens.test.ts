@@ -47,6 +47,10 @@ test('an admin signs in, assigns a tag, finds it by search and ends the assignme
   servers,
 }) => {
   await expect(phone).toHaveURL(/\/admin-login$/);
+  // Alert buttons read as written, not in the capitals of Material mode.
+  const cancel = app.locator('ion-alert').getByRole('button', { name: 'Cancel' });
+  await expect(cancel).toHaveCSS('text-transform', 'none');
+  await expect(cancel).toHaveText('Cancel', { useInnerText: true });
   await signInOnScreen(app, servers.admin, 'Admin');
   await expect(phone).toHaveURL(/\/admin-dashboard$/);
 

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { By } from '@angular/platform-browser';
+import { NavigationEnd, NavigationSkipped, Router } from '@angular/router';
+import { IonRouterOutlet } from '@ionic/angular';
 
 import { RunningReferenceServer } from '../../server/reference-server';
 import { ApiService } from '../api/api-service';
@@ -8,16 +10,22 @@ import { BleDataStorageService } from '../storage/ble-data-storage-service';
 import { UserMigrationService } from '../storage/user-migration-service';
 import { LoginStatusService } from '../core/login-status-service';
 import { SqliteWrapperService } from '../core/sqlite-wrapper-service';
+import { LOADING_INDICATORS } from '../ui/application-tokens';
 import { AppRoot } from './app-root';
-import { MIGRATION_FAILED_MESSAGE, MIGRATION_FAILED_TITLE } from './auth.guard';
-import {
-  DATABASE_NOT_SUPPORTED_TEXT,
-  LOGOUT_BLOCKED_MESSAGE,
-  LOGOUT_BLOCKED_TITLE,
-  MIGRATING_DATA_TEXT,
-} from './start-up-texts';
 import { createTestHost, provideTestApplication, TestHost, TestHostOptions } from './test-support/test-host';
 import { startTestServer } from './test-support/test-server';
+
+// The texts as the user reads them, written out so that a changed text fails here.
+const DATABASE_NOT_SUPPORTED_TEXT = ' Sorry, Database not supported with this device ';
+const MIGRATING_DATA_TEXT = ' Please wait while we migrating data.. ';
+const LOGOUT_BLOCKED_TITLE = 'Please Attention !!';
+const LOGOUT_BLOCKED_MESSAGE =
+  'You have data in local storage needs to be synced.\nPlease Connect to internet for sync to start.';
+const MIGRATION_FAILED_TITLE = 'Data Sync Facing Problem.';
+const MIGRATION_FAILED_MESSAGE =
+  'We have updated our internal security system. Inorder to migrate your account to new system.\n' +
+  'we need to sync any data present in your device local storage. Please make sure you have an active internet connection\n' +
+  'and press try again';
 
 const ADMIN: LoginRecord = { userId: 3, userName: 'Dana Admin', role: 'admin' };
 const USER: LoginRecord = { userId: 7, userName: 'Ana User', role: 'user' };
@@ -70,6 +78,10 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
     const router = TestBed.inject(Router);
+    const settled: string[] = [];
+    router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd || event instanceof NavigationSkipped) settled.push(event.url);
+    });
     void router.navigateByUrl(url);
     const view = fixture.nativeElement as HTMLElement;
     const text = (selector: string) => view.querySelector(selector)?.textContent ?? null;
@@ -88,9 +100,18 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       text,
       until,
       root: fixture.componentInstance,
+      /** The URLs of the navigations that have ended, each one whether or not it went anywhere. */
+      settled: () => [...settled],
       loginStatus: TestBed.inject(LoginStatusService),
       menuItems: () => [...view.querySelectorAll('.menu-item')].map((item) => item.textContent?.trim()),
       menuDisabled: () => (view.querySelector('ion-menu') as HTMLIonMenuElement).disabled,
+      openMenuItem: (title: string) =>
+        [...view.querySelectorAll<HTMLElement>('.menu-item')]
+          .find((item) => item.textContent?.trim() === title)
+          ?.click(),
+      /** Whether the back key would return to an earlier screen rather than leave the application. */
+      backKeyGoesBack: () =>
+        fixture.debugElement.query(By.directive(IonRouterOutlet)).injector.get(IonRouterOutlet).canGoBack(),
     };
   }
 
@@ -98,11 +119,32 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     return document.querySelector('ion-alert');
   }
 
+  function alertButtons(): string[] {
+    return [...(shownAlert()?.querySelectorAll('button') ?? [])].map((button) => button.textContent?.trim() ?? '');
+  }
+
+  /** The message and spinner of every loading indicator put up from now on. */
+  function loadingShown(): { message: string; spinner?: string }[] {
+    const shown: { message: string; spinner?: string }[] = [];
+    const indicators = TestBed.inject(LOADING_INDICATORS);
+    const create = indicators.create.bind(indicators);
+    vi.spyOn(indicators, 'create').mockImplementation((options) => {
+      shown.push({ message: options.message, spinner: options.spinner });
+      return create(options);
+    });
+    return shown;
+  }
+
   it('starts a fresh installation: schema deployed, token migration marked done, legacy data moved, "/admin-login"', async () => {
     const legacy = JSON.stringify({ type: 'bledata', data: [{ data: '000000000007LEGACY01' }] });
     host = createTestHost({ legacyPreferences: { [TAG]: legacy }, deviceInfo: { appVersion: '2.4.1' } });
+    // A server picked on the sign-in screen before the application was closed.
+    host.keyStore.set('korvaneapi', 'http://192.0.2.1:3000');
     const app = launch();
     await app.until(() => expect(app.router.url).toBe('/admin-login'));
+    expect(host.keyStore.get('korvaneapi')).toBe('http://192.0.2.1:3000');
+    expect(app.text('.menu-header')).toBe('');
+    await app.until(() => expect(app.view.querySelector('app-admin-login')).not.toBeNull());
 
     const storage = TestBed.inject(BleDataStorageService);
     expect(await storage.getMigrationVersion()).toBe(1);
@@ -133,12 +175,30 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     await seedStore(host, { tokenMigrationDone: true });
     const app = launch();
     await app.until(() => expect(app.router.url).toBe('/admin-dashboard'));
+    await app.until(() => expect(app.view.querySelector('app-admin-dashboard')).not.toBeNull());
     expect(TestBed.inject(ApiService).authenticationToken).toBe('admin-token');
     expect(app.root.loginData()).toEqual(ADMIN);
     expect(app.text('.menu-header')).toBe('Admin Login');
     expect(app.text('.menu-user-name')).toBe('Dana Admin');
     expect(app.menuItems()).toEqual(['Home', 'Add BLE MAC', 'Developer Option']);
     expect(app.menuDisabled()).toBe(false);
+    // A swipe opens the menu when it starts within 150 px of the leading edge.
+    expect((app.view.querySelector('ion-menu') as HTMLIonMenuElement).maxEdgeStart).toBe(150);
+  });
+
+  it.each([
+    { stored: '{"userId":7,"userName":"Ana User","role":"user"', what: 'cut short' },
+    { stored: '"Ana User"', what: 'not a record' },
+    { stored: '{"userId":7,"userName":"Ana User"}', what: 'without a role' },
+  ])('sends a stored login record that is $what to "/admin-login" and forgets it', async ({ stored }) => {
+    host = createTestHost({ token: 'user-token' });
+    host.keyStore.set('korvaneLogin', stored);
+    await seedStore(host, { tokenMigrationDone: true });
+    const app = launch();
+    await app.until(() => expect(app.router.url).toBe('/admin-login'));
+    expect([host.keyStore.get('korvaneLogin'), host.keyStore.get('userLoginToken')]).toEqual([null, null]);
+    expect(app.menuDisabled()).toBe(true);
+    expect(app.view.querySelector('app-admin-login')).not.toBeNull();
   });
 
   it('follows a deep link to "/sequlite-tester" rather than the role\'s screen', async () => {
@@ -146,6 +206,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     await seedStore(host, { tokenMigrationDone: true });
     const app = launch({}, '/sequlite-tester');
     await app.until(() => expect(app.router.url).toBe('/sequlite-tester'));
+    await app.until(() => expect(app.view.querySelector('app-sequlite-tester')).not.toBeNull());
     expect(app.root.intendURL()).toBe('/sequlite-tester');
     expect(app.text('.menu-header')).toBe('User Login');
     expect(app.menuItems()).toEqual(['BLE Data Sync', 'Developer Option']);
@@ -158,6 +219,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     await seedStore(host, { tokenMigrationDone: true });
     const app = launch();
     await app.until(() => expect(app.router.url).toBe('/device-scan'));
+    await app.until(() => expect(app.view.querySelector('app-device-scan')).not.toBeNull());
     expect(app.menuItems()).toEqual(['BLE Data Sync']);
     expect(app.text('.version')).toBe('VERSION ');
 
@@ -275,8 +337,10 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       };
       host = createTestHost({ login: USER, token: 'old-token', server: server.url, transport: counting });
       await seedStore(host, { records: 25 });
-      const app = launch();
+      let loading: ReturnType<typeof loadingShown> = [];
+      const app = launch({}, '/', () => (loading = loadingShown()));
       await app.until(() => expect(app.router.url).toBe('/admin-login'));
+      expect(loading).toEqual([{ message: 'Running migration. Please wait..', spinner: 'crescent' }]);
 
       expect(host.http.posts.map((post) => post.url)).toEqual(Array(3).fill(`${server.url}/appInsertAllData`));
       expect(host.http.posts.map((post) => post.headers)).toEqual([{}, {}, {}]);
@@ -295,11 +359,14 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       expect(document.querySelector('ion-loading')).toBeNull();
     });
 
-    it('with no stored records posts nothing, marks the migration done and signs out', async () => {
+    it('with no stored records posts nothing, marks the migration done and signs out to a new root', async () => {
       host = createTestHost({ login: ADMIN, token: 'old-token' });
       await seedStore(host, {});
-      const app = launch();
+      const app = launch({}, '/sequlite-tester');
+      await app.until(() => expect(app.settled()).toEqual(['/sequlite-tester', '/sequlite-tester']));
+      app.openMenuItem('Home');
       await app.until(() => expect(app.router.url).toBe('/admin-login'));
+      expect(app.backKeyGoesBack()).toBe(false);
       expect(host.http.posts).toEqual([]);
       expect(await TestBed.inject(BleDataStorageService).getApplicationMigrationVersion()).toBe(2);
       expect(host.keyStore.get('korvaneLogin')).toBeNull();
@@ -314,10 +381,20 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       await app.until(() => expect(shownAlert()).not.toBeNull());
       const alert = shownAlert() as HTMLIonAlertElement;
       expect(alert).toMatchObject({ header: '', subHeader: MIGRATION_FAILED_TITLE, message: MIGRATION_FAILED_MESSAGE });
+      await app.until(() => expect(alertButtons()).toEqual(['Try again']));
       expect(host.http.posts).toHaveLength(2);
       expect(await rowCount(host, 'bledata')).toBe(15);
+      // The guard refuses once the upload has failed.
+      await app.until(() => expect(app.router.currentNavigation()).toBeNull());
       expect(app.router.url).toBe('/');
       expect(host.keyStore.get('korvaneLogin')).not.toBeNull();
+
+      // Only "Try again" closes it: a tap beside it or the Escape key would leave the rows unsent.
+      await vi.advanceTimersByTimeAsync(1000);
+      (alert.querySelector('ion-backdrop') as HTMLElement).click();
+      alert.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(shownAlert()).toBe(alert);
 
       const tryAgain = [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Try again');
       tryAgain?.click();
@@ -382,9 +459,13 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     it('sends a signed-in user whose token is gone to "/admin-login" as the new root', async () => {
       host = createTestHost({ login: USER });
       await seedStore(host, { tokenMigrationDone: true });
-      const app = launch();
+      const app = launch({}, '/sequlite-tester');
+      // The launch's own navigation, then start-up's to the same place.
+      await app.until(() => expect(app.settled()).toEqual(['/sequlite-tester', '/sequlite-tester']));
+      app.openMenuItem('BLE Data Sync');
       await app.until(() => expect(app.router.url).toBe('/admin-login'));
       expect(TestBed.inject(ApiService).authenticationToken).toBeUndefined();
+      expect(app.backKeyGoesBack()).toBe(false);
     });
 
     it('is not consulted again between the children of the admin area', async () => {
@@ -394,11 +475,19 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       await app.until(() => expect(app.router.url).toBe('/admin-dashboard'));
       const storage = TestBed.inject(BleDataStorageService);
       const versionReads = vi.spyOn(storage, 'getApplicationMigrationVersion');
-      await expect(app.router.navigateByUrl('/admin-dashboard/scan-ble-mac')).resolves.toBe(true);
+      const shows = (screen: string) => app.until(() => expect(app.view.querySelector(screen)).not.toBeNull());
+      app.openMenuItem('Add BLE MAC');
+      await app.until(() => expect(app.router.url).toBe('/admin-dashboard/scan-ble-mac'));
+      await shows('app-scan-ble-mac');
       await expect(app.router.navigateByUrl('/admin-dashboard/home')).resolves.toBe(true);
+      await shows('app-home');
+      await expect(app.router.navigateByUrl('/admin-dashboard/add-ble-mac')).resolves.toBe(true);
+      await shows('app-add-ble-mac');
       expect(versionReads).not.toHaveBeenCalled();
-      await expect(app.router.navigateByUrl('/sequlite-tester')).resolves.toBe(true);
-      await expect(app.router.navigateByUrl('/admin-dashboard')).resolves.toBe(true);
+      app.openMenuItem('Developer Option');
+      await app.until(() => expect(app.router.url).toBe('/sequlite-tester'));
+      app.openMenuItem('Home');
+      await app.until(() => expect(app.router.url).toBe('/admin-dashboard'));
       expect(versionReads).toHaveBeenCalledTimes(1);
     });
   });
@@ -409,6 +498,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       await seedStore(host, { tokenMigrationDone: true, records: 1 });
       const app = launch();
       await app.until(() => expect(app.router.url).toBe('/device-scan'));
+      const loading = loadingShown();
       (app.view.querySelector('.menu-logout') as HTMLElement).click();
       await app.until(() => expect(shownAlert()).not.toBeNull());
       expect(shownAlert()).toMatchObject({
@@ -416,6 +506,8 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
         subHeader: LOGOUT_BLOCKED_TITLE,
         message: LOGOUT_BLOCKED_MESSAGE,
       });
+      await app.until(() => expect(alertButtons()).toEqual(['Ok']));
+      expect(loading).toEqual([{ message: 'Please Wait..', spinner: 'crescent' }]);
       await app.until(() => expect(document.querySelector('ion-loading')).toBeNull());
       expect(host.keyStore.get('korvaneLogin')).not.toBeNull();
       expect(app.loginStatus.usersLoginStatus).toBe(true);
@@ -431,6 +523,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       expect(await rowCount(host, 'bleinfo')).toBe(1);
       void app.root.logout();
       await app.until(() => expect(app.router.url).toBe('/exit-on-logout'));
+      await app.until(() => expect(app.view.querySelector('app-exit-on-logout')).not.toBeNull());
       expect(['korvaneLogin', 'userLoginToken', 'korvaneapi'].map((key) => host.keyStore.get(key))).toEqual([
         null,
         null,
@@ -439,6 +532,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       expect(await rowCount(host, 'bleinfo')).toBe(0);
       expect(await TestBed.inject(BleDataStorageService).getApplicationMigrationVersion()).toBe(2);
       await app.until(() => expect(app.menuDisabled()).toBe(true));
+      expect(app.backKeyGoesBack()).toBe(false);
     });
 
     it.each([

@@ -27,6 +27,7 @@ import { GeneralMethodsService } from '../core/general-methods-service';
 import { LoginStatusService } from '../core/login-status-service';
 import { SqliteWrapperService } from '../core/sqlite-wrapper-service';
 import { ALERTS, APPLICATION_HOST, NAVIGATOR, SIDE_MENU } from '../ui/application-tokens';
+import { roleArea } from '../screens/role-area';
 import {
   DATABASE_NOT_SUPPORTED_TEXT,
   LOGOUT_BLOCKED_MESSAGE,
@@ -217,12 +218,16 @@ export class AppRoot {
   initializeApp(): void {
     const { settings, appShell, isNative, platformName } = this.host;
     this.productionEnv.set(settings.production);
-    const login = readLoginRecord(this.loginStatus.getAdminLogin());
+    const stored = this.loginStatus.getAdminLogin();
+    const login = readLoginRecord(stored);
     if (login) {
       this.loginData.set(login);
       this.loginStatus.usersLoginStatus = true;
       this.loginStatus.usersName = login.userName;
       this.loginStatus.usersRole = login.role;
+    } else if (stored) {
+      // The guard and every screen count an unreadable record as none; gone, it leads to sign-in.
+      void this.loginStatus.logout();
     }
     appShell.readDeviceInfo().then(
       (info) => (this.loginStatus.appVersion = info.appVersion),
@@ -279,12 +284,12 @@ export class AppRoot {
       await this.navigator.navigate(intended);
       return;
     }
-    if (!this.loginStatus.LoginStatus()) {
+    const login = readLoginRecord(this.loginStatus.getLoginData());
+    if (!login) {
       await this.navigator.navigate('/admin-login');
       return;
     }
-    const login = readLoginRecord(this.loginStatus.getLoginData());
-    await this.navigator.navigate(login?.role === 'admin' ? '/admin-dashboard' : '/device-scan');
+    await this.navigator.navigate(roleArea(login.role));
   }
 
   async logout(): Promise<void> {

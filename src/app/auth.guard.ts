@@ -35,7 +35,7 @@ export class AuthGuard {
   private readonly http = inject(APPLICATION_HOST).http;
 
   async canActivate(route: ActivatedRouteSnapshot): Promise<boolean> {
-    const role = storedRole(this.loginStatus.getLoginData());
+    const role = readLoginRecord(this.loginStatus.getLoginData())?.role;
     const roles: unknown = route.data['role'];
     if (role === undefined || !Array.isArray(roles) || !roles.includes(role)) return false;
     try {
@@ -122,14 +122,11 @@ export class AuthGuard {
       subHeader: MIGRATION_FAILED_TITLE,
       message: MIGRATION_FAILED_MESSAGE,
       buttons: [{ text: 'Try again', handler: retry }],
+      // Closed any other way, the rows would wait unsent until the next start.
+      backdropDismiss: false,
     });
     await alert.present();
   }
-}
-
-function storedRole(loginData: string | false): string | undefined {
-  const role: unknown = readLoginRecord(loginData)?.role;
-  return typeof role === 'string' ? role : undefined;
 }
 
 async function dismissQuietly(overlay: Overlay): Promise<void> {

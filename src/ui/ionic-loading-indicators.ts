@@ -4,6 +4,7 @@ import { LoadingController, SpinnerTypes } from '@ionic/angular';
 import { LoadingIndicators, LoadingOptions, Overlay } from '../platform';
 import { toOverlay } from './ionic-overlay';
 
+// Stryker disable ArrayDeclaration,StringLiteral: the application asks only for "crescent", Material's default.
 const IONIC_SPINNERS: readonly string[] = [
   'bubbles',
   'circles',
@@ -15,6 +16,7 @@ const IONIC_SPINNERS: readonly string[] = [
   'lines-sharp',
   'lines-sharp-small',
 ];
+// Stryker restore ArrayDeclaration,StringLiteral
 
 /** Loading indicators on Ionic's loading controller; a spinner name Ionic lacks gets its default spinner. */
 @Injectable({ providedIn: 'root' })

@@ -47,6 +47,7 @@ function configure() {
       provideRouter([
         { path: 'probe/record', component: RecordProbePage },
         { path: 'elsewhere', component: RecordProbePage },
+        { path: 'closed', component: RecordProbePage, canActivate: [() => false] },
       ]),
       { provide: MODALS, useExisting: IonicModals },
     ],
@@ -92,6 +93,22 @@ describe('the Ionic adapters of the UI services', () => {
     button('ion-alert', 'Ok').click();
     await vi.waitFor(() => expect(tapped).toEqual([{ password: 's3cret' }]));
     await vi.waitFor(() => expect(shown('ion-alert')).toBeNull());
+  });
+
+  it('closes an alert on a tap beside it unless told not to, and shows no input field it was not given', async () => {
+    const alerts = TestBed.inject(IonicAlerts);
+    const open = async (backdropDismiss?: boolean) => {
+      const alert = await alerts.create({ header: '', subHeader: '', message: '', buttons: [], backdropDismiss });
+      await alert.present();
+      const element = [...document.querySelectorAll<HTMLIonAlertElement>('ion-alert')].at(-1) as HTMLIonAlertElement;
+      (element.querySelector('ion-backdrop') as HTMLElement).click();
+      return element;
+    };
+    const kept = await open(false);
+    const ordinary = await open();
+    expect(ordinary.querySelector('input')).toBeNull();
+    await vi.waitFor(() => expect(ordinary.isConnected).toBe(false));
+    expect(kept.isConnected).toBe(true);
   });
 
   it.each([
@@ -150,7 +167,8 @@ describe('the Ionic adapters of the UI services', () => {
     await expect(navigator.navigateRoot('/elsewhere')).resolves.toBe(true);
     expect(router.url).toBe('/elsewhere');
     await expect(navigator.navigate('/no-such-screen')).resolves.toBe(false);
+    await expect(navigator.navigate('/closed')).resolves.toBe(false);
     expect(router.url).toBe('/elsewhere');
-    expect(events.map((e) => e.kind)).toEqual(['start', 'end', 'start', 'end', 'start', 'error']);
+    expect(events.map((e) => e.kind)).toEqual(['start', 'end', 'start', 'end', 'start', 'error', 'start', 'cancel']);
   });
 });

@@ -1,7 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import { Event, NavigationCancel, NavigationEnd, NavigationError, NavigationStart, Router } from '@angular/router';
+import {
+  Event,
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  NavigationSkipped,
+  NavigationStart,
+  Router,
+} from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { Observable, filter, map } from 'rxjs';
+import { Observable, filter, firstValueFrom, map } from 'rxjs';
 
 import { NavigationEvent, Navigator } from '../platform';
 
@@ -26,8 +34,24 @@ export class RouterNavigator implements Navigator {
   }
 
   navigateRoot(path: string): Promise<boolean> {
-    return settled(this.navController.navigateRoot(path));
+    // Ionic forgets the direction asked for when the navigation under way is cancelled (a guard's
+    // refusal, a newer navigation): a new root asked for meanwhile would be pushed instead.
+    return settled(this.afterNavigationUnderWay().then(() => this.navController.navigateRoot(path)));
   }
+
+  private afterNavigationUnderWay(): Promise<unknown> {
+    if (this.router.currentNavigation() === null) return Promise.resolve();
+    return firstValueFrom(this.router.events.pipe(filter(isNavigationOutcome)));
+  }
+}
+
+function isNavigationOutcome(event: Event): boolean {
+  return (
+    event instanceof NavigationEnd ||
+    event instanceof NavigationCancel ||
+    event instanceof NavigationError ||
+    event instanceof NavigationSkipped
+  );
 }
 
 function toNavigationEvent(event: Event): NavigationEvent | undefined {

@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { RunningReferenceServer } from '../../../server/reference-server';
+import { ApiService } from '../../api/api-service';
 import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
 import { LoginRecord, Navigator } from '../../platform';
 import { NAVIGATOR } from '../../ui/application-tokens';
@@ -12,7 +13,7 @@ import {
   TestHost,
 } from '../../app/test-support/test-host';
 import { startTestServer } from '../../app/test-support/test-server';
-import { textsOf, typeInto } from '../test-support/ionic-input';
+import { choose, textsOf, typeInto } from '../test-support/ionic-input';
 import { removeOverlays, toastTexts } from '../test-support/overlays';
 import { signInAs } from '../test-support/sign-in';
 import { turns, until, useFakeTimers } from '../test-support/settle';
@@ -109,6 +110,25 @@ describe('AdminDashboardPage', () => {
     expect(textsOf(screen, '.scan-caption')).toEqual([' Tap to scan']);
     expect(textsOf(screen, '.device-details-title')).toEqual([' Device details']);
     expect(textsOf(screen, '.assignments th')).toEqual(['#', 'Device Id', 'Device Name', 'Logout']);
+  });
+
+  it('opens on "Device Assign" and switches between the tabs, ignoring any other value', async () => {
+    await open();
+    const showing = () =>
+      [...screen.querySelectorAll<HTMLElement>('section.device-assign, section.assigned-view')]
+        .filter((section) => !section.hidden)
+        .map((section) => section.className);
+    const segment = screen.querySelector('ion-segment');
+    expect(showing()).toEqual(['device-assign']);
+    for (const [value, shown] of [
+      ['assigned', 'assigned-view'],
+      ['elsewhere', 'assigned-view'],
+      ['assign', 'device-assign'],
+    ]) {
+      choose(segment, value);
+      fixture.detectChanges();
+      expect(showing()).toEqual([shown]);
+    }
   });
 
   it('searches the assigned tags by name and id as lower-cased text, numbering the rows from 1', async () => {
@@ -219,6 +239,26 @@ describe('AdminDashboardPage', () => {
     fixture.detectChanges();
     expect(rows()).toEqual([['1', '123', 'Zed']]);
   });
+
+  it.each(['fails', 'is refused'] as const)(
+    'says nothing and keeps the list when a log-out request %s, and when an assignment cannot be sent',
+    async (outcome) => {
+      await open();
+      seed(['123', 'Zed']);
+      await enter();
+      if (outcome === 'fails') host.http.failPost();
+      else vi.spyOn(TestBed.inject(ApiService), 'deviceLogout').mockResolvedValue({ status: false });
+      const listReads = paths().filter((path) => path === '/appAdminAssignView').length;
+      await page.logoutUser(page.userAssigned()[0]);
+      host.http.failPost();
+      await page.submit({ deviceId: '5', deviceName: 'Five' });
+      await turns();
+      fixture.detectChanges();
+      expect(toastTexts()).toEqual([]);
+      expect(paths().filter((path) => path === '/appAdminAssignView')).toHaveLength(listReads);
+      expect(rows()).toEqual([['1', '123', 'Zed']]);
+    },
+  );
 
   it('leaves the list as it was when it cannot be fetched', async () => {
     await open();

@@ -115,10 +115,19 @@ describe('AdminLoginPage', () => {
     expect(loadingIndicators()).toEqual([]);
   });
 
+  it('asks for the servers, going nowhere, when the stored login record cannot be read', async () => {
+    open();
+    host.keyStore.set(LOGIN_RECORD_KEY, '{"userId":3,');
+    await enter();
+    expect(navigator.navigateRoot).not.toHaveBeenCalled();
+    expect(textsOf(screen, 'ion-select-option')).toEqual(['Demo Organisation']);
+  });
+
   it('opens the server picker with the listed servers 1500 ms after the list arrives', async () => {
     open();
     const opened = vi.spyOn(page['serverPicker'](), 'open').mockResolvedValue(undefined);
     await enter();
+    expect(textsOf(screen, 'ion-title, ion-card-title')).toEqual(['Korvane', 'Login']);
     expect(loadingIndicators().map((indicator) => indicator.message)).toEqual(['Please wait..']);
     expect(textsOf(screen, 'ion-select-option')).toEqual(['Demo Organisation']);
     advance(1499);
@@ -153,9 +162,10 @@ describe('AdminLoginPage', () => {
     open();
     await enter();
     choose(screen.querySelector('ion-select'), serverId);
+    const spinner = () => screen.querySelector<HTMLIonSpinnerElement>('.pick-spinner ion-spinner');
+    expect(spinner()).toBeNull();
     fixture.detectChanges();
     expect(host.keyStore.get(API_SERVER_KEY)).toBe(serverId + ':3000');
-    const spinner = () => screen.querySelector<HTMLIonSpinnerElement>('.pick-spinner ion-spinner');
     expect(spinner()?.paused).toBe(false);
     expect(screen.querySelector('ion-radio-group')).toBeNull();
     advance(1699);
@@ -170,6 +180,9 @@ describe('AdminLoginPage', () => {
     expect(textsOf(screen, 'ion-radio')).toEqual(['Admin', 'User']);
     expect(page.adminLoginForm.controls.role.value).toBe('user');
     expect(screen.querySelector<HTMLIonInputElement>('ion-input[formcontrolname="userName"]')?.type).toBe('email');
+    // Nothing is wrong yet: no field has been touched and nothing has been refused.
+    expect(messages()).toEqual([]);
+    expect(screen.querySelector('.invalid-credentials')).toBeNull();
   });
 
   it("lets a quick second pick's timers run after the first's, keeping the last pick's host", async () => {
@@ -270,16 +283,35 @@ describe('AdminLoginPage', () => {
     expect(host.keyStore.get(LOGIN_RECORD_KEY)).not.toBeNull();
   });
 
-  it('stores nothing and says so when the server signs in without a token', async () => {
-    open(answeringEvery({ status: true, success: { userId: 1, userName: 'a', role: 'admin' } }));
+  it('keeps the role chosen on the screen over the one the server names', async () => {
+    const success = { userId: 9, userName: 'Ana', role: 'admin' };
+    open(answeringEvery({ status: true, token: 'user-token', success }));
     pick();
-    fill('a', 'b', 'admin');
+    fill('Ana', 'secret', 'user');
     submit();
-    await until(() => toastTexts().length > 0, 'the toast');
-    expect(toastTexts()).toEqual(['server not support required authentication. Please contact our support team.']);
-    expect([host.keyStore.get(USER_TOKEN_KEY), host.keyStore.get(LOGIN_RECORD_KEY)]).toEqual([null, null]);
-    expect(navigator.navigateRoot).not.toHaveBeenCalled();
+    await until(() => vi.mocked(navigator.navigateRoot).mock.calls.length > 0, 'the sign-in');
+    expect(navigator.navigateRoot).toHaveBeenCalledWith('/device-scan');
+    expect(JSON.parse(host.keyStore.get(LOGIN_RECORD_KEY) ?? '')).toEqual({ ...success, role: 'user' });
+    expect(TestBed.inject(LoginStatusService).usersRole).toBe('user');
   });
+
+  it.each([{ token: undefined }, { token: '' }])(
+    'stores nothing and says so when the server signs in with token $token',
+    async ({ token }) => {
+      open(answeringEvery({ status: true, token, success: { userId: 1, userName: 'a', role: 'admin' } }));
+      pick();
+      fill('a', 'b', 'admin');
+      submit();
+      await until(() => toastTexts().length > 0, 'the toast');
+      expect(toastTexts()).toEqual(['server not support required authentication. Please contact our support team.']);
+      await until(
+        () => !document.querySelector('ion-toast')?.classList.contains('overlay-hidden'),
+        'the toast to show',
+      );
+      expect([host.keyStore.get(USER_TOKEN_KEY), host.keyStore.get(LOGIN_RECORD_KEY)]).toEqual([null, null]);
+      expect(navigator.navigateRoot).not.toHaveBeenCalled();
+    },
+  );
 
   it('asks to try again when the token cannot be stored, and stores no login record', async () => {
     open();

@@ -125,6 +125,7 @@ describe('DeviceScanPage', () => {
       ['autoDisconnect', '+', 40, 40, 0],
       ['scanDuration', '-', 2, 1, 0],
       ['scanDuration', '-', 1, 1, 0],
+      ['scanDuration', '+', 10, 11, 0],
       ['scanDuration', '+', 119, 120, 0],
       ['scanDuration', '+', 120, 120, 0],
       ['parallel', '-', 2, 1, 0],
@@ -256,6 +257,14 @@ describe('DeviceScanPage', () => {
       expect(scanButtons()).toEqual(['Scan TULM Devices']);
       expect(connectButtons()).toEqual([false, false, false]);
       expect(disconnectButtons()).toEqual([false, false, false]);
+
+      // A fresh scan starts the list anew: a tag gone out of range is no longer listed.
+      s.engineFixture.radio.removeTag(s.engineFixture.radio.idOf(tags[0]));
+      await s.tap('.fresh-scan');
+      await s.until(() => s.engine.bleScanConfig.scanStatus);
+      expect(s.engine.bleDevices).toHaveLength(0);
+      await s.until(() => s.engine.bleDevices.length > 0);
+      expect(s.engine.bleDevices.map((entry) => entry.bleDevice.name)).toEqual([tags[1].name]);
     });
 
     it('"Connect All" and "Disconnect All" reach every tag; a card’s buttons reach its own tag', async () => {

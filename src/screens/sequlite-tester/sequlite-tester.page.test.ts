@@ -116,6 +116,25 @@ describe('SequliteTesterPage', () => {
     );
   });
 
+  it('turns to the slide of a tapped pager dot, and the pager follows a swipe', async () => {
+    await open();
+    const slides = screen.querySelector('.slides') as HTMLElement;
+    // jsdom lays nothing out: the slides get the width and scrolling a phone would give them.
+    Object.defineProperty(slides, 'clientWidth', { value: 360 });
+    const scrolls: ScrollToOptions[] = [];
+    slides.scrollTo = ((options: ScrollToOptions) => void scrolls.push(options)) as typeof slides.scrollTo;
+    const current = () => [...screen.querySelectorAll('.pager-dot')].map((dot) => dot.classList.contains('current'));
+    expect(current()).toEqual([true, false, false]);
+    screen.querySelectorAll<HTMLElement>('.pager-dot')[2].click();
+    fixture.detectChanges();
+    expect(current()).toEqual([false, false, true]);
+    expect(scrolls).toEqual([{ left: 720, behavior: 'smooth' }]);
+    slides.scrollLeft = 380;
+    slides.dispatchEvent(new Event('scroll'));
+    fixture.detectChanges();
+    expect(current()).toEqual([false, true, false]);
+  });
+
   it('pages through the log table ten rows at a time, never below offset 0', async () => {
     await open({ logDb: true });
     await fillLog(25);
@@ -199,10 +218,30 @@ describe('SequliteTesterPage', () => {
     expect(held()).toEqual([expect.objectContaining({ rows: [] }), SEPARATOR]);
   });
 
-  it('adds the failure of a query on a store that is not open', async () => {
-    await open({ store: false });
-    await page.getInfoTableData();
-    expect(held()).toEqual([{ name: 'Error', message: expect.stringMatching(/not open/) }]);
+  it.each(['getInfoTableData', 'getDataTableData', 'deleteInfoTableAndDataTable'] as const)(
+    'adds the failure of %s on a store that is not open',
+    async (command) => {
+      await open({ store: false });
+      await page[command]();
+      expect(held()).toEqual([{ name: 'Error', message: expect.stringMatching(/not open/) }]);
+    },
+  );
+
+  it('shows the databases closed until entered, and reads their state again on pull-to-refresh', async () => {
+    await open();
+    const states = () => [...screen.querySelectorAll<HTMLIonIconElement>('.db-state')].map((icon) => icon.name);
+    expect(states()).toEqual(['close-circle', 'close-circle']);
+    page.ionViewDidEnter();
+    fixture.detectChanges();
+    expect(states()).toEqual(['close-circle', 'checkmark-circle']);
+    await logger.createLogDatabase();
+    const refresher = screen.querySelector('ion-refresher') as HTMLElement & { complete: () => Promise<void> };
+    let ended = 0;
+    refresher.complete = async () => void (ended += 1);
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+    fixture.detectChanges();
+    expect(states()).toEqual(['checkmark-circle', 'checkmark-circle']);
+    expect(ended).toBe(1);
   });
 
   it('shows the platform identity and, with nobody signed in, false for the login record', async () => {

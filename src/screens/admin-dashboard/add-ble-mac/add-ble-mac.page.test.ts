@@ -106,6 +106,19 @@ describe('AddBleMacPage', () => {
     expect(navigator.navigate).toHaveBeenCalledWith('/admin-dashboard/scan-ble-mac');
   });
 
+  it('shows "Device not connected" and stays when letting go of the tag fails after ADD', async () => {
+    await open(tag);
+    await connected();
+    vi.spyOn(host.radio, 'disconnectPeripheral').mockRejectedValueOnce(new Error('adapter busy'));
+    await page.clickAddBle();
+    await advance(2000);
+    await turns();
+    fixture.detectChanges();
+    expect(toastTexts()).toEqual(['Ble MAC added successfully']);
+    expect(shown()).toEqual(['Device not connected']);
+    expect(navigator.navigate).not.toHaveBeenCalled();
+  });
+
   it('sends the admin, the device id as text and the MAC address', async () => {
     await open(tag);
     await connected();
@@ -152,6 +165,21 @@ describe('AddBleMacPage', () => {
     await advance(0);
     expect(shown()).toEqual(['Device not connected']);
   });
+
+  it.each(['', 'not JSON', 'null', '{"name":"VESKR042"}', '{"id":""}', '{"id":7}'])(
+    'connects to nothing and keeps the earlier pick for the picked record %j',
+    async (record) => {
+      await open(tag);
+      await connected();
+      const connect = vi.spyOn(host.radio, 'connectPeripheral');
+      route.next(convertToParamMap({ record }));
+      await connected();
+      route.next(convertToParamMap({}));
+      await connected();
+      expect(connect).not.toHaveBeenCalled();
+      expect(page.deviceData?.id).toBe(tag.macAddress);
+    },
+  );
 
   it('connects again whenever the picked record changes, leaving the earlier link open', async () => {
     await open(tag);

@@ -76,6 +76,7 @@ describe('ScanBleMacPage', () => {
       const scanStart = vi.spyOn(host.radio, 'scanStart');
       page.ionViewDidEnter();
       await advance(0);
+      expect(textsOf(screen, 'ion-title')).toEqual(['Scan devices']);
       expect(scanStart).toHaveBeenCalledWith([]);
       expect(status()).toEqual(['Scanning..']);
       expect(listed()).toEqual([]);
