@@ -66,7 +66,19 @@ describe('npm run collect -- --phones', () => {
 
   it('keeps what the phones held in their folders when stopped, and delivers it at the next start', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'fleet-data-'));
-    const first = collect(['--phones', '2', '--shared-tags', '6', '--data-dir', dataDir]);
+    // Offline until every tag is read, so the phones still hold records when stopped, however fast
+    // or slow the machine is.
+    const first = collect([
+      '--phones',
+      '2',
+      '--shared-tags',
+      '6',
+      '--data-dir',
+      dataDir,
+      '--flat-out',
+      '--records',
+      '100',
+    ]);
     await first.printed(/held [1-9]/);
     first.child.kill('SIGINT');
     const stopped = await first.ended;
