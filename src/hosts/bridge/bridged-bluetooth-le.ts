@@ -10,6 +10,7 @@ import {
 import { BridgePlatform, NativeCallContext, NativeCallError, NativePlugin } from './native-bridge';
 import { toPluginUuid } from '../capacitor/ble-plugin-records';
 import { OperationOverlaps } from './operation-overlaps';
+import { buf2hex, hexToBytes } from '../../link/hex';
 
 const PROPERTY_FLAGS: Record<string, keyof BleCharacteristicProperties> = {
   Broadcast: 'broadcast',
@@ -45,13 +46,9 @@ export function toPluginServices(characteristics: readonly PeripheralCharacteris
   return services;
 }
 
-function toHex(bytes: Uint8Array): string {
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function fromHex(text: string): Uint8Array {
-  const digits = text.replace(/[^0-9a-f]/gi, '');
-  return Uint8Array.from({ length: digits.length / 2 }, (_, i) => parseInt(digits.slice(2 * i, 2 * i + 2), 16));
+/** A value as the plugin's JavaScript side hands it over: hex, its bytes apart or not. */
+function fromPluginHex(text: string): Uint8Array {
+  return hexToBytes(text.replace(/[^0-9a-f]/gi, ''));
 }
 
 /** A scan report as the native side sends it: Android's raw bytes as hex, iOS's service UUIDs widened to 128 bits. */
@@ -61,7 +58,7 @@ function toNativeScanResult(report: ScanResult, platform: BridgePlatform): Recor
     localName: report.name,
     rssi: Number(report.rssi),
   };
-  if (platform === 'android') return { ...base, rawAdvertisement: toHex(report.advertising as Uint8Array) };
+  if (platform === 'android') return { ...base, rawAdvertisement: buf2hex(report.advertising as Uint8Array) };
   const uuids = (report.advertising as { kCBAdvDataServiceUUIDs?: string[] }).kCBAdvDataServiceUUIDs ?? [];
   return { ...base, uuids: uuids.map(toPluginUuid) };
 }
@@ -118,7 +115,7 @@ export class BridgedBluetoothLe implements NativePlugin {
       write: (o) => {
         const [service, char] = characteristic(o);
         return this.track(`write|${service}|${char}`, device(o), () =>
-          radio.writeCharacteristic(device(o), service, char, fromHex(String(o['value']))),
+          radio.writeCharacteristic(device(o), service, char, fromPluginHex(String(o['value']))),
         );
       },
       startNotifications: (o, context) => {
@@ -223,7 +220,7 @@ export class BridgedBluetoothLe implements NativePlugin {
     this.notifications.get(key)?.unsubscribe();
     let failure: unknown;
     const subscription = this.radio.subscribeNotifications(deviceId, service, characteristic).subscribe({
-      next: (bytes) => context.emit(`notification|${key}`, { value: toHex(bytes) }),
+      next: (bytes) => context.emit(`notification|${key}`, { value: buf2hex(bytes) }),
       error: (error: unknown) => (failure = error),
     });
     if (failure) throw new NativeCallError((failure as Error).message);
