@@ -260,11 +260,12 @@ describe('AdminDashboardPage', () => {
     },
   );
 
-  it('leaves the list as it was when it cannot be fetched', async () => {
+  it.each(['cannot be fetched', 'is refused'] as const)('leaves the list as it was when it %s', async (outcome) => {
     await open();
     seed(['123', 'Zed']);
     await enter();
-    host.http.failPost();
+    if (outcome === 'cannot be fetched') host.http.failPost();
+    else vi.spyOn(TestBed.inject(ApiService), 'getUserAssigned').mockResolvedValue({ status: false });
     await page.refreshUserAssigned();
     fixture.detectChanges();
     expect(rows()).toEqual([['1', '123', 'Zed']]);
