@@ -271,6 +271,12 @@ describe('AdminDashboardPage', () => {
     expect(rows()).toEqual([['1', '123', 'Zed']]);
   });
 
+  it('shows no rows when the server answers with something other than a list', async () => {
+    await open({ status: true, success: 'no assignments' });
+    await enter();
+    expect(rows()).toEqual([]);
+  });
+
   it('sends someone who is not signed in to the login screen', async () => {
     await open();
     host.keyStore.clear();

@@ -137,8 +137,11 @@ describe('AdminLoginPage', () => {
     await until(() => loadingIndicators().length === 0, 'the indicator to close');
   });
 
-  it('opens the picker with no options when the list is empty', async () => {
-    open({ transport: { postJson: async () => ({ status: true, success: [] }) } });
+  it.each([
+    ['is empty', []],
+    ['is not a list', 'no servers'],
+  ])('opens the picker with no options when the list %s', async (_case, success) => {
+    open({ transport: { postJson: async () => ({ status: true, success }) } });
     const opened = vi.spyOn(page['serverPicker'](), 'open').mockResolvedValue(undefined);
     page.ionViewWillEnter();
     await until(() => vi.getTimerCount() > 0, 'the list reply');
