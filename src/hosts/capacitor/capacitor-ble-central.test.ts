@@ -101,6 +101,26 @@ describe('CapacitorBleCentral', () => {
     await expect(write).resolves.toBeUndefined();
   });
 
+  it('ends the link when the services of a connected tag cannot be read, but sends no disconnect for a refused connect', async () => {
+    const { client, central } = setUp();
+    client.answersAtOnce.delete('getServices');
+    const unread = record(central.connectPeripheral('A'));
+    await settle();
+    client.open('connect', 'A')[0].resolve();
+    await settle();
+    client.open('getServices', 'A')[0].reject(new Error('services unreadable'));
+    await settle();
+    expect(unread.error).toEqual(new Error('services unreadable'));
+    expect(client.made('disconnect', 'A')).toHaveLength(1);
+
+    const refused = record(central.connectPeripheral('B'));
+    await settle();
+    client.open('connect', 'B')[0].reject(new Error('out of range'));
+    await settle();
+    expect(refused.error).toEqual(new Error('out of range'));
+    expect(client.made('disconnect', 'B')).toHaveLength(0);
+  });
+
   it('yields the flattened characteristic list once connected, in the platform’s UUID form', async () => {
     for (const [platform, service, notify] of [
       ['android', SERVICE, NOTIFY],

@@ -122,10 +122,12 @@ export class CapacitorBleCentral implements BleCentral {
     return new Observable<PeripheralServices>((subscriber) => {
       const device = this.device(id);
       device.connectObservers.add(subscriber);
+      let linked = false;
       this.queues
         .run(id, async () => {
           await this.readiness.ready();
           await this.connectWithinBound(id);
+          linked = true;
           const services = await this.client.getServices(id);
           return {
             id,
@@ -139,8 +141,9 @@ export class CapacitorBleCentral implements BleCentral {
           },
           (error: unknown) => {
             if (device.connectObservers.delete(subscriber)) subscriber.error(error);
-            // Withdraws the attempt the phone may still be making, so the tag is not left connected to nobody.
-            if (error instanceof ConnectTimeoutError) this.disconnectPeripheral(id).catch(() => undefined);
+            // Withdraws the attempt the phone may still be making, or the link whose services could not be
+            // read, so the tag is not left connected to nobody.
+            if (linked || error instanceof ConnectTimeoutError) this.disconnectPeripheral(id).catch(() => undefined);
           },
         );
       return () => device.connectObservers.delete(subscriber);
