@@ -80,6 +80,14 @@ class LingeringRadio extends SimulatedRadio {
   override async scanStop(): Promise<void> {}
 }
 
+/** A radio that takes its time to acknowledge a stop, which the scan itself obeys at once. */
+class SlowStopRadio extends SimulatedRadio {
+  override async scanStop(): Promise<void> {
+    await super.scanStop();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
 /** A radio whose adapter also reports states other than on and off. */
 class AdapterStatesRadio extends SimulatedRadio {
   readonly adapterStates = new Subject<string>();
@@ -709,6 +717,26 @@ describe('the end of a scan', () => {
     expect(engine.bleScanConfig.scanStatus).toBe(false);
     expect(radio!.stopRequests).toBe(2);
   });
+
+  it.each(['pause', 'stop'] as const)(
+    'leaves a scan begun before an earlier %s was acknowledged running and listing',
+    async (stopMode) => {
+      const { engine } = await engineWith({ tags: tagsOf(1), makeRadio: (o) => new SlowStopRadio(o) });
+      onScreen(engine).bleScanConfig.scanForSeconds = 5;
+      engine.startScan('freshScan');
+      await fixture!.advance(1000);
+      engine.stopScan(stopMode);
+      await fixture!.advance(100);
+      engine.startScan('resumeScan');
+      await fixture!.advance(600);
+      expect(engine.bleScanConfig).toMatchObject({ scanStatus: true, scanPaused: false });
+      expect(engine.autoScanAutoConnectMode.status).toBe('Scanning..');
+      fixture!.radio.addTag(new VirtualTag({ shortId: 0x4702 }));
+      await fixture!.advance(1000);
+      expect(engine.bleDevices).toHaveLength(2);
+      expect(fixture!.events).toEqual([]);
+    },
+  );
 
   it('takes a refused stop with no scan running calmly', async () => {
     let radio: ScriptedScanRadio | undefined;
