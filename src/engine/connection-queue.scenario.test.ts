@@ -68,6 +68,8 @@ describe('the automatic cycle', () => {
     expect(started[4].at).toBe(endTimes[0]);
     expect(started[5].at).toBe(endTimes[1]);
     expect(engine.autoScanAutoConnectMode.status).toBe('Automatic Scan Scheduled');
+    // Scheduled once, when the last run ended: a scan due while runs went on would cut them off.
+    expect(moments.filter((m) => m.what === 'ScanScheduled').map((m) => m.at)).toEqual([endTimes[5]]);
 
     const lastEnd = endTimes[5];
     await until(() => moments.filter((m) => m.what === 'ScanStarted').length === 2);
@@ -91,6 +93,20 @@ describe('the automatic cycle', () => {
     const started = starts(moments);
     expect(started[3].at).toBe(thirdEnd);
     expect(started[4].at).toBe(ends(moments)[3].at);
+  });
+
+  it('starts as many waiting tags as a raised limit allows when the next run ends', async () => {
+    const { fixture, engine, moments } = await engineWith({ tags: tagsOf(4, 'sync', () => 20) });
+    engine.autoScanAutoConnectMode.isEnabled = false;
+    engine.bleConnnectionQueueAllowedSimultaneousConnection = 1;
+    fixture.list(...fixture.radio.tags);
+    engine.initiateBleDeviceConnection('all');
+    expect(starts(moments)).toHaveLength(1);
+    engine.bleConnnectionQueueAllowedSimultaneousConnection = 4;
+
+    await until(() => ends(moments).length === 1);
+    const firstEnd = ends(moments)[0].at;
+    expect(starts(moments).map((m) => m.at)).toEqual([starts(moments)[0].at, firstEnd, firstEnd, firstEnd]);
   });
 
   it('calls off a scheduled scan when a run starts, and scans 8000 ms after that run has ended', async () => {
@@ -119,12 +135,16 @@ describe('the automatic cycle', () => {
     await until(() => ends(moments).length === 1);
     expect(done.bleDataBufferReadStatusRecorder.showCounter).toBe(true);
     engine.connectToIndividual(running);
+    await until(() => running.bleDataBufferReadStatusRecorder.showCounter);
 
     engine.initiateBleDeviceConnection('all');
     expect(done.bleDataBufferReadStatusRecorder.showCounter).toBe(false);
+    expect(running.bleDataBufferReadStatusRecorder.showCounter).toBe(true);
     await until(() => ends(moments).length === 3);
     await fixture.advance(30_000);
     expect(starts(moments).map((m) => m.id)).toEqual([done.bleDevice.id, running.bleDevice.id, done.bleDevice.id]);
+    // Automatic mode is off: nothing schedules a scan.
+    expect(moments.filter((m) => m.what === 'ScanScheduled')).toEqual([]);
   });
 
   it('schedules no scan when connecting one skipped tag, only after a whole pass that starts nothing', async () => {
@@ -245,6 +265,33 @@ describe('tags being uploaded and on/off requests', () => {
     expect(starts(moments).map((m) => m.id)).toEqual([waitingForUpload.bleDevice.id, plain.bleDevice.id]);
   });
 
+  it('tells at once that a tag in upload must wait, even with every connection taken', async () => {
+    const tags = tagsOf(2, 'sync', () => 200);
+    const { fixture, engine } = await engineWith({ tags });
+    engine.autoScanAutoConnectMode.isEnabled = false;
+    engine.bleConnnectionQueueAllowedSimultaneousConnection = 1;
+    const [running, inUpload] = fixture.list(...tags);
+    engine.connectToIndividual(running);
+    engine.attachInSync(inUpload.bleDevice.id);
+
+    engine.connectToIndividual(inUpload);
+    expect(engine.bleConnnectionQueue).toEqual([]);
+    expect(inUpload).toMatchObject({ connectionStatus: 'Data In Sync Please Try Again Later', inConnection: false });
+    expect(fixture.statusesOf(inUpload)).toEqual(['Not Connected', 'Data In Sync Please Try Again Later']);
+  });
+
+  it('schedules the next scan after a pass whose only tag is in upload', async () => {
+    const [tag] = tagsOf(1);
+    const { fixture, engine, moments } = await engineWith({ tags: [tag] });
+    engine.livePageState = 'onPage';
+    const [entry] = fixture.list(tag);
+    engine.attachInSync(entry.bleDevice.id);
+
+    engine.initiateBleDeviceConnection('all');
+    expect(entry.connectionStatus).toBe('Data In Sync Please Try Again Later');
+    expect(moments.map((m) => m.what)).toEqual(['ScanScheduled']);
+  });
+
   it('releases a queued tag that the processor finds in upload and then schedules the next scan', async () => {
     const tags = tagsOf(2, 'sync', () => 5);
     const { fixture, engine, moments } = await engineWith({ tags });
@@ -306,5 +353,44 @@ describe('tags being uploaded and on/off requests', () => {
 
     engine.enableOrDisableVeskr(running, false);
     expect(starts(moments).filter((m) => m.id === running.bleDevice.id)).toHaveLength(1);
+  });
+});
+
+describe('a card left from an earlier list', () => {
+  /** Lists a running tag, a tag the next list no longer holds, and a waiting one; queues the last two. */
+  async function staleBehindRunning() {
+    const tags = [30, 3, 3].map((records, i) => new VirtualTag({ shortId: 0x3201 + i, records }));
+    const { fixture, engine, moments } = await engineWith({ tags });
+    engine.autoScanAutoConnectMode.isEnabled = false;
+    engine.bleConnnectionQueueAllowedSimultaneousConnection = 1;
+    const [running, stale, waiting] = fixture.list(...tags);
+    engine.bleDevices = [running, waiting];
+    engine.deviceIdIndexMapper = new Map([
+      [running.bleDevice.id, 0],
+      [waiting.bleDevice.id, 1],
+    ]);
+    engine.connectToIndividual(running);
+    engine.queueBleDeviceConnection(stale);
+    engine.queueBleDeviceConnection(waiting);
+    expect(engine.bleConnnectionQueue).toEqual([stale.bleDevice.id, waiting.bleDevice.id]);
+    return { fixture, engine, moments, running, stale, waiting };
+  }
+
+  it.each([
+    ['when its turn comes', false],
+    ['when its turn comes while it is in upload', true],
+  ])('is passed over %s, and the next tag gets the connection', async (_, inUpload) => {
+    const { engine, moments, running, stale, waiting } = await staleBehindRunning();
+    if (inUpload) engine.attachInSync(stale.bleDevice.id);
+    await until(() => ends(moments).length === 2);
+    expect(starts(moments).map((m) => m.id)).toEqual([running.bleDevice.id, waiting.bleDevice.id]);
+    expect(engine.bleConnnectionQueue).toEqual([]);
+  });
+
+  it('is passed over when every tag is disconnected, and the waiting tags are still released', async () => {
+    const { engine, waiting } = await staleBehindRunning();
+    engine.disconnectFromBleDevices('all');
+    expect(engine.bleConnnectionQueue).toEqual([]);
+    expect(waiting).toMatchObject({ connectionStatus: 'Connection Dequeued', inConnection: false });
   });
 });

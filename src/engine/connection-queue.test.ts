@@ -90,10 +90,15 @@ describe('connection history', () => {
     await storage.saveLastConnectedTimeFor({ ...known, lastConnectedTime: connectedAt });
     const shownSyncTime = new Date(2024, 0, 1);
     known.lastSyncyedTime = shownSyncTime;
+    const syncedAt = new Date(2024, 4, 3, 11, 0, 0);
+    const [synced] = [report('AA:03', 'VesKR3')].map((r) => engine.getInitialBleDevice(r));
+    engine.bleDevices.push(synced);
+    await storage.saveLastConnectedTimeFor({ ...synced, lastSyncyedTime: syncedAt });
 
     await expect(engine.evaluateBleConnectionHistory()).resolves.toBe(true);
     expect(known.lastConnectedTime?.getTime()).toBe(connectedAt.getTime());
     expect(known.lastSyncyedTime).toBe(shownSyncTime);
+    expect(synced.lastSyncyedTime?.getTime()).toBe(syncedAt.getTime());
     expect(known.isConnectionHistoryProcessed).toBe(true);
     expect(unknown).toMatchObject({ isConnectionHistoryProcessed: true, lastConnectedTime: undefined });
   });
@@ -106,10 +111,30 @@ describe('connection history', () => {
     const errorOutput = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       await expect(engine.evaluateBleConnectionHistory()).resolves.toBe(true);
-      expect(errorOutput).toHaveBeenCalledTimes(2);
+      expect(errorOutput.mock.calls.map((call) => call.slice(0, 3))).toEqual(
+        entries.map((entry) => ['Connection history of', entry.bleDevice.id, 'could not be read:']),
+      );
     } finally {
       errorOutput.mockRestore();
     }
     expect(entries.map((e) => e.isConnectionHistoryProcessed)).toEqual([false, false]);
+  });
+});
+
+describe('requests about a tag that is not listed', () => {
+  it('start nothing and change no status', async () => {
+    const engine = await engineOn('android');
+    const [listed] = [report('AA:01', 'VesKR1')].map((r) => engine.getInitialBleDevice(r));
+    engine.bleDevices.push(listed);
+    engine.deviceIdIndexMapper.set('AA:01', 0);
+    const unlisted = engine.getInitialBleDevice(report('AA:09', 'VesKR9'));
+    engine.autoScanAutoConnectMode.isEnabled = false;
+
+    engine.enableOrDisableVeskr(unlisted, true);
+    expect(engine.autoScanAutoConnectMode.status).toBe('N/A');
+    engine.initiateBleDeviceConnection(3);
+    expect(engine.bleConnnectionQueue).toEqual([]);
+    expect(engine.devicesInConnection).toEqual([]);
+    expect(listed.inConnection).toBe(false);
   });
 });

@@ -1,10 +1,10 @@
-import { Observable } from 'rxjs';
+import { merge, Observable, Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedRadio } from '../hosts/sim/simulated-radio';
 import { VirtualTag } from '../hosts/sim/virtual-tag';
 import { BluetoothPermissionDeniedError, ScanResult } from '../platform';
 import { ApplicationState, BleConnectionManagerService } from './ble-connection-manager-service';
-import { iosTagName, isTagName } from './scanning';
+import { advertisedServiceUuids, iosTagName, isTagName } from './scanning';
 import { EngineFixture, EngineFixtureOptions } from '../../test-support/engine-fixture';
 
 /** A radio whose every report comes twice, the second time under another name. */
@@ -57,6 +57,43 @@ class ScriptedScanRadio extends SimulatedRadio {
       throw new Error('stop refused');
     }
     await super.scanStop();
+  }
+}
+
+/** A radio that also hears, in every scan, a device that is not a tag. */
+class StrangerRadio extends SimulatedRadio {
+  override scanStart(): Observable<ScanResult> {
+    return new Observable<ScanResult>((subscriber) => {
+      subscriber.next({
+        id: 'stranger',
+        name: 'Heart rate',
+        advertising: { kCBAdvDataServiceUUIDs: ['FFC0', '0A1B'] },
+        rssi: -60,
+      });
+      return super.scanStart().subscribe(subscriber);
+    });
+  }
+}
+
+/** A radio that acknowledges a stop at once but goes on delivering the reports of the stopped scan. */
+class LingeringRadio extends SimulatedRadio {
+  override async scanStop(): Promise<void> {}
+}
+
+/** A radio that takes its time to acknowledge a stop, which the scan itself obeys at once. */
+class SlowStopRadio extends SimulatedRadio {
+  override async scanStop(): Promise<void> {
+    await super.scanStop();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+/** A radio whose adapter also reports states other than on and off. */
+class AdapterStatesRadio extends SimulatedRadio {
+  readonly adapterStates = new Subject<string>();
+
+  override watchAdapterState(): Observable<string> {
+    return merge(super.watchAdapterState(), this.adapterStates);
   }
 }
 
@@ -124,6 +161,18 @@ describe('which reports are tags', () => {
   it('ignores an ios report without a service list', () => {
     expect(iosTagName({ id: 'x', advertising: {}, rssi: -40 })).toBeUndefined();
   });
+
+  it.each<[string, unknown]>([
+    ['android bytes', new Uint8Array([2, 1, 6])],
+    ['an empty ios advertisement', {}],
+    ['a service list that is not a list', { kCBAdvDataServiceUUIDs: '18F0' }],
+    ['no advertisement', undefined],
+    ['a null advertisement', null],
+  ])('finds no service UUIDs in %s', (_, advertising) => {
+    const report = { id: 'x', advertising, rssi: -40 } as ScanResult;
+    expect(advertisedServiceUuids(report)).toEqual([]);
+    expect(iosTagName(report)).toBeUndefined();
+  });
 });
 
 describe('starting a scan', () => {
@@ -165,6 +214,16 @@ describe('starting a scan', () => {
     expect(names.sort()).toEqual(tags.map((t) => [`VESKR${t.shortId}`, `VESKR${t.shortId}`]).sort());
   });
 
+  it.each(['android', 'ios'] as const)('does not list a device that is not a tag on %s', async (platform) => {
+    const tags = tagsOf(1);
+    const { engine } = await engineWith({ platform, tags, makeRadio: (options) => new StrangerRadio(options) });
+    onScreen(engine).bleScanConfig.scanForSeconds = 1;
+    engine.autoScanAutoConnectMode.isEnabled = false;
+    engine.startScan('freshScan');
+    await untilScanEnds(engine);
+    expect(engine.bleDevices.map((entry) => entry.bleDevice.id)).toEqual([fixture!.idOf(tags[0])]);
+  });
+
   it('keeps the first report of a tag in a fresh scan and takes only the new name in a resumed one', async () => {
     const first = tagsOf(2);
     const { engine } = await engineWith({ tags: first, makeRadio: (options) => new EchoingRadio(options) });
@@ -187,19 +246,26 @@ describe('starting a scan', () => {
     expect(engine.bleDevices.map((e) => e.bleDevice.name)[2]).toBe(added.name);
   });
 
-  it('lists at most 75 tags, and a resumed scan then changes no name', async () => {
-    const { engine } = await engineWith({ tags: tagsOf(76), makeRadio: (options) => new EchoingRadio(options) });
-    onScreen(engine).bleScanConfig.scanForSeconds = 2;
-    engine.autoScanAutoConnectMode.isEnabled = false;
-    engine.startScan('freshScan');
-    await untilScanEnds(engine);
-    expect(engine.bleDevices).toHaveLength(75);
-    for (const entry of engine.bleDevices) entry.name = 'kept';
-    engine.startScan('resumeScan');
-    await untilScanEnds(engine);
-    expect(engine.bleDevices).toHaveLength(75);
-    expect(new Set(engine.bleDevices.map((e) => e.name))).toEqual(new Set(['kept']));
-  });
+  it.each(['android', 'ios'] as const)(
+    'lists at most 75 tags on %s, and a resumed scan then changes no name',
+    async (platform) => {
+      const { engine } = await engineWith({
+        platform,
+        tags: tagsOf(76),
+        makeRadio: (options) => new EchoingRadio(options),
+      });
+      onScreen(engine).bleScanConfig.scanForSeconds = 2;
+      engine.autoScanAutoConnectMode.isEnabled = false;
+      engine.startScan('freshScan');
+      await untilScanEnds(engine);
+      expect(engine.bleDevices).toHaveLength(75);
+      for (const entry of engine.bleDevices) entry.name = 'kept';
+      engine.startScan('resumeScan');
+      await untilScanEnds(engine);
+      expect(engine.bleDevices).toHaveLength(75);
+      expect(new Set(engine.bleDevices.map((e) => e.name))).toEqual(new Set(['kept']));
+    },
+  );
 
   it('takes the scan length at the start, so a change applies to the next scan', async () => {
     const { engine, states } = await engineWith();
@@ -398,6 +464,11 @@ describe('Bluetooth and location', () => {
     fixture!.radio.setBluetoothEnabled(false);
     engine.startScan('freshScan');
     await fixture!.advance(0);
+    // The cancel role is what a tap beside the alert or the back key answers with.
+    expect(alerts.showing()[0].options.buttons?.map((b) => [b.text, b.role])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Turn On', undefined],
+    ]);
     await alerts.tap('Cancel');
     await fixture!.advance(0);
     expect(fixture!.toasts()).toEqual(['Please turn on bluetooth to start scan.']);
@@ -432,6 +503,11 @@ describe('Bluetooth and location', () => {
     await alerts.tap('Cancel');
     await fixture!.advance(0);
     expect(fixture!.toasts()).toEqual(['Please turn on location service to start scan.']);
+    engine.startScan('freshScan');
+    await fixture!.advance(0);
+    await alerts.tap('Turn On');
+    await fixture!.advance(0);
+    expect(fixture!.radio.settingsOpened).toEqual({ bluetooth: 0, location: 1 });
     fixture!.radio.setLocationEnabled(true);
     await fixture!.advance(0);
     expect(engine.bleScanConfig.scanStatus).toBe(true);
@@ -499,5 +575,201 @@ describe('automatic mode', () => {
     engine.toggleAutoSyncAutoConnectMode();
     engine.toggleAutoSyncAutoConnectMode();
     expect(states.at(-1)).toBe('ScanStarted');
+  });
+});
+
+describe('a scan that begins by itself', () => {
+  /** Ways a scan starts without the fresh-scan button, each from a state that leads to it. */
+  const triggers: [string, (engine: BleConnectionManagerService) => Promise<void>][] = [
+    ['entering the screen', async (engine) => engine.pageStateChange('didEnter')],
+    [
+      'the scheduled scan',
+      async (engine) => {
+        engine.scheduleScan();
+        await fixture!.advance(8000);
+      },
+    ],
+    [
+      'Bluetooth coming on after its alert',
+      async (engine) => {
+        fixture!.radio.setBluetoothEnabled(false);
+        engine.startScan('freshScan');
+        await fixture!.advance(0);
+        fixture!.radio.setBluetoothEnabled(true);
+      },
+    ],
+    [
+      'the location service coming on after its alert',
+      async (engine) => {
+        fixture!.radio.setLocationEnabled(false);
+        engine.startScan('freshScan');
+        await fixture!.advance(0);
+        fixture!.radio.setLocationEnabled(true);
+      },
+    ],
+    [
+      'automatic mode switched on',
+      async (engine) => {
+        engine.autoScanAutoConnectMode.isEnabled = false;
+        engine.toggleAutoSyncAutoConnectMode();
+      },
+    ],
+  ];
+
+  it.each(triggers)('after %s starts a fresh list', async (_, trigger) => {
+    const tags = tagsOf(1);
+    const { engine } = await engineWith({ tags });
+    onScreen(engine);
+    const [gone] = fixture!.list(new VirtualTag({ shortId: 0x4e01 }));
+    await trigger(engine);
+    await fixture!.advance(1000);
+    expect(engine.bleScanConfig.scanStatus).toBe(true);
+    expect(engine.bleDevices.map((entry) => entry.bleDevice.id)).toEqual([fixture!.idOf(tags[0])]);
+    expect(engine.bleDevices).not.toContain(gone);
+  });
+});
+
+describe('the Bluetooth and location gate', () => {
+  it.each([
+    [true, true, 'passes'],
+    [false, true, 'refuses'],
+    [true, false, 'refuses'],
+  ] as const)('on android with Bluetooth on %s and location on %s %s', async (bluetooth, location, outcome) => {
+    const { engine } = await engineWith();
+    fixture!.radio.setBluetoothEnabled(bluetooth);
+    fixture!.radio.setLocationEnabled(location);
+    const check = engine.checkBluetoothAndLocationStatus();
+    // A refusal is not a permission error, so no permission toast follows it.
+    if (outcome === 'passes') await expect(check).resolves.toBe(true);
+    else await expect(check).rejects.toBe(false);
+  });
+
+  it('lets an ios scan begin without asking for the location service', async () => {
+    const tags = tagsOf(1);
+    const { engine } = await engineWith({ platform: 'ios', tags });
+    fixture!.radio.setLocationEnabled(false);
+    await expect(engine.checkBluetoothAndLocationStatusForIos()).resolves.toBe(true);
+    onScreen(engine).startScan('freshScan');
+    await fixture!.advance(1000);
+    expect(fixture!.alertService.showing()).toEqual([]);
+    expect(engine.bleScanConfig.scanStatus).toBe(true);
+  });
+
+  it('follows the adapter: "ON" alone starts no scan, and a state between on and off changes nothing', async () => {
+    let radio: AdapterStatesRadio | undefined;
+    const { engine, states } = await engineWith({ makeRadio: (o) => (radio = new AdapterStatesRadio(o)) });
+    onScreen(engine);
+    radio!.adapterStates.next('TURNING_OFF');
+    expect(engine.bluetoothStatus.isEnabled).toBe(true);
+    radio!.adapterStates.next('OFF');
+    expect(engine.bluetoothStatus.isEnabled).toBe(false);
+    radio!.adapterStates.next('TURNING_ON');
+    expect(engine.bluetoothStatus.isEnabled).toBe(false);
+    radio!.adapterStates.next('ON');
+    await fixture!.advance(1000);
+    expect(engine.bluetoothStatus.isEnabled).toBe(true);
+    expect(states).toEqual([]);
+  });
+});
+
+describe('the end of a scan', () => {
+  it('lists no tag that a stopped scan still reports', async () => {
+    const { engine } = await engineWith({ tags: tagsOf(1), makeRadio: (o) => new LingeringRadio(o) });
+    onScreen(engine).autoScanAutoConnectMode.isEnabled = false;
+    engine.startScan('freshScan');
+    await fixture!.advance(1000);
+    engine.stopScan('stop');
+    await fixture!.advance(100);
+    fixture!.radio.addTag(new VirtualTag({ shortId: 0x4701 }));
+    await fixture!.advance(1000);
+    expect(engine.bleDevices).toHaveLength(1);
+  });
+
+  it('stops for good when the platform ended the scan while a stop was refused', async () => {
+    let radio: ScriptedScanRadio | undefined;
+    const { engine } = await engineWith({
+      tags: tagsOf(1),
+      makeRadio: (o) => (radio = Object.assign(new ScriptedScanRadio(o), { endScanOnStop: true, refuseStops: 1 })),
+    });
+    onScreen(engine).autoScanAutoConnectMode.isEnabled = false;
+    engine.startScan('freshScan');
+    await fixture!.advance(1000);
+    engine.stopScan('pause');
+    await fixture!.advance(100);
+    expect(engine.bleScanConfig).toMatchObject({ scanStatus: false, scanPaused: false });
+    expect(engine.bleDevices.map((entry) => entry.isConnectionHistoryProcessed)).toEqual([true]);
+    expect(radio!.stopRequests).toBe(2);
+  });
+
+  it('stops when the platform ends a scan that a refused stop left running', async () => {
+    let radio: ScriptedScanRadio | undefined;
+    const { engine } = await engineWith({
+      tags: tagsOf(1),
+      makeRadio: (o) => (radio = Object.assign(new ScriptedScanRadio(o), { refuseStops: 1, endScanAfterMs: 3000 })),
+    });
+    onScreen(engine).autoScanAutoConnectMode.isEnabled = false;
+    engine.startScan('freshScan');
+    await fixture!.advance(1000);
+    engine.stopScan('stop');
+    await fixture!.advance(100);
+    expect(engine.bleScanConfig.scanStatus).toBe(true);
+    await fixture!.advance(2000);
+    expect(engine.bleScanConfig.scanStatus).toBe(false);
+    expect(radio!.stopRequests).toBe(2);
+  });
+
+  it.each(['pause', 'stop'] as const)(
+    'leaves a scan begun before an earlier %s was acknowledged running and listing',
+    async (stopMode) => {
+      const { engine } = await engineWith({ tags: tagsOf(1), makeRadio: (o) => new SlowStopRadio(o) });
+      onScreen(engine).bleScanConfig.scanForSeconds = 5;
+      engine.startScan('freshScan');
+      await fixture!.advance(1000);
+      engine.stopScan(stopMode);
+      await fixture!.advance(100);
+      engine.startScan('resumeScan');
+      await fixture!.advance(600);
+      expect(engine.bleScanConfig).toMatchObject({ scanStatus: true, scanPaused: false });
+      expect(engine.autoScanAutoConnectMode.status).toBe('Scanning..');
+      fixture!.radio.addTag(new VirtualTag({ shortId: 0x4702 }));
+      await fixture!.advance(1000);
+      expect(engine.bleDevices).toHaveLength(2);
+      expect(fixture!.events).toEqual([]);
+    },
+  );
+
+  it('takes a refused stop with no scan running calmly', async () => {
+    let radio: ScriptedScanRadio | undefined;
+    const { engine, states } = await engineWith({
+      makeRadio: (o) => (radio = Object.assign(new ScriptedScanRadio(o), { refuseStops: 1 })),
+    });
+    onScreen(engine).stopScan('stop');
+    await fixture!.advance(20_000);
+    expect(radio!.stopRequests).toBe(1);
+    expect(states).toEqual([]);
+    expect(engine.bleScanConfig.scanStatus).toBe(false);
+  });
+});
+
+describe('the elapsed-time texts', () => {
+  it('blanks each shown time once so the screen redraws it, and puts it back', async () => {
+    const shown: [Date | undefined, Date | undefined][] = [];
+    const { engine } = await engineWith({
+      refresh: () => {
+        const entry = fixture?.engine.bleDevices[0];
+        if (entry) shown.push([entry.lastConnectedTime, entry.lastSyncyedTime]);
+      },
+    });
+    const [entry] = fixture!.list(new VirtualTag({ shortId: 0x4801 }));
+    const connected = new Date(2024, 1, 2, 3, 4, 5);
+    const synced = new Date(2024, 1, 2, 3, 9, 0);
+    Object.assign(entry, { lastConnectedTime: connected, lastSyncyedTime: synced });
+    engine.refreshPage();
+    expect(shown).toEqual([
+      [undefined, synced],
+      [connected, undefined],
+      [connected, synced],
+    ]);
+    expect(entry).toMatchObject({ lastConnectedTime: connected, lastSyncyedTime: synced });
   });
 });

@@ -76,7 +76,9 @@ export class Scanning {
     if (scan) scan.stopsUnderWay += 1;
     engine.bleCentral.scanStop().then(
       () => {
-        if (scan && this.platformScan === scan) this.dropPlatformScan();
+        // A scan begun while this stop was on its way is not this stop's to end.
+        if (this.platformScan && this.platformScan !== scan) return;
+        this.dropPlatformScan();
         config.scanStatus = false;
         if (mode === 'pause') {
           config.scanPaused = true;
