@@ -25,7 +25,8 @@ export default {
   clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true },
   thresholds: { high: 90, low: 75, break: null },
   tempDirName: '.stryker-tmp',
-  // Runs side by side, each with its own `--tempDirName`, must not copy each other's sandboxes.
-  ignorePatterns: ['/.stryker-tmp-*', '/tmp'],
+  // Runs side by side, each with its own `--tempDirName`, must not copy each other's sandboxes, nor
+  // the one an interrupted run left behind.
+  ignorePatterns: ['/.stryker-tmp*', '/tmp'],
   cleanTempDir: 'always',
 };
