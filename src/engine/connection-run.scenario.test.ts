@@ -500,6 +500,20 @@ describe('a connected tag that cannot be prepared for its exchange', () => {
     expect(f.radio.isConnected(f.idOf(tag))).toBe(false);
   });
 
+  it('reads a tag that lists only its own service, its write characteristic first', async () => {
+    const ownServiceOnly = (listed: PeripheralCharacteristic[]) => listed.filter((c) => c.service === 'fff0');
+    const tag = new OddTag({ shortId: 0x1312, records: 2 }, { characteristics: ownServiceOnly });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+
+    expect(entry).toMatchObject({ notificationCharacteristic: 3, writtingCharacteristic: 0 });
+    expect(f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
+    expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError: false });
+  });
+
   it('ends at once when the connection time cannot be saved, and still uploads', async () => {
     const tag = new VirtualTag({ shortId: 0x1411, records: 2 });
     const f = await start({ tags: [tag] });

@@ -390,6 +390,9 @@ describe('the on/off command', () => {
 
       expect(tag.switchedOn).toBe(on);
       expect(entry.enableOrDisable).toEqual({ status: on, changeable: false });
+      expect(f.toastService.toasts.map((shown) => shown.options)).toEqual([
+        { message: toast.replace('{name}', tag.name), duration: 2500, position: 'top' },
+      ]);
       expect(f.toasts()).toEqual([toast.replace('{name}', tag.name)]);
       expect(entry).toMatchObject({ connectionStatus: 'Device Disconnected', inConnection: false });
       expect(f.statusesOf(entry)).toEqual([
