@@ -398,6 +398,56 @@ describe('a connection run', () => {
   });
 
   it.each([
+    ['a data read', false, 'Data Synced Successfully'],
+    ['an on/off command', true, 'Device Disconnected'],
+  ])(
+    'ends %s through the upload, without a retry, when the link drops while the tag is quiet',
+    async (_case, onOff, status) => {
+      const tag = new QuietingTag({ shortId: 0x1008, records: 0 });
+      const f = await start({ tags: [tag] });
+      const [entry] = f.list(tag);
+      await f.storage.saveDataFor(entry, f.userIdText + 'AB13', false);
+
+      if (onOff) f.engine.enableOrDisableVeskr(entry, true);
+      else f.engine.connectToIndividual(entry);
+      await f.advance(1000);
+      f.radio.loseLink(f.idOf(tag));
+      await f.advance(1000);
+
+      expect(f.endsOf(f.idOf(tag))).toBe(1);
+      expect(f.statusesOf(entry)).toContain('Syncing Data');
+      expect(f.statusesOf(entry)).not.toContain('Error While Connecting');
+      expect(f.uploadedRecords()).toEqual([f.userIdText + 'AB13']);
+      expect(entry).toMatchObject({ connectionStatus: status, inConnection: false });
+      expect(entry.retryConnection.allreadyRetryCount).toBe(0);
+    },
+  );
+
+  it('writes nothing to a tag disconnected while its connection time is being saved', async () => {
+    const tag = new VirtualTag({ shortId: 0x1009, records: 2 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    const refresh = f.engine.refresh.bind(f.engine);
+    let disconnected = false;
+    f.engine.refresh = () => {
+      refresh();
+      if (entry.wasDeviceConnected && !disconnected) {
+        disconnected = true;
+        f.engine.disconnectIndividual(entry);
+      }
+    };
+
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+    await f.advance(1000);
+
+    expect(disconnected).toBe(true);
+    expect(tag.writes).toEqual([]);
+    expect((await f.logLines()).filter((line) => line.includes('WRT [SRV]'))).toEqual([]);
+    expect(tag.bufferedRecords).toHaveLength(2);
+  });
+
+  it.each([
     ['nothing stored', 'none', 'No Data Or Data Already Synced', 'untouched'],
     ['another upload of the tag under way', 'uploading', 'Data In Sync On A BG Process', 'untouched'],
     ['a record stored', 'stored', 'Data Synced Successfully', 'ok'],
