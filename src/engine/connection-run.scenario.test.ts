@@ -423,6 +423,21 @@ describe('a connection run', () => {
     },
   );
 
+  it('ends a time-only run whose tag never answers after twice the countdown, through the upload', async () => {
+    const tag = new QuietingTag({ shortId: 0x100a, mode: 'timeOnly' });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    await f.storage.saveDataFor(entry, f.userIdText + 'AB14', false);
+    const startedAt = Date.now();
+
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(2 * f.engine.autoDisconnectDuration * 1000);
+    expect(f.uploadedRecords()).toEqual([f.userIdText + 'AB14']);
+    expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', inConnection: false });
+  });
+
   it('writes nothing to a tag disconnected while its connection time is being saved', async () => {
     const tag = new VirtualTag({ shortId: 0x1009, records: 2 });
     const f = await start({ tags: [tag] });
