@@ -372,6 +372,39 @@ describe('the configuration phase', () => {
   });
 });
 
+describe('a run the user ends in the middle of an exchange', () => {
+  it.each([
+    ['its data read', { records: 3 }, 'Reading Data', 'read', 'No Data Or Data Already Synced'],
+    ['its configuration', { records: 0 }, 'Configuring Device', 'read', 'No Data Or Data Already Synced'],
+    ['a time-only run', { mode: 'timeOnly' as const }, 'Configuring Device', 'read', 'No Data Or Data Already Synced'],
+    ['an on/off command', { switchedOn: false }, 'Configuring Device', 'onOff', 'Device Disconnected'],
+  ])('during %s shows only the outcome of the upload at the end', async (_case, options, during, kind, outcome) => {
+    const tag = new VirtualTag({ shortId: 0x7c7d, ...options });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    const refresh = f.engine.refresh.bind(f.engine);
+    let ended = false;
+    f.engine.refresh = () => {
+      refresh();
+      if (entry.connectionStatus === during && !ended) {
+        ended = true;
+        f.engine.disconnectIndividual(entry);
+      }
+    };
+
+    if (kind === 'onOff') f.engine.enableOrDisableVeskr(entry, true);
+    else f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+    await f.advance(2000);
+
+    const statuses = f.statusesOf(entry);
+    expect(statuses.slice(statuses.indexOf('Syncing Data'))).toEqual(['Syncing Data', outcome]);
+    expect(entry).toMatchObject({ connectionStatus: outcome, isError: false, inConnection: false });
+    expect(f.endsOf(f.idOf(tag))).toBe(1);
+    expect([...tag.acknowledgedRecords, ...tag.bufferedRecords]).toEqual(tag.producedRecords);
+  });
+});
+
 describe('the on/off command', () => {
   it.each([
     ['turnON', true, 'OK, Long press button provided on {name} to turn OFF.', 20],
