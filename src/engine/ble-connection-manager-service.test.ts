@@ -151,9 +151,11 @@ describe('engine state and membership', () => {
 
 describe('what the screens reach through the engine', () => {
   let fixture: EngineFixture;
+  let onRefresh: () => void;
 
   beforeEach(async () => {
-    fixture = await EngineFixture.create({ fakeTimers: false, tags });
+    onRefresh = () => undefined;
+    fixture = await EngineFixture.create({ fakeTimers: false, tags, refresh: () => onRefresh() });
   });
 
   afterEach(async () => {
@@ -184,7 +186,7 @@ describe('what the screens reach through the engine', () => {
     const connected = new Date(2026, 0, 2);
     entry.lastConnectedTime = connected;
     const seen: (Date | undefined)[] = [];
-    fixture.engine.refresh = () => seen.push(entry.lastConnectedTime);
+    onRefresh = () => seen.push(entry.lastConnectedTime);
     fixture.engine.refreshPage();
     expect(seen).toEqual([undefined, connected, connected]);
     expect(entry.lastConnectedTime).toBe(connected);

@@ -440,12 +440,11 @@ describe('a connection run', () => {
 
   it('writes nothing to a tag disconnected while its connection time is being saved', async () => {
     const tag = new VirtualTag({ shortId: 0x1009, records: 2 });
-    const f = await start({ tags: [tag] });
+    let onRefresh = () => undefined as void;
+    const f = await start({ tags: [tag], refresh: () => onRefresh() });
     const [entry] = f.list(tag);
-    const refresh = f.engine.refresh.bind(f.engine);
     let disconnected = false;
-    f.engine.refresh = () => {
-      refresh();
+    onRefresh = () => {
       if (entry.wasDeviceConnected && !disconnected) {
         disconnected = true;
         f.engine.disconnectIndividual(entry);

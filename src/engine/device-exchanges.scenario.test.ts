@@ -380,12 +380,11 @@ describe('a run the user ends in the middle of an exchange', () => {
     ['an on/off command', { switchedOn: false }, 'Configuring Device', 'onOff', 'Device Disconnected'],
   ])('during %s shows only the outcome of the upload at the end', async (_case, options, during, kind, outcome) => {
     const tag = new VirtualTag({ shortId: 0x7c7d, ...options });
-    const f = await start({ tags: [tag] });
+    let onRefresh = () => undefined as void;
+    const f = await start({ tags: [tag], refresh: () => onRefresh() });
     const [entry] = f.list(tag);
-    const refresh = f.engine.refresh.bind(f.engine);
     let ended = false;
-    f.engine.refresh = () => {
-      refresh();
+    onRefresh = () => {
       if (entry.connectionStatus === during && !ended) {
         ended = true;
         f.engine.disconnectIndividual(entry);
