@@ -241,8 +241,9 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     expect(app.loginStatus.appVersion).toBeUndefined();
   });
 
-  it('shows the progress bar until the SQLite check ends, and stays put when SQLite is unusable', async () => {
-    host = createTestHost({ readyAtOnce: false });
+  it('shows the progress bar until the SQLite check ends, and stays put, moving nothing, when SQLite is unusable', async () => {
+    const legacy = JSON.stringify({ type: 'bledata', data: [{ data: '000000000007LEGACY01' }] });
+    host = createTestHost({ readyAtOnce: false, legacyPreferences: { [TAG]: legacy } });
     vi.spyOn(host.sql, 'selfTest').mockRejectedValue(new Error('SQLite self test failed'));
     const app = launch();
     await app.until(() => expect(app.root.intendURL()).toBe('/'));
@@ -253,6 +254,11 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     expect(app.loginStatus.isSqliteSupported).toBe(false);
     await expect(app.router.navigateByUrl('/admin-login')).resolves.toBe(false);
     expect(app.router.url).toBe('/');
+    // Records kept by an earlier version are not moved into a database that failed its self test.
+    await vi.advanceTimersByTimeAsync(1000);
+    app.fixture.detectChanges();
+    expect(app.view.querySelector('.migrating')).toBeNull();
+    expect(await host.preferences.keys()).toEqual([TAG]);
   });
 
   it('shows " Please wait while we migrating data.. " while the legacy migration runs', async () => {

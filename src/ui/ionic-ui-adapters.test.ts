@@ -95,6 +95,22 @@ describe('the Ionic adapters of the UI services', () => {
     await vi.waitFor(() => expect(shown('ion-alert')).toBeNull());
   });
 
+  it('runs the tapped button of an alert without inputs, with no values, and closes it', async () => {
+    const alerts = TestBed.inject(IonicAlerts);
+    const tapped: Record<string, string>[] = [];
+    const alert = await alerts.create({
+      header: '',
+      subHeader: 'Data Sync Facing Problem.',
+      message: '',
+      buttons: [{ text: 'Try again', handler: (values) => tapped.push(values) }],
+    });
+    await alert.present();
+    await vi.waitFor(() => button('ion-alert', 'Try again'));
+    button('ion-alert', 'Try again').click();
+    await vi.waitFor(() => expect(tapped).toEqual([{}]));
+    await vi.waitFor(() => expect(shown('ion-alert')).toBeNull());
+  });
+
   it('closes an alert on a tap beside it unless told not to, and shows no input field it was not given', async () => {
     const alerts = TestBed.inject(IonicAlerts);
     const open = async (backdropDismiss?: boolean) => {

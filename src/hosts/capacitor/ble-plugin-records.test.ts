@@ -43,6 +43,10 @@ describe('the BLE plugin’s records in our form', () => {
                 indicate: true,
                 authenticatedSignedWrites: true,
                 extendedProperties: true,
+                notifyEncryptionRequired: true,
+                indicateEncryptionRequired: true,
+                reliableWrite: true,
+                writableAuxiliaries: true,
               },
             },
           ],
@@ -59,6 +63,10 @@ describe('the BLE plugin’s records in our form', () => {
       'Indicate',
       'AuthenticatedSignedWrites',
       'ExtendedProperties',
+      'NotifyEncryptionRequired',
+      'IndicateEncryptionRequired',
+      'ReliableWrite',
+      'WritableAuxiliaries',
     ]);
   });
 
@@ -82,6 +90,28 @@ describe('the BLE plugin’s records in our form', () => {
     const ios = toScanResult({ device: { deviceId: tag.iosIdentifier }, localName: tag.name, rssi: -50, uuids }, 'ios');
     expect(ios.advertising).toEqual({ kCBAdvDataServiceUUIDs: ['16F0', '0C3F'], kCBAdvDataLocalName: tag.name });
     expect(deriveShortId(ios.advertising, 'ios')).toBe(0x0c3f);
+  });
+
+  it('fills in what a scan report leaves out: no signal strength, no advertisement, no service list', () => {
+    const android = toScanResult({ device: { deviceId: 'AA:BB', name: 'VESKR1' } }, 'android');
+    expect(android).toEqual({ id: 'AA:BB', name: 'VESKR1', rssi: 'nr', advertising: new Uint8Array(0) });
+    const ios = toScanResult({ device: { deviceId: 'E1F2' }, localName: 'VESKR2' }, 'ios');
+    expect(ios).toEqual({
+      id: 'E1F2',
+      name: 'VESKR2',
+      rssi: 'nr',
+      advertising: { kCBAdvDataServiceUUIDs: [], kCBAdvDataLocalName: 'VESKR2' },
+    });
+  });
+
+  it('keeps an advertisement as it was when the plugin reuses its buffer for the next report', () => {
+    const buffer = new Uint8Array([0xee, 0x04, 0x08, 0x01, 0x02, 0xee]);
+    const result = toScanResult(
+      { device: { deviceId: 'AA:BB' }, rawAdvertisement: new DataView(buffer.buffer, 1, 4) },
+      'android',
+    );
+    buffer.fill(0);
+    expect(result.advertising).toEqual(new Uint8Array([0x04, 0x08, 0x01, 0x02]));
   });
 
   it('converts UUIDs between our short forms, the plugin’s 128-bit form and the platform’s own', () => {

@@ -90,11 +90,35 @@ describe('CapacitorBleCentral', () => {
     expect(connection.error).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(connection.error).toBeInstanceOf(ConnectTimeoutError);
+    expect(connection.error).toMatchObject({
+      name: 'ConnectTimeoutError',
+      message: 'No answer from A within 10000 ms',
+    });
     expect(client.made('disconnect', 'A')).toHaveLength(1);
     // The plugin gets a shorter time-out of its own, so its failure normally comes first.
     expect(client.made('connect', 'A')[0].args[1]).toEqual({ timeout: 9_000 });
     client.open('write', 'A')[0].resolve();
     await expect(write).resolves.toBeUndefined();
+  });
+
+  it('ends the link when the services of a connected tag cannot be read, but sends no disconnect for a refused connect', async () => {
+    const { client, central } = setUp();
+    client.answersAtOnce.delete('getServices');
+    const unread = record(central.connectPeripheral('A'));
+    await settle();
+    client.open('connect', 'A')[0].resolve();
+    await settle();
+    client.open('getServices', 'A')[0].reject(new Error('services unreadable'));
+    await settle();
+    expect(unread.error).toEqual(new Error('services unreadable'));
+    expect(client.made('disconnect', 'A')).toHaveLength(1);
+
+    const refused = record(central.connectPeripheral('B'));
+    await settle();
+    client.open('connect', 'B')[0].reject(new Error('out of range'));
+    await settle();
+    expect(refused.error).toEqual(new Error('out of range'));
+    expect(client.made('disconnect', 'B')).toHaveLength(0);
   });
 
   it('yields the flattened characteristic list once connected, in the platform’s UUID form', async () => {
@@ -153,6 +177,7 @@ describe('CapacitorBleCentral', () => {
     await settle();
     client.loseLink('A');
     expect(connection.error).toBeInstanceOf(LinkLostError);
+    expect(connection.error).toMatchObject({ name: 'LinkLostError', message: 'The link to A was lost' });
     expect(notifications.completed).toBe(true);
   });
 
@@ -237,6 +262,162 @@ describe('CapacitorBleCentral', () => {
     client.adapterChanged(false);
     expect(states.values).toEqual(['off', 'on']);
     expect(states.completed).toBe(true);
+    expect(client.made('stopEnabledNotifications')).toHaveLength(1);
+  });
+
+  it('stops the phone’s scan when its subscriber lets go, but not when a newer scan has taken over', async () => {
+    const { client, central } = setUp();
+    client.answersAtOnce.add('requestLEScan');
+    const first = record(central.scanStart());
+    await settle();
+    // With no service list the phone looks for every device.
+    expect(client.made('requestLEScan')[0].args[0]).toEqual({ services: [], allowDuplicates: false });
+    const second = record(central.scanStart(['fff0']));
+    await settle();
+    first.unsubscribe();
+    await settle();
+    client.report({ device: { deviceId: 'AA:BB' }, localName: 'VESKR1', rssi: -60 });
+    expect(client.made('stopLEScan')).toHaveLength(0);
+    expect(second.values.map((r) => r.id)).toEqual(['AA:BB']);
+
+    second.unsubscribe();
+    await settle();
+    expect(client.made('stopLEScan')).toHaveLength(1);
+    client.report({ device: { deviceId: 'CC:DD' }, localName: 'VESKR2', rssi: -70 });
+    expect(second.values.map((r) => r.id)).toEqual(['AA:BB']);
+  });
+
+  it('leaves a connect queued behind a refused one to go ahead', async () => {
+    const { client, central } = setUp();
+    const refused = record(central.connectPeripheral('A'));
+    const retry = record(central.connectPeripheral('A'));
+    await settle();
+    client.open('connect', 'A')[0].reject(new Error('GATT 133'));
+    await settle();
+    expect(refused.error).toEqual(new Error('GATT 133'));
+    client.open('connect', 'A')[0].resolve();
+    await settle();
+    expect(client.made('disconnect', 'A')).toHaveLength(0);
+    expect(retry.values.map((s) => s.id)).toEqual(['A']);
+    expect(retry.completed).toBe(false);
+  });
+
+  it('ends the link quietly on a disconnect it was asked for, whether or not the phone tells it too, and tells a later loss again', async () => {
+    for (const phoneTellsIt of [true, false]) {
+      const { client, central } = setUp();
+      client.answersAtOnce.add('connect').add('startNotifications');
+      client.answersAtOnce.delete('disconnect');
+      const connection = record(central.connectPeripheral('A'));
+      const notifications = record(central.subscribeNotifications('A', SERVICE, NOTIFY));
+      await settle();
+      const disconnected = central.disconnectPeripheral('A');
+      await settle();
+      if (phoneTellsIt) client.loseLink('A');
+      client.open('disconnect', 'A')[0].resolve();
+      await disconnected;
+      expect([connection.completed, connection.error], `told: ${phoneTellsIt}`).toEqual([true, undefined]);
+      expect(notifications.completed, `told: ${phoneTellsIt}`).toBe(true);
+
+      // Connected again, a loss is a loss, and the next disconnect reaches the phone.
+      const again = record(central.connectPeripheral('A'));
+      await settle();
+      client.loseLink('A');
+      expect(again.error, `told: ${phoneTellsIt}`).toBeInstanceOf(LinkLostError);
+      const next = central.disconnectPeripheral('A');
+      await settle();
+      client.open('disconnect', 'A')[0].resolve();
+      await next;
+      expect(client.made('disconnect', 'A'), `told: ${phoneTellsIt}`).toHaveLength(2);
+    }
+  });
+
+  it('switches notifications off for a characteristic nobody here listens to', async () => {
+    const cases: [string, (central: CapacitorBleCentral) => void][] = [
+      ['a tag never seen', () => undefined],
+      ['a connected tag', (central) => record(central.connectPeripheral('A'))],
+    ];
+    for (const [label, before] of cases) {
+      const { client, central } = setUp();
+      client.answersAtOnce.add('connect').add('stopNotifications');
+      before(central);
+      await settle();
+      await expect(central.unsubscribeNotifications('A', SERVICE, NOTIFY), label).resolves.toBeUndefined();
+      expect(client.made('stopNotifications', 'A')[0].args, label).toEqual(['A', SERVICE, NOTIFY]);
+    }
+  });
+
+  it('writes the bytes it was given as they were when asked, even a part of a larger buffer the caller reuses', async () => {
+    const { client, central } = setUp();
+    void central.writeCharacteristic('A', 'fff0', 'fff1', new Uint8Array([1]));
+    const buffer = new Uint8Array([9, 0x21, 0x22, 9]);
+    const written = central.writeCharacteristic('A', 'fff0', 'fff1', buffer.subarray(1, 3));
+    buffer.fill(0);
+    await settle();
+    client.open('write', 'A')[0].resolve();
+    await settle();
+    client.open('write', 'A')[0].resolve();
+    await written;
+    expect(client.made('write', 'A').map((c) => c.args[3])).toEqual([[1], [0x21, 0x22]]);
+  });
+
+  it('keeps each characteristic’s notifications apart and gives each subscription bytes of its own', async () => {
+    const { client, central } = setUp();
+    client.answersAtOnce.add('startNotifications');
+    const WRITE = '0000fff1-0000-1000-8000-00805f9b34fb';
+    const reader = central.subscribeNotifications('A', SERVICE, NOTIFY).subscribe((bytes) => bytes.fill(0));
+    const listener = record(central.subscribeNotifications('A', SERVICE, NOTIFY));
+    const other = record(central.subscribeNotifications('A', SERVICE, WRITE));
+    await settle();
+    expect(client.made('startNotifications', 'A').map((c) => c.args[2])).toEqual([NOTIFY, WRITE]);
+    client.notify('A', SERVICE, NOTIFY, [0x0a, 0x0b]);
+    client.notify('A', SERVICE, WRITE, [0x01]);
+    expect(listener.values.map((v) => [...v])).toEqual([[0x0a, 0x0b]]);
+    expect(other.values.map((v) => [...v])).toEqual([[0x01]]);
+    reader.unsubscribe();
+  });
+
+  it('switches notifications on again for the next subscription after the phone refused them', async () => {
+    const { client, central } = setUp();
+    const refused = record(central.subscribeNotifications('A', SERVICE, NOTIFY));
+    await settle();
+    client.open('startNotifications', 'A')[0].reject(new Error('Not connected.'));
+    await settle();
+    expect(refused.error).toEqual(new Error('Not connected.'));
+    const next = record(central.subscribeNotifications('A', SERVICE, NOTIFY));
+    await settle();
+    client.open('startNotifications', 'A')[0].resolve();
+    await settle();
+    client.notify('A', SERVICE, NOTIFY, [0x0c]);
+    expect(next.values.map((v) => [...v])).toEqual([[0x0c]]);
+  });
+
+  it('watches the adapter once for every watcher, and again after an unwatch or a failed start', async () => {
+    const { client, central } = setUp();
+    client.answersAtOnce.add('isEnabled').add('stopEnabledNotifications');
+    // Nothing watched yet: an unwatch has nothing to ask the phone.
+    await central.unwatchAdapterState();
+    expect(client.made('stopEnabledNotifications')).toHaveLength(0);
+
+    const failed = record(central.watchAdapterState());
+    await settle();
+    client.open('startEnabledNotifications')[0].reject(new Error('Bluetooth LE not initialized.'));
+    await settle();
+    expect(failed.error).toEqual(new Error('Bluetooth LE not initialized.'));
+
+    client.answersAtOnce.add('startEnabledNotifications');
+    const first = record(central.watchAdapterState());
+    const second = record(central.watchAdapterState());
+    await settle();
+    client.adapterChanged(false);
+    expect(first.values).toEqual(['on', 'off']);
+    expect(second.values).toEqual(['on', 'off']);
+    await central.unwatchAdapterState();
+
+    const later = record(central.watchAdapterState());
+    await settle();
+    client.adapterChanged(true);
+    expect(later.values).toEqual(['on', 'on']);
+    expect(client.made('startEnabledNotifications')).toHaveLength(3);
     expect(client.made('stopEnabledNotifications')).toHaveLength(1);
   });
 });

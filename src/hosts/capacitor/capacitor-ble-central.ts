@@ -52,7 +52,8 @@ export class LinkLostError extends Error {
 
 /** The notifications of one characteristic: switched on once, shared by every subscription. */
 interface NotificationChannel {
-  state: 'off' | 'starting' | 'on';
+  /** On, or being switched on: a further subscription shares it instead of asking the tag again. */
+  on: boolean;
   readonly listeners: Set<Subscriber<Uint8Array>>;
 }
 
@@ -121,10 +122,12 @@ export class CapacitorBleCentral implements BleCentral {
     return new Observable<PeripheralServices>((subscriber) => {
       const device = this.device(id);
       device.connectObservers.add(subscriber);
+      let linked = false;
       this.queues
         .run(id, async () => {
           await this.readiness.ready();
           await this.connectWithinBound(id);
+          linked = true;
           const services = await this.client.getServices(id);
           return {
             id,
@@ -138,8 +141,9 @@ export class CapacitorBleCentral implements BleCentral {
           },
           (error: unknown) => {
             if (device.connectObservers.delete(subscriber)) subscriber.error(error);
-            // Withdraws the attempt the phone may still be making, so the tag is not left connected to nobody.
-            if (error instanceof ConnectTimeoutError) this.disconnectPeripheral(id).catch(() => undefined);
+            // Withdraws the attempt the phone may still be making, or the link whose services could not be
+            // read, so the tag is not left connected to nobody.
+            if (linked || error instanceof ConnectTimeoutError) this.disconnectPeripheral(id).catch(() => undefined);
           },
         );
       return () => device.connectObservers.delete(subscriber);
@@ -167,7 +171,7 @@ export class CapacitorBleCentral implements BleCentral {
     return new Observable<Uint8Array>((subscriber) => {
       const channel = this.channel(id, service, characteristic);
       channel.listeners.add(subscriber);
-      if (channel.state === 'off') this.switchNotificationsOn(id, service, characteristic, channel);
+      if (!channel.on) this.switchNotificationsOn(id, service, characteristic, channel);
       // Only this subscription ends: the tag keeps notifying until `unsubscribeNotifications` or the disconnect.
       return () => channel.listeners.delete(subscriber);
     });
@@ -241,7 +245,7 @@ export class CapacitorBleCentral implements BleCentral {
     const key = channelKey(service, characteristic);
     let channel = channels.get(key);
     if (!channel) {
-      channel = { state: 'off', listeners: new Set() };
+      channel = { on: false, listeners: new Set() };
       channels.set(key, channel);
     }
     return channel;
@@ -253,7 +257,7 @@ export class CapacitorBleCentral implements BleCentral {
     characteristic: string,
     channel: NotificationChannel,
   ): void {
-    channel.state = 'starting';
+    channel.on = true;
     this.queues
       .run(id, async () => {
         await this.readiness.ready();
@@ -262,17 +266,12 @@ export class CapacitorBleCentral implements BleCentral {
           for (const listener of [...channel.listeners]) listener.next(bytes.slice());
         });
       })
-      .then(
-        () => {
-          if (channel.state === 'starting') channel.state = 'on';
-        },
-        (error: unknown) => {
-          channel.state = 'off';
-          const listeners = [...channel.listeners];
-          channel.listeners.clear();
-          for (const listener of listeners) listener.error(error);
-        },
-      );
+      .catch((error: unknown) => {
+        channel.on = false;
+        const listeners = [...channel.listeners];
+        channel.listeners.clear();
+        for (const listener of listeners) listener.error(error);
+      });
   }
 
   /** The plugin times a connect out on Android; iOS waits for ever, so a bound of our own backs it up. */

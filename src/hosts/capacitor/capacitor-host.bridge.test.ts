@@ -115,11 +115,90 @@ async function setUp(platform: 'android' | 'ios') {
   return { server, radio, phone, tags, silentId: radio.idOf(silent) };
 }
 
+/** Every call the plugins' JavaScript makes across the bridge, with what it sends, from now on. */
+function recordNativeCalls(): { call: string; options: unknown }[] {
+  const entry = (globalThis as unknown as { Capacitor: { nativePromise: NativePromise } }).Capacitor;
+  const answer = entry.nativePromise;
+  const calls: { call: string; options: unknown }[] = [];
+  entry.nativePromise = (plugin, method, options) => {
+    calls.push({ call: `${plugin}.${method}`, options });
+    return answer(plugin, method, options);
+  };
+  return calls;
+}
+
+type NativePromise = (plugin: string, method: string, options?: unknown) => Promise<unknown>;
+
 function connectWithdrawn(phone: SimulatedPhone, id: string): boolean {
   return phone.bluetooth.calls.includes(`disconnect|${id}`);
 }
 
 describe('the phone host on a simulated native bridge', () => {
+  it.each([
+    {
+      platform: 'android',
+      backButtonListeners: 1,
+      onResume: ['BluetoothLe.isLocationEnabled'],
+      settings: 'BluetoothLe.openBluetoothSettings',
+    },
+    { platform: 'ios', backButtonListeners: 0, onResume: [], settings: 'BluetoothLe.openAppSettings' },
+  ] as const)(
+    'on $platform sets up each plugin the way the platform needs it',
+    async ({ platform, backButtonListeners, onResume, settings }) => {
+      const { phone } = await setUp(platform);
+      const calls = recordNativeCalls();
+      const host = await loadPhoneHost();
+      const called = () => calls.map(({ call }) => call);
+
+      // The back key reaches the web view only while the page listens for it; iOS has no back key.
+      expect(phone.bridge.listenerCount('App', 'backButton')).toBe(backButtonListeners);
+
+      await expect(host.diagnostics.bluetoothEnabled()).resolves.toBe(true);
+      // Tags' scans yield no location, so Android 12 and later ask for no location permission.
+      expect(calls.find(({ call }) => call === 'BluetoothLe.initialize')?.options).toEqual({
+        androidNeverForLocation: true,
+      });
+
+      // Back from the phone's settings, Android's location switch is read again; iOS has none to read.
+      const beforeResume = calls.length;
+      phone.app.resume();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(called().slice(beforeResume)).toEqual(onResume);
+
+      // iOS opens only the app's own settings page.
+      await host.diagnostics.openBluetoothSettings();
+      expect(called().at(-1)).toBe(settings);
+    },
+  );
+
+  it('shows the status bar and hides the splash screen, shares, reads the earlier preferences and quits after the last write', async () => {
+    const { phone } = await setUp('android');
+    const host = await loadPhoneHost();
+
+    await host.appShell.setStatusBarColour('#0a5c8a');
+    await host.appShell.setStatusBarOverlay(false);
+    await host.appShell.hideSplashScreen();
+    expect(phone.screenChrome.calls).toEqual(['status bar colour #0a5c8a', 'status bar overlay false', 'splash hide']);
+
+    const request = { title: 'Device log', text: 'line 1', dialogTitle: 'Share the log' };
+    await host.shareSheet.shareText(request);
+    expect(phone.share.shared).toEqual([request]);
+
+    phone.preferences.items.set('bleTagAA', '000000000007ABCDEF');
+    phone.preferences.items.set('bleTagBB', '000000000008ABCDEF');
+    expect(await host.preferences.keys()).toEqual(['bleTagAA', 'bleTagBB']);
+    expect(await host.preferences.get('bleTagAA')).toBe('000000000007ABCDEF');
+    await host.preferences.remove('bleTagAA');
+    expect([...phone.preferences.items.keys()]).toEqual(['bleTagBB']);
+    await host.preferences.clear();
+    expect(phone.preferences.items.size).toBe(0);
+
+    host.keyStore.set(USER_TOKEN_KEY, 'token-at-quit');
+    host.appShell.quitApplication();
+    await vi.waitFor(() => expect(phone.app.exits).toBe(1));
+    expect([...phone.secureStorage.items.values()]).toEqual(['token-at-quit']);
+  });
+
   it.each(['android', 'ios'] as const)(
     'on %s signs in, reads, configures and uploads the tags, and after a reload of the web view goes on with the kept databases and sign-in',
     async (platform) => {
@@ -164,8 +243,18 @@ describe('the phone host on a simulated native bridge', () => {
   it('fails to store the sign-in token when the keychain refuses the write, through the plugin’s own JavaScript', async () => {
     const { server, radio, phone, tags } = await setUp('ios');
     const system = compose(await loadPhoneHost(), radio, server, tags);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const deviceLog = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    cleanUps.push(
+      () => errors.mockRestore(),
+      () => deviceLog.mockRestore(),
+    );
     phone.secureStorage.failWrites = true;
     await expect(system.loginStatus.setUserToken('token-1')).rejects.toThrow('The keychain could not be written');
+    // The failure reaches the console and the device log, naming the key and never the token.
+    const said = `Secure storage: set ${USER_TOKEN_KEY} failed: The keychain could not be written`;
+    expect(errors).toHaveBeenCalledWith(said);
+    expect(deviceLog).toHaveBeenCalledWith(`[event] ${said}`);
     phone.secureStorage.failWrites = false;
     await expect(system.loginStatus.setUserToken('token-2')).resolves.toBe(true);
     expect([...phone.secureStorage.items.values()]).toEqual(['token-2']);

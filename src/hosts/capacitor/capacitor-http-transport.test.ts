@@ -36,7 +36,7 @@ describe('CapacitorHttpTransport', () => {
       [
         'no reply',
         new Error('The Internet connection appears to be offline.'),
-        { message: /^No reply from .*offline/ },
+        { message: /^No reply from http:\/\/org:3000\/x: The Internet connection appears to be offline\.$/ },
       ],
       [
         'error status with JSON',
@@ -68,29 +68,39 @@ describe('CapacitorHttpTransport', () => {
     }
   });
 
-  it('keeps a content type the caller set and reads an empty reply as null', async () => {
+  it('keeps a content type the caller set beside its other headers and reads an empty reply as null', async () => {
+    const headers = { Authorization: 't', 'content-type': 'application/json; charset=utf-8' };
     const { requests, transport } = httpAnswering({ status: 204, data: '' });
-    await expect(
-      transport.postJson('http://org:3000/x', [], { 'content-type': 'application/json; charset=utf-8' }),
-    ).resolves.toBeNull();
-    expect(requests[0].headers).toEqual({ 'content-type': 'application/json; charset=utf-8' });
+    await expect(transport.postJson('http://org:3000/x', [], headers)).resolves.toBeNull();
+    expect(requests[0].headers).toEqual(headers);
+  });
+
+  it('yields a reply the native stack already parsed, or that came without a body, as the server sent it', async () => {
+    const cases: [string, unknown, unknown][] = [
+      ['parsed object', { result: 'U2FsdGVk' }, { result: 'U2FsdGVk' }],
+      ['parsed list', [1, 2], [1, 2]],
+      ['no body', undefined, null],
+    ];
+    for (const [label, data, expected] of cases) {
+      const { transport } = httpAnswering({ status: 200, data });
+      await expect(transport.postJson('http://org:3000/x', {}, {}), label).resolves.toEqual(expected);
+    }
   });
 
   it('tells a post the phone refused for its plain-HTTP scheme from every other failure', async () => {
-    const cases: [string, string, boolean][] = [
-      ['Android', 'CLEARTEXT communication to org.example not permitted by network security policy', true],
-      [
-        'iOS',
-        'The resource could not be loaded because the App Transport Security policy requires the use of a secure connection.',
-        true,
-      ],
-      ['offline', 'The Internet connection appears to be offline.', false],
+    const plain = 'http://org.example:3000/appGetServers';
+    const atsWording =
+      'The resource could not be loaded because the App Transport Security policy requires the use of a secure connection.';
+    const cases: [string, string, string, boolean][] = [
+      ['Android', plain, 'CLEARTEXT communication to org.example not permitted by network security policy', true],
+      ['iOS', plain, atsWording, true],
+      ['offline', plain, 'The Internet connection appears to be offline.', false],
+      // App Transport Security also refuses an HTTPS server of too old a TLS: switching to HTTPS is no cure.
+      ['iOS, HTTPS', 'https://org.example/appGetServers', atsWording, false],
     ];
-    for (const [label, wording, refused] of cases) {
+    for (const [label, url, wording, refused] of cases) {
       const { transport } = httpAnswering(new Error(wording));
-      const failure = await transport
-        .postJson('http://org.example:3000/appGetServers', {}, {})
-        .catch((e: unknown) => e);
+      const failure = await transport.postJson(url, {}, {}).catch((e: unknown) => e);
       expect(failure instanceof PlainHttpRefusedError, label).toBe(refused);
       expect(failure, label).toBeInstanceOf(HttpTransportError);
     }

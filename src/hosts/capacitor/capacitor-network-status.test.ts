@@ -3,18 +3,19 @@ import { describe, expect, it } from 'vitest';
 import { CapacitorNetworkStatus, NetworkCalls } from './capacitor-network-status';
 
 function networkPlugin(initial: ConnectionStatus | Error) {
-  let listener: ((status: ConnectionStatus) => void) | undefined;
+  const listeners = new Map<string, (status: ConnectionStatus) => void>();
   const plugin = {
     async getStatus() {
       if (initial instanceof Error) throw initial;
       return initial;
     },
-    async addListener(_event: 'networkStatusChange', handler: (status: ConnectionStatus) => void) {
-      listener = handler;
+    async addListener(event: string, handler: (status: ConnectionStatus) => void) {
+      listeners.set(event, handler);
       return { remove: async () => undefined };
     },
   } as NetworkCalls;
-  return { plugin, change: (status: ConnectionStatus) => listener?.(status) };
+  // The plugin's one event, by its name.
+  return { plugin, change: (status: ConnectionStatus) => listeners.get('networkStatusChange')?.(status) };
 }
 
 describe('CapacitorNetworkStatus', () => {
@@ -23,13 +24,16 @@ describe('CapacitorNetworkStatus', () => {
     const network = await CapacitorNetworkStatus.load(plugin);
     expect(network.connectionType()).toBe('wifi');
     const notices: string[] = [];
-    network.onConnect(() => notices.push(`connect ${network.connectionType()}`));
+    const stopConnect = network.onConnect(() => notices.push(`connect ${network.connectionType()}`));
     const stopDisconnect = network.onDisconnect(() => notices.push(`disconnect ${network.connectionType()}`));
     change({ connected: false, connectionType: 'none' });
     change({ connected: true, connectionType: 'cellular' });
     stopDisconnect();
+    stopConnect();
     change({ connected: false, connectionType: 'none' });
+    change({ connected: true, connectionType: 'wifi' });
     expect(notices).toEqual(['disconnect none', 'connect cellular']);
+    expect(network.connectionType()).toBe('wifi');
   });
 
   it('cannot tell the type while the first reading failed', async () => {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStubEntry } from '../../platform';
+import { createStubEntry, SqlResult, SqlValue } from '../../platform';
 import { SqliteWrapperService } from '../../core/sqlite-wrapper-service';
 import { BleDataStorageService } from '../../storage/ble-data-storage-service';
 import { CapacitorSqlDatabase } from './capacitor-sql-database';
@@ -55,6 +55,16 @@ describe('CapacitorSqlDatabase', () => {
     }
   });
 
+  it('starts a fresh file when the earlier location holds only other files', async () => {
+    const { earlierFolder, storage } = setUp('android');
+    mkdirSync(earlierFolder, { recursive: true });
+    writeFileSync(join(earlierFolder, 'otherApp.db'), 'pages');
+    await storage.getDbInstance();
+    await storage.schemaDeploy();
+    expect(await storage.getMigrationVersion()).toBe(1);
+    expect(existsSync(join(earlierFolder, 'otherApp.db'))).toBe(true);
+  });
+
   it('keeps its own file when an earlier one is also there', async () => {
     const { earlierFolder, plugin, storage } = setUp('android');
     const own = new Database(join(plugin.pluginFolder, 'kvPrxmAppBleDataSQLite.db'));
@@ -78,13 +88,49 @@ describe('CapacitorSqlDatabase', () => {
       'BB',
       'X1',
     ]);
-    expect(inserted).toEqual({ rows: [], rowsAffected: 1, insertId: 1 });
-    await connection.execute('INSERT INTO bledata (rowid, macid, data) VALUES (?,?,?)', [null, 'BB', 'X2']);
-    expect(await connection.execute('DELETE FROM bledata WHERE macid = ?', ['BB'])).toEqual({
-      rows: [],
-      rowsAffected: 2,
-    });
+    expect(inserted).toStrictEqual({ rows: [], rowsAffected: 1, insertId: 1 });
+    // Statements as the store writes them over several lines; an update's result has no insert id to mislead.
+    const statements: [string, string, SqlValue[], SqlResult][] = [
+      [
+        'insert after a line break',
+        '\n  INSERT INTO bledata (macid, data) VALUES (?,?)',
+        ['BB', 'X2'],
+        { rows: [], rowsAffected: 1, insertId: 2 },
+      ],
+      [
+        'query after a line break',
+        '\n  SELECT data FROM bledata WHERE macid = ? ORDER BY rowid',
+        ['BB'],
+        { rows: [{ data: 'X1' }, { data: 'X2' }], rowsAffected: 0 },
+      ],
+      [
+        'update calling replace()',
+        "UPDATE bledata SET data = REPLACE(data, 'X', 'Y')",
+        [],
+        { rows: [], rowsAffected: 2 },
+      ],
+      ['delete', 'DELETE FROM bledata WHERE macid = ?', ['BB'], { rows: [], rowsAffected: 2 }],
+    ];
+    for (const [label, statement, params, expected] of statements) {
+      expect(await connection.execute(statement, params), label).toStrictEqual(expected);
+    }
     expect(plugin.runTransactionFlags.every((flag) => flag === false)).toBe(true);
+  });
+
+  it('reads what the plugin leaves out of an answer as nothing, and fails its self test on a value not read back', async () => {
+    const { plugin, sql } = setUp('android');
+    const connection = await sql.open({ name: 'kvPrxmAppLogger.db', location: 'default' });
+    await connection.execute('CREATE TABLE logs (line TEXT)');
+    plugin.sparseAnswers = true;
+    expect(await connection.execute('INSERT INTO logs (line) VALUES (?)', ['a'])).toStrictEqual({
+      rows: [],
+      rowsAffected: 0,
+    });
+    expect(await connection.execute('SELECT line FROM logs')).toStrictEqual({ rows: [], rowsAffected: 0 });
+    await expect(sql.echoTest('echo')).resolves.toBe('');
+    await expect(sql.selfTest()).rejects.toThrow(/^SQLite self test read back the wrong value$/);
+    plugin.sparseAnswers = false;
+    await expect(sql.selfTest()).resolves.toBeUndefined();
   });
 
   it('opens each file once, refuses a name that is not a plain file name, and passes the engine tests', async () => {
@@ -92,10 +138,27 @@ describe('CapacitorSqlDatabase', () => {
     const config = { name: 'kvPrxmAppLogger.db', location: 'default' };
     const [first, second] = await Promise.all([sql.open(config), sql.open(config)]);
     expect(first).toBe(second);
-    for (const name of ['../kvPrxmAppBleData.db', '.db', 'kvPrxmAppBleData']) {
+    const outside = [
+      '../kvPrxmAppBleData.db',
+      'databases/kvPrxmAppBleData.db',
+      'kvPrxmAppBleData.db/../../kvPrxmAppLogger.db',
+      '.hidden.db',
+      '.db',
+      'kvPrxmAppBleData',
+    ];
+    for (const name of outside) {
       await expect(sql.open({ name, location: 'default' }), name).rejects.toThrow('Invalid database file name');
     }
     await expect(sql.echoTest('echo')).resolves.toBe('echo');
+    // The self test cleans up after itself, so it passes as often as it is run.
+    await expect(sql.selfTest()).resolves.toBeUndefined();
+    await expect(sql.selfTest()).resolves.toBeUndefined();
+  });
+
+  it('fails its self test when the plugin cannot open a database', async () => {
+    const { plugin, sql } = setUp('ios');
+    plugin.failNextOpen = true;
+    await expect(sql.selfTest()).rejects.toThrow('database is locked');
     await expect(sql.selfTest()).resolves.toBeUndefined();
   });
 
@@ -121,14 +184,16 @@ describe('CapacitorSqlDatabase', () => {
   });
 
   it('leaves an earlier file where it is, and says so, while a companion of it is there', async () => {
-    for (const companion of ['-journal', '-wal', '-shm']) {
+    for (const companions of [['-journal'], ['-wal'], ['-shm'], ['-wal', '-shm']]) {
       const { earlierFolder, storage } = setUp('ios');
       writeEarlierFile(earlierFolder);
-      writeFileSync(join(earlierFolder, `kvPrxmAppBleData.db${companion}`), 'pages');
-      await expect(storage.getDbInstance(), companion).rejects.toThrow(
-        `The earlier database kvPrxmAppBleData.db was not moved: kvPrxmAppBleData.db${companion} beside it`,
+      for (const companion of companions)
+        writeFileSync(join(earlierFolder, `kvPrxmAppBleData.db${companion}`), 'pages');
+      const named = companions.map((companion) => `kvPrxmAppBleData.db${companion}`).join(', ');
+      await expect(storage.getDbInstance(), named).rejects.toThrow(
+        `The earlier database kvPrxmAppBleData.db was not moved: ${named} beside it`,
       );
-      expect(existsSync(join(earlierFolder, 'kvPrxmAppBleData.db')), companion).toBe(true);
+      expect(existsSync(join(earlierFolder, 'kvPrxmAppBleData.db')), named).toBe(true);
     }
   });
 });

@@ -6,13 +6,18 @@ interface Phone {
   moduleAvailable: boolean;
   /** The install states the plugin reports once asked to install the module (4 completed, 5 failed). */
   installStates?: number[];
+  /** The plugin cannot take a listener (its native side failed to load, say). */
+  listenerRefused?: string;
   camera: 'granted' | 'denied' | 'limited';
   barcodes: Partial<Barcode>[];
 }
 
 function scannerOn(phone: Phone) {
   const calls: string[] = [];
-  let progress: ((event: { state: number }) => void) | undefined;
+  const listeners = new Map<string, Set<(event: { state: number }) => void>>();
+  const progress = (event: { state: number }) => {
+    for (const listener of listeners.get('googleBarcodeScannerModuleInstallProgress') ?? []) listener(event);
+  };
   const plugin = {
     async isGoogleBarcodeScannerModuleAvailable() {
       calls.push('isGoogleBarcodeScannerModuleAvailable');
@@ -22,12 +27,14 @@ function scannerOn(phone: Phone) {
       calls.push('installGoogleBarcodeScannerModule');
       // The plugin reports the progress after the call has returned.
       setTimeout(() => {
-        for (const state of phone.installStates ?? []) progress?.({ state });
+        for (const state of phone.installStates ?? []) progress({ state });
       });
     },
-    async addListener(_event: string, listener: (event: { state: number }) => void) {
-      progress = listener;
-      return { remove: async () => void (progress = undefined) };
+    async addListener(event: string, listener: (event: { state: number }) => void) {
+      if (phone.listenerRefused) throw new Error(phone.listenerRefused);
+      const own = listeners.get(event) ?? new Set();
+      listeners.set(event, own.add(listener));
+      return { remove: async () => void own.delete(listener) };
     },
     async requestPermissions() {
       calls.push('requestPermissions');
@@ -38,7 +45,8 @@ function scannerOn(phone: Phone) {
       return { barcodes: phone.barcodes as Barcode[] };
     },
   } as unknown as BarcodeCalls;
-  return { calls, plugin };
+  const listening = () => [...listeners.values()].reduce((count, own) => count + own.size, 0);
+  return { calls, plugin, listening };
 }
 
 describe('MlkitBarcodeScanner', () => {
@@ -66,6 +74,25 @@ describe('MlkitBarcodeScanner', () => {
         ['isGoogleBarcodeScannerModuleAvailable', 'installGoogleBarcodeScannerModule'],
       ],
       [
+        'android, the person cancels the scanner’s installation',
+        'android',
+        { moduleAvailable: false, installStates: [2, 3], camera: 'granted', barcodes: [] },
+        /could not be installed/,
+        ['isGoogleBarcodeScannerModuleAvailable', 'installGoogleBarcodeScannerModule'],
+      ],
+      [
+        'android, the plugin takes no listener for the installation',
+        'android',
+        {
+          moduleAvailable: false,
+          listenerRefused: 'Google Play services are missing',
+          camera: 'granted',
+          barcodes: [],
+        },
+        /^Google Play services are missing$/,
+        ['isGoogleBarcodeScannerModuleAvailable'],
+      ],
+      [
         'android, the installation does not finish in time',
         'android',
         { moduleAvailable: false, installStates: [2], camera: 'granted', barcodes: [] },
@@ -77,6 +104,13 @@ describe('MlkitBarcodeScanner', () => {
         'ios',
         { moduleAvailable: false, camera: 'granted', barcodes: [{ displayValue: '1A2B' }] },
         '1A2B',
+        ['requestPermissions', 'scan'],
+      ],
+      [
+        'ios, camera allowed in part',
+        'ios',
+        { moduleAvailable: false, camera: 'limited', barcodes: [{ rawValue: '5D10' }] },
+        '5D10',
         ['requestPermissions', 'scan'],
       ],
       [
@@ -95,11 +129,13 @@ describe('MlkitBarcodeScanner', () => {
       ],
     ];
     for (const [label, platform, phone, expected, expectedCalls] of cases) {
-      const { calls, plugin } = scannerOn(phone);
+      const { calls, plugin, listening } = scannerOn(phone);
       const scanned = new MlkitBarcodeScanner(plugin, platform, 50).scanCode();
       if (typeof expected === 'string') await expect(scanned, label).resolves.toEqual({ text: expected });
       else await expect(scanned, label).rejects.toThrow(expected);
       expect(calls, label).toEqual(expectedCalls);
+      // Nothing of the scan stays behind in the plugin.
+      expect(listening(), label).toBe(0);
     }
   });
 });

@@ -49,9 +49,12 @@ class RecordingSecureStorage implements SecureStorageCalls {
   }
 }
 
-/** The web view's storage of an installation that has started before, unless `installed` is false. */
+/**
+ * The web view's storage of an installation that has started before, unless `installed` is false: marked
+ * under the key earlier versions of the app wrote, so an update does not sign anyone out.
+ */
 function webStorage(items: Record<string, string>, installed = true) {
-  const map = new Map(Object.entries(installed ? { [INSTALLATION_KEY]: 'earlier start', ...items } : items));
+  const map = new Map(Object.entries(installed ? { phoneInstallation: 'earlier start', ...items } : items));
   return {
     map,
     getItem: (key: string) => map.get(key) ?? null,
@@ -191,5 +194,13 @@ describe('SecureKeyStore', () => {
     await expect(store.setStored('userLoginToken', 'token-4')).rejects.toThrow('keychain locked');
     expect(store.get('userLoginToken')).toBe('token-3');
     expect(reports).toEqual(['set userLoginToken']);
+
+    // A change made while the failed write was under way is not undone by its failure.
+    storage.hold();
+    const failing = store.setStored('userLoginToken', 'token-5');
+    store.set('userLoginToken', 'token-6');
+    storage.release();
+    await expect(failing).rejects.toThrow('keychain locked');
+    expect(store.get('userLoginToken')).toBe('token-6');
   });
 });

@@ -260,14 +260,21 @@ describe('AdminDashboardPage', () => {
     },
   );
 
-  it('leaves the list as it was when it cannot be fetched', async () => {
+  it.each(['cannot be fetched', 'is refused'] as const)('leaves the list as it was when it %s', async (outcome) => {
     await open();
     seed(['123', 'Zed']);
     await enter();
-    host.http.failPost();
+    if (outcome === 'cannot be fetched') host.http.failPost();
+    else vi.spyOn(TestBed.inject(ApiService), 'getUserAssigned').mockResolvedValue({ status: false });
     await page.refreshUserAssigned();
     fixture.detectChanges();
     expect(rows()).toEqual([['1', '123', 'Zed']]);
+  });
+
+  it('shows no rows when the server answers with something other than a list', async () => {
+    await open({ status: true, success: 'no assignments' });
+    await enter();
+    expect(rows()).toEqual([]);
   });
 
   it('sends someone who is not signed in to the login screen', async () => {

@@ -137,8 +137,11 @@ describe('AdminLoginPage', () => {
     await until(() => loadingIndicators().length === 0, 'the indicator to close');
   });
 
-  it('opens the picker with no options when the list is empty', async () => {
-    open({ transport: { postJson: async () => ({ status: true, success: [] }) } });
+  it.each([
+    ['is empty', []],
+    ['is not a list', 'no servers'],
+  ])('opens the picker with no options when the list %s', async (_case, success) => {
+    open({ transport: { postJson: async () => ({ status: true, success }) } });
     const opened = vi.spyOn(page['serverPicker'](), 'open').mockResolvedValue(undefined);
     page.ionViewWillEnter();
     await until(() => vi.getTimerCount() > 0, 'the list reply');
@@ -147,10 +150,13 @@ describe('AdminLoginPage', () => {
     expect(screen.querySelectorAll('ion-select-option')).toHaveLength(0);
   });
 
-  it('closes the indicator at once and leaves the picker shut when the list cannot be had', async () => {
-    open();
+  it.each([
+    ['cannot be reached', {}, true],
+    ['refuses the request', answeringEvery({ status: false, success: [] }), false],
+  ])('closes the indicator at once and leaves the picker shut when the server %s', async (_case, options, lost) => {
+    open(options);
     const opened = vi.spyOn(page['serverPicker'](), 'open').mockResolvedValue(undefined);
-    host.http.failPost();
+    if (lost) host.http.failPost();
     page.ionViewWillEnter();
     await until(() => host.http.posts.length === 1 && loadingIndicators().length === 0, 'the indicator to close');
     advance(5000);
@@ -197,6 +203,18 @@ describe('AdminLoginPage', () => {
     advance(500);
     expect(page.serverSelected()).toBe('http://second');
     expect(host.keyStore.get(API_SERVER_KEY)).toBe('http://second:3000');
+  });
+
+  it('takes a cleared pick as no pick: the stored host stays and no spinner shows', async () => {
+    open();
+    await enter();
+    pick();
+    page.onSelectChange(null);
+    fixture.detectChanges();
+    expect(screen.querySelector('.pick-spinner')).toBeNull();
+    advance(2000);
+    expect(host.keyStore.get(API_SERVER_KEY)).toBe(serverId + ':3000');
+    expect(screen.querySelector('ion-radio-group')).not.toBeNull();
   });
 
   it('hides the form again when the screen is entered anew, though the host stays stored', async () => {

@@ -44,6 +44,15 @@ describe('DeviceScanPage in the application', () => {
     expect(Array.from(alert.querySelectorAll('.alert-button')).map((b) => b.textContent)).toEqual(['OK']);
   });
 
+  it('redraws when the engine asks for it', async () => {
+    const { fixture, element } = await openScreen();
+    const engine = TestBed.inject(BleConnectionManagerService);
+    engine.autoDisconnectDuration = 25;
+    engine.refresh();
+    await fixture.whenStable();
+    expect(element.querySelector('.setting-value')?.textContent).toBe('25\xa0sec');
+  });
+
   it('asks for the developer password in a masked field and switches developer mode on', async () => {
     const { element } = await openScreen();
     const engine = TestBed.inject(BleConnectionManagerService);

@@ -82,6 +82,9 @@ describe('DeviceScanPage', () => {
       const s = await open({ storedLoginRecord });
       expect(s.navigator.paths).toEqual(['/admin-login']);
       expect(s.engine.loginData).toBeUndefined();
+      // Shown for a moment on the way out, it names nobody to the reporter.
+      s.enter();
+      expect(s.identifiedUsers).toEqual([]);
     });
 
     it('starts the automatic cycle on entry and disconnects every tag on leaving', async () => {
@@ -390,6 +393,23 @@ describe('DeviceScanPage', () => {
       expect(s.texts('.last-synced')[0]).toMatch(/^Last Synced: 1M : [45]S ago$/);
       await s.advance(2000);
       expect(closings).toEqual([pulledAt + 2000]);
+
+      await s.advance(60_000);
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+      await s.advance(0);
+      expect(s.texts('.last-connected')).toEqual(['Last Connected: 2M : 7S ago']);
+    });
+
+    it('in developer mode the total data count counts every record read, the status line only the valid ones', async () => {
+      const tag = new VirtualTag({ shortId: 0x4301, mode: 'sync', records: 3 });
+      tag.queueInvalidRecord();
+      const s = await open({ tags: [tag] });
+      s.loginStatus.youAreNowADeveloper = true;
+      s.list(tag);
+      await s.tap('.connect-all');
+      await s.until(() => s.engine.bleDevices[0].connectionStatus === 'Data Synced Successfully');
+      expect(s.texts('.status-line')).toEqual([' Status: Data Synced Successfully [~3 Data(s)] ']);
+      expect(s.texts('.total-data-count')).toEqual([' Total Data Count:  [~4 Data(s)] ']);
     });
 
     it('the on/off toggle shows the asked-for state at once and switches the tag through a run', async () => {
@@ -471,6 +491,7 @@ describe('DeviceScanPage', () => {
       expect(alert.options).toMatchObject({
         header: '',
         subHeader: 'Please Enter Password',
+        message: '',
         inputs: [{ name: 'password', type: 'password', placeholder: 'Enter Password' }],
       });
       expect(alert.options.buttons.map((b) => b.text)).toEqual(['Cancel', 'Ok']);
@@ -512,8 +533,13 @@ describe('DeviceScanPage', () => {
       expect(s.sideMenu.opened.slice(menuBefore)).toEqual([okAt + 1500]);
     });
 
-    it.each(['opening the log database', 'preparing its table', 'showing the indicator'] as const)(
-      'a failure %s leaves developer mode on and the indicator closed',
+    it.each([
+      'opening the log database',
+      'preparing its table',
+      'creating the indicator',
+      'showing the indicator',
+    ] as const)(
+      'a failure %s leaves developer mode on, the log database prepared and the indicator closed',
       async (failing) => {
         const s = await open();
         const { logger } = s.engineFixture;
@@ -522,6 +548,8 @@ describe('DeviceScanPage', () => {
         if (failing === 'preparing its table') vi.spyOn(logger, 'schemaDeploy').mockRejectedValue(new Error('x'));
         const prepared = vi.spyOn(logger, 'schemaDeploy');
         const indicators = s.engine.generalMethods;
+        if (failing === 'creating the indicator')
+          vi.spyOn(indicators, 'appearLoading').mockRejectedValue(new Error('no overlay host'));
         if (failing === 'showing the indicator') {
           const create = indicators.appearLoading.bind(indicators);
           vi.spyOn(indicators, 'appearLoading').mockImplementation(async (text, spinner) => {
@@ -537,7 +565,9 @@ describe('DeviceScanPage', () => {
         if (failing === 'showing the indicator')
           expect(s.engineFixture.ui.texts('loading', 'dismissed')).toHaveLength(1);
         await s.advance(1000);
-        expect(s.engineFixture.ui.texts('loading', 'dismissed')).toEqual(['Initiating Log DB..']);
+        expect(s.engineFixture.ui.texts('loading', 'dismissed')).toEqual(
+          failing === 'creating the indicator' ? [] : ['Initiating Log DB..'],
+        );
         expect(s.loginStatus.youAreNowADeveloper).toBe(true);
       },
     );

@@ -135,6 +135,18 @@ describe('SequliteTesterPage', () => {
     expect(current()).toEqual([false, true, false]);
   });
 
+  it('keeps the pager on its dot when the slides scroll before they have a width', async () => {
+    await open();
+    const slides = screen.querySelector('.slides') as HTMLElement;
+    slides.dispatchEvent(new Event('scroll'));
+    fixture.detectChanges();
+    expect([...screen.querySelectorAll('.pager-dot')].map((dot) => dot.classList.contains('current'))).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
   it('pages through the log table ten rows at a time, never below offset 0', async () => {
     await open({ logDb: true });
     await fillLog(25);

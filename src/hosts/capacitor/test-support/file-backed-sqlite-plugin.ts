@@ -7,13 +7,17 @@ import { PluginDatabase, PluginSqlite } from '../capacitor-sql-database';
 /**
  * A stand-in for the SQLite plugin on real SQLite files, naming and placing them as the plugin does:
  * "<name>SQLite.db" in a folder of its own, with other folders reachable by the plugin's folder names.
- * Its native connections outlive a reload of the web view; the page's own list of them does not.
+ * Like the plugin it keeps a read-only and a read-write connection of a database apart, and refuses an
+ * encrypted one (the app's configuration has no encryption). Its native connections outlive a reload
+ * of the web view; the page's own list of them does not.
  */
 export class FileBackedSqlitePlugin implements PluginSqlite {
   /** The `transaction` flag of every run call, in order. */
   readonly runTransactionFlags: (boolean | undefined)[] = [];
   /** Makes the next open of a database fail, as a locked or unreadable file does. */
   failNextOpen = false;
+  /** Answers with only what the plugin's types promise: no echoed value, no rows, no changes. */
+  sparseAnswers = false;
   private readonly open = new Map<string, FileBackedDatabase>();
   private readonly known = new Set<string>();
 
@@ -25,36 +29,52 @@ export class FileBackedSqlitePlugin implements PluginSqlite {
   }
 
   async echo(value: string) {
-    return { value };
+    return this.sparseAnswers ? {} : { value };
   }
 
-  async createConnection(database: string): Promise<PluginDatabase> {
-    if (this.open.has(database)) throw new Error(`Connection ${database} already exists`);
+  async createConnection(
+    database: string,
+    encrypted: boolean,
+    _mode: string,
+    _version: number,
+    readonly: boolean,
+  ): Promise<PluginDatabase> {
+    if (encrypted) throw new Error("Database cannot be encrypted as 'No Encryption' set in capacitor.config");
+    const name = connectionName(database, readonly);
+    if (this.open.has(name)) throw new Error(`Connection ${database} already exists`);
     const openFails = () => {
       const fail = this.failNextOpen;
       this.failNextOpen = false;
       return fail;
     };
     const path = join(this.pluginFolder, `${database}SQLite.db`);
-    const connection = new FileBackedDatabase(path, this.runTransactionFlags, openFails);
-    this.open.set(database, connection);
-    this.known.add(database);
+    const connection = new FileBackedDatabase(
+      path,
+      this.runTransactionFlags,
+      openFails,
+      readonly,
+      () => this.sparseAnswers,
+    );
+    this.open.set(name, connection);
+    this.known.add(name);
     return connection;
   }
 
-  async closeConnection(database: string): Promise<void> {
-    await this.open.get(database)?.close();
-    this.open.delete(database);
-    this.known.delete(database);
+  async closeConnection(database: string, readonly: boolean): Promise<void> {
+    const name = connectionName(database, readonly);
+    await this.open.get(name)?.close();
+    this.open.delete(name);
+    this.known.delete(name);
   }
 
-  async isConnection(database: string) {
-    return { result: this.known.has(database) };
+  async isConnection(database: string, readonly: boolean) {
+    return { result: this.known.has(connectionName(database, readonly)) };
   }
 
-  async retrieveConnection(database: string): Promise<PluginDatabase> {
-    const connection = this.open.get(database);
-    if (!connection || !this.known.has(database)) throw new Error(`Connection ${database} does not exist`);
+  async retrieveConnection(database: string, readonly: boolean): Promise<PluginDatabase> {
+    const name = connectionName(database, readonly);
+    const connection = this.open.get(name);
+    if (!connection || !this.known.has(name)) throw new Error(`Connection ${database} does not exist`);
     return connection;
   }
 
@@ -103,6 +123,11 @@ export class FileBackedSqlitePlugin implements PluginSqlite {
   }
 }
 
+/** The plugin's name for a connection: a database may have one of each kind. */
+function connectionName(database: string, readonly: boolean): string {
+  return `${readonly ? 'RO' : 'RW'}_${database}`;
+}
+
 class FileBackedDatabase implements PluginDatabase {
   private db?: SqliteDatabase;
 
@@ -110,19 +135,20 @@ class FileBackedDatabase implements PluginDatabase {
     private readonly path: string,
     private readonly runTransactionFlags: (boolean | undefined)[],
     private readonly openFails: () => boolean,
+    private readonly readonly: boolean,
+    private readonly sparse: () => boolean,
   ) {}
 
   async open(): Promise<void> {
     if (this.openFails()) throw new Error('Open: database is locked');
-    this.db ??= new Database(this.path);
+    this.db ??= new Database(this.path, { readonly: this.readonly, fileMustExist: this.readonly });
   }
 
   async query(statement: string, values: unknown[] = []): Promise<DBSQLiteValues> {
-    return {
-      values: this.opened()
-        .prepare(statement)
-        .all(...values),
-    };
+    const rows = this.opened()
+      .prepare(statement)
+      .all(...values);
+    return this.sparse() ? {} : { values: rows };
   }
 
   async run(statement: string, values: unknown[] = [], transaction?: boolean): Promise<capSQLiteChanges> {
@@ -130,7 +156,7 @@ class FileBackedDatabase implements PluginDatabase {
     const info = this.opened()
       .prepare(statement)
       .run(...values);
-    return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
+    return this.sparse() ? {} : { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
   }
 
   async close(): Promise<void> {

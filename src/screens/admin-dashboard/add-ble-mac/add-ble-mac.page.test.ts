@@ -11,7 +11,7 @@ import { createTestHost, provideTestApplication, TestHost } from '../../../app/t
 import { startTestServer } from '../../../app/test-support/test-server';
 import { LoginStatusService } from '../../../core/login-status-service';
 import { textsOf } from '../../test-support/ionic-input';
-import { alertsShown, removeOverlays, toastTexts } from '../../test-support/overlays';
+import { alertsShown, removeOverlays, tapAlertButton, toastTexts } from '../../test-support/overlays';
 import { signInAs } from '../../test-support/sign-in';
 import { turns, until, useFakeTimers } from '../../test-support/settle';
 import { AddBleMacPage } from './add-ble-mac.page';
@@ -48,11 +48,15 @@ describe('AddBleMacPage', () => {
 
   async function open(
     picked: VirtualTag,
-    options: { signedIn?: boolean; bluetooth?: boolean; inRange?: VirtualTag[] } = {},
+    options: { signedIn?: boolean; bluetooth?: boolean; location?: boolean; inRange?: VirtualTag[] } = {},
   ): Promise<void> {
     host = createTestHost({
       server: server.url,
-      radio: { tags: options.inRange ?? [tag, other, unnumbered], bluetoothEnabled: options.bluetooth ?? true },
+      radio: {
+        tags: options.inRange ?? [tag, other, unnumbered],
+        bluetoothEnabled: options.bluetooth ?? true,
+        locationEnabled: options.location ?? true,
+      },
     });
     route = new BehaviorSubject(recordOf(picked));
     TestBed.configureTestingModule({
@@ -208,5 +212,23 @@ describe('AddBleMacPage', () => {
     await until(() => alertsShown().length === 1, 'the confirmation');
     expect(alertsShown()[0].message).toBe('Turn ON bluetooth');
     expect(host.radio.connectAttempts(tag.macAddress)).toBe(0);
+  });
+
+  it('does not connect while location is off, once the offer of its settings is declined', async () => {
+    await open(tag, { location: false });
+    await until(() => alertsShown().length === 1, 'the confirmation');
+    expect(alertsShown()[0].message).toBe('Turn ON location');
+    // A tap before the alert has finished opening goes unheard, so it is repeated until the alert closes.
+    await vi.waitFor(
+      () => {
+        if (alertsShown().length === 0) return;
+        tapAlertButton('Cancel');
+        throw new Error('the confirmation is still open');
+      },
+      { timeout: 5000, interval: 50 },
+    );
+    await connected();
+    expect(host.radio.connectAttempts(tag.macAddress)).toBe(0);
+    expect(shown()).toEqual(['Device not connected']);
   });
 });

@@ -143,6 +143,36 @@ describe('ScanBleMacPage', () => {
     REAL_CLOCK_WAIT.timeout * 3,
   );
 
+  it(
+    'says the Bluetooth permission is off when a running scan is refused, keeping what arrived',
+    async () => {
+      open('android', { realClock: true });
+      const reports = new Subject<ScanResult>();
+      vi.spyOn(host.radio, 'scanStart').mockReturnValue(reports);
+      await page.startScan();
+      reports.next(first.scanResult('android'));
+      reports.error(new BluetoothPermissionDeniedError('Permission denied.'));
+      await vi.waitFor(
+        () =>
+          expect(toastTexts()).toEqual(["Bluetooth permission is off for this app: allow it in the phone's settings."]),
+        REAL_CLOCK_WAIT,
+      );
+      fixture.detectChanges();
+      expect(listed()).toEqual([[first.name, first.macAddress]]);
+    },
+    REAL_CLOCK_WAIT.timeout * 3,
+  );
+
+  it('says nothing when the stop on leaving the screen is refused', async () => {
+    open('android', { realClock: true });
+    await page.startScan();
+    vi.spyOn(host.radio, 'scanStop').mockRejectedValue(new BluetoothPermissionDeniedError('Permission denied.'));
+    page.ionViewWillLeave();
+    // Long enough for a toast to have been put up, had one been asked for.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(toastTexts()).toEqual([]);
+  });
+
   // Ionic's alerts animate on the timers, so these run on the real clock: nothing here is timed.
   it.each([
     ['Bluetooth', { bluetooth: false }, 'Turn ON bluetooth', 'bluetooth'],
