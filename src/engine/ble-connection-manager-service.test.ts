@@ -1,3 +1,4 @@
+import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VirtualTag } from '../hosts/sim/virtual-tag';
 import { CONFIGURATION_SETTINGS } from '../platform';
@@ -95,6 +96,11 @@ describe('engine state and membership', () => {
     engine.detachFromConnectionQueue(b.bleDevice.id);
     expect(engine.bleConnnectionQueue).toEqual([a.bleDevice.id, c.bleDevice.id]);
     expect(b).toMatchObject({ connectionStatus: 'Connection Dequeued', inConnection: false });
+    // A tag queued from an earlier list is still taken out, though no entry shows it any more.
+    const stray = engine.getInitialBleDevice(tags[3].scanResult('ios'));
+    engine.enQueueConnection(stray);
+    engine.detachFromConnectionQueue(stray.bleDevice.id);
+    expect(engine.bleConnnectionQueue).toEqual([a.bleDevice.id, c.bleDevice.id]);
   });
 
   it('keeps every id at most once in the running and sync lists', () => {
@@ -117,6 +123,9 @@ describe('engine state and membership', () => {
     expect(engine.isDeviceInSyncOrInSyncQueue('x')).toBe(true);
     expect(engine.isDeviceInSyncOrInSyncQueue('y')).toBe(true);
     expect([engine.isDeviceInSyncQueue('y'), engine.isDeviceInSync('x')]).toEqual([false, false]);
+    expect(engine.isAnyDeviceInQueueOrInConnection()).toBe(true);
+    engine.detachInConnection('y');
+    expect(engine.isAnyDeviceInQueueOrInConnection()).toBe(false);
   });
 
   it('emits true once for "all" and the entry id for an index', () => {
@@ -126,6 +135,7 @@ describe('engine state and membership', () => {
     engine.disconnectAllBle.subscribe((value) => emitted.push(value));
     engine.disconnectFromBleDevices('all');
     engine.disconnectFromBleDevices(2);
+    engine.disconnectFromBleDevices(entries.length);
     engine.disconnectIndividual(entries[1]);
     expect(emitted).toEqual([true, entries[2].bleDevice.id, entries[1].bleDevice.id]);
   });
@@ -136,6 +146,66 @@ describe('engine state and membership', () => {
     engine.connectToIndividual(stray);
     expect(engine.isAnyDeviceInQueueOrInConnection()).toBe(false);
     expect(fixture.events).toEqual([]);
+  });
+});
+
+describe('what the screens reach through the engine', () => {
+  let fixture: EngineFixture;
+  let onRefresh: () => void;
+
+  beforeEach(async () => {
+    onRefresh = () => undefined;
+    fixture = await EngineFixture.create({ fakeTimers: false, tags, refresh: () => onRefresh() });
+  });
+
+  afterEach(async () => {
+    await fixture.close();
+  });
+
+  it('finds a listed tag by its id, and nothing for another', () => {
+    const [, b] = fixture.list(tags[0], tags[1]);
+    expect(fixture.engine.getDeviceIndexByMacId(b.bleDevice.id)).toBe(1);
+    expect(fixture.engine.getDeviceIndexByMacId('AA:BB:CC:DD:EE:FF')).toBeUndefined();
+  });
+
+  it('queues a listed tag for connection', () => {
+    const [entry] = fixture.list(tags[0]);
+    fixture.engine.queueBleDeviceConnection(entry);
+    expect(fixture.engine.isDeviceInQueueOrInConnection(entry.bleDevice.id)).toBe(true);
+    expect(entry.inConnection).toBe(true);
+  });
+
+  it('connects to a tag and yields its services', async () => {
+    const [entry] = fixture.list(tags[1]);
+    const services = await firstValueFrom(fixture.engine.observeBleConnection(entry));
+    expect(services.characteristics.length).toBeGreaterThan(0);
+  });
+
+  it('redraws each card with its times blanked and then restored', () => {
+    const [entry] = fixture.list(tags[2]);
+    const connected = new Date(2026, 0, 2);
+    entry.lastConnectedTime = connected;
+    const seen: (Date | undefined)[] = [];
+    onRefresh = () => seen.push(entry.lastConnectedTime);
+    fixture.engine.refreshPage();
+    expect(seen).toEqual([undefined, connected, connected]);
+    expect(entry.lastConnectedTime).toBe(connected);
+  });
+
+  it('shows the network banner on request', () => {
+    fixture.engine.showInternetStatus();
+    expect(fixture.engine.internetStatus.notifyInternetStatus).toBe(true);
+  });
+
+  it('uploads the stored records of every tag, or of one', async () => {
+    const [a, b] = fixture.list(tags[0], tags[1]);
+    await fixture.storage.saveDataFor(a, fixture.userIdText + 'AB01', false);
+    await fixture.storage.saveDataFor(b, fixture.userIdText + 'AB02', false);
+    expect(await fixture.engine.sendChunkDataThroughApiFor(b)).toBe(true);
+    expect(fixture.uploadedRecords()).toEqual([fixture.userIdText + 'AB02']);
+    await fixture.engine.syncAllDevicesDataToServer();
+    expect(await fixture.storedRecords()).toEqual([]);
+    expect(fixture.uploadedRecords()).toEqual([fixture.userIdText + 'AB02', fixture.userIdText + 'AB01']);
   });
 });
 

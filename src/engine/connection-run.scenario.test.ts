@@ -398,6 +398,70 @@ describe('a connection run', () => {
   });
 
   it.each([
+    ['a data read', false, 'Data Synced Successfully'],
+    ['an on/off command', true, 'Device Disconnected'],
+  ])(
+    'ends %s through the upload, without a retry, when the link drops while the tag is quiet',
+    async (_case, onOff, status) => {
+      const tag = new QuietingTag({ shortId: 0x1008, records: 0 });
+      const f = await start({ tags: [tag] });
+      const [entry] = f.list(tag);
+      await f.storage.saveDataFor(entry, f.userIdText + 'AB13', false);
+
+      if (onOff) f.engine.enableOrDisableVeskr(entry, true);
+      else f.engine.connectToIndividual(entry);
+      await f.advance(1000);
+      f.radio.loseLink(f.idOf(tag));
+      await f.advance(1000);
+
+      expect(f.endsOf(f.idOf(tag))).toBe(1);
+      expect(f.statusesOf(entry)).toContain('Syncing Data');
+      expect(f.statusesOf(entry)).not.toContain('Error While Connecting');
+      expect(f.uploadedRecords()).toEqual([f.userIdText + 'AB13']);
+      expect(entry).toMatchObject({ connectionStatus: status, inConnection: false });
+      expect(entry.retryConnection.allreadyRetryCount).toBe(0);
+    },
+  );
+
+  it('ends a time-only run whose tag never answers after twice the countdown, through the upload', async () => {
+    const tag = new QuietingTag({ shortId: 0x100a, mode: 'timeOnly' });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    await f.storage.saveDataFor(entry, f.userIdText + 'AB14', false);
+    const startedAt = Date.now();
+
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(2 * f.engine.autoDisconnectDuration * 1000);
+    expect(f.uploadedRecords()).toEqual([f.userIdText + 'AB14']);
+    expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', inConnection: false });
+  });
+
+  it('writes nothing to a tag disconnected while its connection time is being saved', async () => {
+    const tag = new VirtualTag({ shortId: 0x1009, records: 2 });
+    let onRefresh = () => undefined as void;
+    const f = await start({ tags: [tag], refresh: () => onRefresh() });
+    const [entry] = f.list(tag);
+    let disconnected = false;
+    onRefresh = () => {
+      if (entry.wasDeviceConnected && !disconnected) {
+        disconnected = true;
+        f.engine.disconnectIndividual(entry);
+      }
+    };
+
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+    await f.advance(1000);
+
+    expect(disconnected).toBe(true);
+    expect(tag.writes).toEqual([]);
+    expect((await f.logLines()).filter((line) => line.includes('WRT [SRV]'))).toEqual([]);
+    expect(tag.bufferedRecords).toHaveLength(2);
+  });
+
+  it.each([
     ['nothing stored', 'none', 'No Data Or Data Already Synced', 'untouched'],
     ['another upload of the tag under way', 'uploading', 'Data In Sync On A BG Process', 'untouched'],
     ['a record stored', 'stored', 'Data Synced Successfully', 'ok'],
@@ -498,6 +562,20 @@ describe('a connected tag that cannot be prepared for its exchange', () => {
     expect(f.uploadedRecords()).toEqual([f.userIdText + 'CD34']);
     expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError, inConnection: false });
     expect(f.radio.isConnected(f.idOf(tag))).toBe(false);
+  });
+
+  it('reads a tag that lists only its own service, its write characteristic first', async () => {
+    const ownServiceOnly = (listed: PeripheralCharacteristic[]) => listed.filter((c) => c.service === 'fff0');
+    const tag = new OddTag({ shortId: 0x1312, records: 2 }, { characteristics: ownServiceOnly });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+
+    f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+
+    expect(entry).toMatchObject({ notificationCharacteristic: 3, writtingCharacteristic: 0 });
+    expect(f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
+    expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError: false });
   });
 
   it('ends at once when the connection time cannot be saved, and still uploads', async () => {

@@ -93,11 +93,17 @@ describe('the data read', () => {
     expect(entry).toMatchObject({ connectionStatus: 'No Data Or Data Already Synced', connectionStrength: 'COOL' });
   });
 
-  it.each([16, 18, 20] as const)(
-    'takes %i zeros from a tag of that code length as the end, and a record that only begins with them as a record',
-    async (codeLength) => {
+  it.each([
+    [16, 'begins', (zeros: string) => zeros + 'AB12'],
+    [18, 'begins', (zeros: string) => zeros + 'AB12'],
+    [20, 'begins', (zeros: string) => zeros + 'AB12'],
+    [16, 'ends', (zeros: string) => 'AB12' + zeros],
+    [20, 'ends', (zeros: string) => 'AB12' + zeros],
+  ] as const)(
+    'takes %i zeros from a tag of that code length as the end, and a record that only %s with them as a record',
+    async (codeLength, _where, recordWith) => {
       const tag = new VirtualTag({ shortId: 0x2b3d, codeLength });
-      const record = tag.queueRecord('0'.repeat(codeLength) + 'AB12');
+      const record = tag.queueRecord(recordWith('0'.repeat(codeLength)));
       const f = await start({ tags: [tag] });
       const [entry] = f.list(tag);
 
@@ -366,23 +372,85 @@ describe('the configuration phase', () => {
   });
 });
 
+describe('a run the user ends in the middle of an exchange', () => {
+  it.each([
+    ['its data read', { records: 3 }, 'Reading Data', 'read', 'No Data Or Data Already Synced'],
+    ['its configuration', { records: 0 }, 'Configuring Device', 'read', 'No Data Or Data Already Synced'],
+    ['a time-only run', { mode: 'timeOnly' as const }, 'Configuring Device', 'read', 'No Data Or Data Already Synced'],
+    ['an on/off command', { switchedOn: false }, 'Configuring Device', 'onOff', 'Device Disconnected'],
+  ])('during %s shows only the outcome of the upload at the end', async (_case, options, during, kind, outcome) => {
+    const tag = new VirtualTag({ shortId: 0x7c7d, ...options });
+    let onRefresh = () => undefined as void;
+    const f = await start({ tags: [tag], refresh: () => onRefresh() });
+    const [entry] = f.list(tag);
+    let ended = false;
+    onRefresh = () => {
+      if (entry.connectionStatus === during && !ended) {
+        ended = true;
+        f.engine.disconnectIndividual(entry);
+      }
+    };
+
+    if (kind === 'onOff') f.engine.enableOrDisableVeskr(entry, true);
+    else f.engine.connectToIndividual(entry);
+    await f.untilEnded(tag);
+    await f.advance(2000);
+
+    const statuses = f.statusesOf(entry);
+    expect(statuses.slice(statuses.indexOf('Syncing Data'))).toEqual(['Syncing Data', outcome]);
+    expect(entry).toMatchObject({ connectionStatus: outcome, isError: false, inConnection: false });
+    expect(f.endsOf(f.idOf(tag))).toBe(1);
+    expect([...tag.acknowledgedRecords, ...tag.bufferedRecords]).toEqual(tag.producedRecords);
+  });
+});
+
 describe('the on/off command', () => {
   it.each([
-    ['turnON', true, 'OK, Long press button provided on {name} to turn OFF.'],
-    ['turnOFF', false, 'OK, {name} set OFF.'],
-  ])('%s is settled by the tag’s acknowledgement', async (_command, on, toast) => {
-    const tag = new VirtualTag({ shortId: 0x7374, codeLength: 20, switchedOn: !on });
+    ['turnON', true, 'OK, Long press button provided on {name} to turn OFF.', 20],
+    ['turnOFF', false, 'OK, {name} set OFF.', 20],
+    ['turnOFF', false, 'OK, {name} set OFF.', 18],
+  ] as const)(
+    '%s is settled by the acknowledgement of a tag with codes of %d',
+    async (_command, on, toast, codeLength) => {
+      const tag = new VirtualTag({ shortId: 0x7374, codeLength, switchedOn: !on });
+      const f = await start({ tags: [tag] });
+      const [entry] = f.list(tag);
+      entry.enableOrDisable.status = on;
+
+      f.engine.enableOrDisableVeskr(entry, on);
+      await f.untilEnded(tag);
+
+      expect(tag.switchedOn).toBe(on);
+      expect(entry.enableOrDisable).toEqual({ status: on, changeable: false });
+      expect(f.toastService.toasts.map((shown) => shown.options)).toEqual([
+        { message: toast.replace('{name}', tag.name), duration: 2500, position: 'top' },
+      ]);
+      expect(f.toasts()).toEqual([toast.replace('{name}', tag.name)]);
+      expect(entry).toMatchObject({ connectionStatus: 'Device Disconnected', inConnection: false });
+      expect(f.statusesOf(entry)).toEqual([
+        'Connecting',
+        'Connected',
+        'Configuring Device',
+        'Syncing Data',
+        'Device Disconnected',
+      ]);
+    },
+  );
+
+  it('a time-only run whose upload fails keeps the strength its configuration resolved', async () => {
+    const tag = new VirtualTag({ shortId: 0x7a7b, mode: 'timeOnly' });
     const f = await start({ tags: [tag] });
+    f.http.intercept = (post) => (post.path === '/appInsertAllData' ? 'unreachable' : undefined);
     const [entry] = f.list(tag);
-    entry.enableOrDisable.status = on;
+    await f.storage.saveDataFor(entry, f.userIdText + 'AB12', false);
 
-    f.engine.enableOrDisableVeskr(entry, on);
-    await f.untilEnded(tag);
+    await runOnce(f, tag, entry);
 
-    expect(tag.switchedOn).toBe(on);
-    expect(entry.enableOrDisable).toEqual({ status: on, changeable: false });
-    expect(f.toasts()).toEqual([toast.replace('{name}', tag.name)]);
-    expect(entry).toMatchObject({ connectionStatus: 'Device Disconnected', inConnection: false });
+    expect(f.strengthsOf(entry)).toEqual(['NOTEVALUATED', 'STABLE']);
+    expect(entry).toMatchObject({
+      connectionStrengthIsResolved: true,
+      connectionStatus: 'Data Stored In Local Storage',
+    });
   });
 
   it('ends at the tag’s first answer, but only an acknowledgement settles the command', async () => {
@@ -422,21 +490,27 @@ describe('the on/off command', () => {
     expect(await f.storedRecords(tag)).toHaveLength(1);
   });
 
-  it('falls back to the byte command and counts it as settled without an answer', async () => {
-    const tag = new VirtualTag({ shortId: 0x7475, textOnOff: false });
-    const f = await start({ tags: [tag] });
-    const [entry] = f.list(tag);
-    entry.enableOrDisable.status = false;
+  it.each([
+    [false, '7475530200000000', 'OK, {name} set OFF.'],
+    [true, '7475530100000000', 'OK, Long press button provided on {name} to turn OFF.'],
+  ])(
+    'switching to %s falls back to the byte command %s and counts it as settled without an answer',
+    async (on, bytes, toast) => {
+      const tag = new VirtualTag({ shortId: 0x7475, textOnOff: false, switchedOn: !on });
+      const f = await start({ tags: [tag] });
+      const [entry] = f.list(tag);
+      entry.enableOrDisable.status = on;
 
-    f.engine.enableOrDisableVeskr(entry, false);
-    await f.untilEnded(tag);
+      f.engine.enableOrDisableVeskr(entry, on);
+      await f.untilEnded(tag);
 
-    expect(tag.switchedOn).toBe(false);
-    expect(entry.enableOrDisable).toEqual({ status: false, changeable: false });
-    expect(f.toasts()).toEqual([`OK, ${tag.name} set OFF.`]);
-    expect(await f.logLines()).toContain(`[${tag.name}] [HEX-CMD] => 7475530200000000`);
-    expect(entry.connectionStatus).toBe('Device Disconnected');
-  });
+      expect(tag.switchedOn).toBe(on);
+      expect(entry.enableOrDisable).toEqual({ status: on, changeable: false });
+      expect(f.toasts()).toEqual([toast.replace('{name}', tag.name)]);
+      expect(await f.logLines()).toContain(`[${tag.name}] [HEX-CMD] => ${bytes}`);
+      expect(entry.connectionStatus).toBe('Device Disconnected');
+    },
+  );
 
   it('tells the user when neither form of the command can be written', async () => {
     const tag = new VirtualTag({ shortId: 0x7576, switchedOn: false });

@@ -108,18 +108,24 @@ describe('uploading one tag', () => {
 
 describe('what counts as the server taking a chunk', () => {
   it.each([
-    ['status false', { status: false }],
-    ['status 0 with a reason', { status: 0, message: 'token expired' }],
-    ['status null', { status: null }],
-    ['an empty status text', { status: '' }],
-  ])('a reply with %s keeps the rows for a later upload', async (_case, reply) => {
+    ['status false', { status: false }, 'false'],
+    ['status 0 with a reason', { status: 0, message: 'token expired' }, '0'],
+    ['status null', { status: null }, 'null'],
+    ['an empty status text', { status: '' }, '""'],
+  ])('a reply with %s keeps the rows for a later upload', async (_case, reply, shownStatus) => {
     const f = await start();
     const entry = createStubEntry('AA:00:00:00:00:06');
     const texts = records(entry.bleDevice.id, 12);
     await store(f, entry, texts);
     f.http.intercept = (post) => (post.path === UPLOAD ? reply : undefined);
 
-    await expect(f.until(f.engine.syncAndPurgeDataFor(entry))).rejects.toBeInstanceOf(ChunkRefusedError);
+    const failure = await f.until(f.engine.syncAndPurgeDataFor(entry).catch((error: unknown) => error));
+    expect(failure).toBeInstanceOf(ChunkRefusedError);
+    expect(failure).toMatchObject({
+      name: 'ChunkRefusedError',
+      message: `The server refused the upload chunk (status ${shownStatus})`,
+      reply,
+    });
     expect(await f.storedRecords()).toEqual(texts);
     expect(f.chunkSizes()).toEqual([10]);
   });
@@ -163,6 +169,13 @@ describe('a chunk whose rows cannot be deleted', () => {
     const failure = await f.until(f.engine.syncAndPurgeDataFor(entry).catch((error: unknown) => error));
 
     expect(failure).toBeInstanceOf(ChunkDeleteFailedError);
+    const ids = (failure as ChunkDeleteFailedError).idList;
+    expect(ids.split(',')).toHaveLength(10);
+    expect(failure).toMatchObject({
+      name: 'ChunkDeleteFailedError',
+      message: `Uploaded rows ${ids} could not be deleted locally`,
+      cause: expect.objectContaining({ message: expect.stringContaining('database is locked') }),
+    });
     expect(uploadedChunks(f)).toEqual(Array.from({ length: 4 }, () => texts.slice(0, 10)));
     expect(await f.storedRecords()).toEqual(texts);
     expect(f.engine.currentDeviceMACAddressInSync).toEqual([]);
@@ -250,15 +263,41 @@ describe('the background pass', () => {
     f.network.goOnline();
     await f.advance(200);
     expect(f.uploadedRecords()).toEqual(records(other, 2));
+    expect(await f.logLines()).toContain(`[SyncQueue => ${JSON.stringify([other])}]`);
 
     await f.untilEnded(tag);
     expect(f.uploadedRecords()).toHaveLength(5);
     expect(entry.connectionStatus).toBe('Data Synced Successfully');
   });
 
+  it('leaves a queued tag to the connection run that took it during the pass', async () => {
+    const tag = new VirtualTag({ shortId: 0x3133, records: 2 });
+    const x = 'AA:00:00:00:00:32';
+    const f = await start({ tags: [tag], online: false, storedRecords: { [x]: records(x, 12) } });
+    const [entry] = f.list(tag);
+    await store(f, entry, ['000000000042' + 'CAFE']);
+    f.http.intercept = (post) => {
+      if (post.path === UPLOAD && f.http.postsTo(UPLOAD).length === 1) f.engine.connectToIndividual(entry);
+      return undefined;
+    };
+
+    f.network.goOnline();
+    await f.advance(30);
+    expect(f.uploadedRecords()).toEqual(records(x, 12));
+
+    await f.untilEnded(tag);
+    expect(f.uploadedRecords()).toHaveLength(15);
+    expect(entry.connectionStatus).toBe('Data Synced Successfully');
+  });
+
   it('does not start a second pass on a network notice while one runs', async () => {
     const x = 'AA:00:00:00:00:41';
     const f = await start({ online: false, storedRecords: { [x]: records(x, 40) } });
+    const flagsAtPosts: unknown[] = [];
+    f.http.intercept = () => {
+      flagsAtPosts.push({ ...f.engine.dataBackUpDataSync });
+      return undefined;
+    };
 
     f.network.goOnline();
     f.network.goOnline('cellular');
@@ -268,6 +307,10 @@ describe('the background pass', () => {
     const passes = (await f.logLines()).filter((line) => line.startsWith('[listOfMacIds => '));
     expect(passes).toEqual([`[listOfMacIds => ${JSON.stringify([x])}]`]);
     expect(f.chunkSizes()).toEqual([10, 10, 10, 10]);
+    expect(flagsAtPosts).toEqual(
+      Array.from({ length: 4 }, () => ({ syncyingDataToServer: true, isTrueSyncStarted: true })),
+    );
+    expect(f.engine.dataBackUpDataSync).toEqual({ syncyingDataToServer: false, isTrueSyncStarted: false });
   });
 });
 
