@@ -39,7 +39,8 @@ export class FileBackedSqlitePlugin implements PluginSqlite {
     _version: number,
     readonly: boolean,
   ): Promise<PluginDatabase> {
-    if (encrypted) throw new Error("Database cannot be encrypted as 'No Encryption' set in capacitor.config");
+    if (encrypted)
+      throw new Error(`Connection ${database} cannot be encrypted: this app's configuration has encryption off`);
     const name = connectionName(database, readonly);
     if (this.open.has(name)) throw new Error(`Connection ${database} already exists`);
     const openFails = () => {
