@@ -48,6 +48,13 @@ async function runOnce(f: EngineFixture, tag: VirtualTag, entry: BleDeviceEntry)
   await f.untilEnded(tag);
 }
 
+/** Flips the card's toggle as a user does, which sends the command, and waits for the run's end. */
+async function switchOnce(f: EngineFixture, tag: VirtualTag, entry: BleDeviceEntry, on: boolean): Promise<void> {
+  entry.enableOrDisable.status = on;
+  f.engine.enableOrDisableVeskr(entry, on);
+  await f.untilEnded(tag);
+}
+
 describe('the data read', () => {
   it('stores real records, skips invalid ones, and counts both in the read command', async () => {
     const tag = new VirtualTag({ shortId: 0x1a2b });
@@ -415,10 +422,8 @@ describe('the on/off command', () => {
       const tag = new VirtualTag({ shortId: 0x7374, codeLength, switchedOn: !on });
       const f = await start({ tags: [tag] });
       const [entry] = f.list(tag);
-      entry.enableOrDisable.status = on;
 
-      f.engine.enableOrDisableVeskr(entry, on);
-      await f.untilEnded(tag);
+      await switchOnce(f, tag, entry, on);
 
       expect(tag.switchedOn).toBe(on);
       expect(entry.enableOrDisable).toEqual({ status: on, changeable: false });
@@ -459,11 +464,9 @@ describe('the on/off command', () => {
     );
     const f = await start({ tags: [tag] });
     const [entry] = f.list(tag);
-    entry.enableOrDisable.status = true;
     const startedAt = Date.now();
 
-    f.engine.enableOrDisableVeskr(entry, true);
-    await f.untilEnded(tag);
+    await switchOnce(f, tag, entry, true);
 
     expect(Date.now() - startedAt).toBeLessThan(5000);
     expect(entry.enableOrDisable).toEqual({ status: false, changeable: true });
@@ -475,10 +478,8 @@ describe('the on/off command', () => {
     const f = await start({ tags: [tag], online: false });
     const [entry] = f.list(tag);
     await f.storage.saveDataFor(entry, f.userIdText + 'AB12', false);
-    entry.enableOrDisable.status = true;
 
-    f.engine.enableOrDisableVeskr(entry, true);
-    await f.untilEnded(tag);
+    await switchOnce(f, tag, entry, true);
 
     expect(f.statusesOf(entry)).toContain('Syncing Data');
     expect(entry).toMatchObject({
@@ -499,10 +500,8 @@ describe('the on/off command', () => {
       const tag = new VirtualTag({ shortId: 0x7475, textOnOff: false, switchedOn: !on });
       const f = await start({ tags: [tag] });
       const [entry] = f.list(tag);
-      entry.enableOrDisable.status = on;
 
-      f.engine.enableOrDisableVeskr(entry, on);
-      await f.untilEnded(tag);
+      await switchOnce(f, tag, entry, on);
 
       expect(tag.switchedOn).toBe(on);
       expect(entry.enableOrDisable).toEqual({ status: on, changeable: false });
@@ -517,10 +516,8 @@ describe('the on/off command', () => {
     const f = await start({ tags: [tag] });
     f.radio.failWrites(f.idOf(tag), { count: 2 });
     const [entry] = f.list(tag);
-    entry.enableOrDisable.status = true;
 
-    f.engine.enableOrDisableVeskr(entry, true);
-    await f.untilEnded(tag);
+    await switchOnce(f, tag, entry, true);
 
     expect(tag.switchedOn).toBe(false);
     expect(entry.enableOrDisable).toEqual({ status: false, changeable: false });
