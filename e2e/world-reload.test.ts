@@ -49,8 +49,15 @@ test('a reload in the middle of a sync finds the tags, their records and the swi
   await expect(phone).toHaveURL(/\/device-scan$/);
 
   const bigRow = async () => (await tagRows(panel)).find((row) => row.name === big.name) as TagRow;
-  // The big tag is being read, others are done, waiting or being read too.
-  await expect.poll(async () => (await bigRow()).left, { timeout: 120_000 }).toBeLessThan(BIG_TAG_RECORDS - 20);
+  // A tag whose run is over (its clock written, its link closed) waits for the next cycle: it is as it was.
+  const finished = (row: TagRow) => /^clock \d/.test(row.settings) && !row.state.includes('connected');
+  // The big tag is being read and at least one other tag is done; the rest wait or are being read too.
+  const midSync = async () => {
+    const rows = await tagRows(panel);
+    const bigLeft = (rows.find((row) => row.name === big.name) as TagRow).left;
+    return bigLeft < BIG_TAG_RECORDS - 20 && rows.some(finished);
+  };
+  await expect.poll(midSync, { timeout: 120_000 }).toBe(true);
   const before = await tagRows(panel);
   await phone.reload();
   await waitForEmulator(phone);
@@ -59,8 +66,6 @@ test('a reload in the middle of a sync finds the tags, their records and the swi
   // Records only leave a tag; what the panel showed a moment before the reload is the most that can be left.
   after.forEach((row, i) => expect(row.left).toBeLessThanOrEqual(before[i].left));
   expect((await bigRow()).left).toBeGreaterThan(0);
-  // A tag whose run is over (its clock written, its link closed) waits for the next cycle: it is as it was.
-  const finished = (row: TagRow) => /^clock \d/.test(row.settings) && !row.state.includes('connected');
   const finishedBefore = before.filter(finished);
   expect(finishedBefore.length).toBeGreaterThan(0);
   expect(withoutLink(after.filter((row) => finishedBefore.some((b) => b.name === row.name)))).toEqual(finishedBefore);
