@@ -4,11 +4,22 @@ import { buildBenchSystem } from './bench-system';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { BACKLOG_JOB_VARIABLE, BacklogJob, BacklogMemory } from './backlog-job';
 
-const SAMPLE_EVERY_MS = 10;
+const RSS_SAMPLE_EVERY_MS = 10;
+// Each retained-heap sample forces a full collection: a few milliseconds on this heap.
+const HEAP_SAMPLE_EVERY_MS = 50;
+const HEAP_SAMPLES_WHILE_STORING = 20;
+
+/** The heap that survives a full collection: what the process holds, not garbage yet to be swept. */
+function retainedHeap(): number {
+  if (!global.gc) throw new Error('The backlog child needs --expose-gc to tell retained heap from garbage');
+  global.gc();
+  return process.memoryUsage().heapUsed;
+}
 
 /**
  * Stores `records` records through the contact data store, spread over `tags` tags, then lets the
- * engine's background pass upload them all; samples heap and RSS throughout.
+ * engine's background pass upload them all; samples the retained heap (after a forced collection)
+ * at even steps of the storing and every 50 ms of the upload, and RSS throughout.
  */
 async function runBacklog(job: BacklogJob): Promise<BacklogMemory> {
   const settings = { ...nodeBuildSettings({}), defaultApiServer: job.serverUrl };
@@ -22,41 +33,50 @@ async function runBacklog(job: BacklogJob): Promise<BacklogMemory> {
   );
   bench.system.stopEngine(engine);
 
-  global.gc?.();
-  const baseline = process.memoryUsage();
-  let peakHeap = baseline.heapUsed;
-  let peakRss = baseline.rss;
-  const sample = () => {
-    const usage = process.memoryUsage();
-    peakHeap = Math.max(peakHeap, usage.heapUsed);
-    peakRss = Math.max(peakRss, usage.rss);
+  const baselineHeap = retainedHeap();
+  const baselineRss = process.memoryUsage().rss;
+  let peakHeap = baselineHeap;
+  let peakRss = baselineRss;
+  const sampleRss = () => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
   };
-  const sampler = setInterval(sample, SAMPLE_EVERY_MS);
+  const sampleHeap = () => {
+    peakHeap = Math.max(peakHeap, retainedHeap());
+    sampleRss();
+  };
+  const rssSampler = setInterval(sampleRss, RSS_SAMPLE_EVERY_MS);
+  let heapSampler: NodeJS.Timeout | undefined;
   try {
     const entries = Array.from({ length: job.tags }, (_, i) => createStubEntry(`MEM:${i}`));
-    const storeStarted = performance.now();
+    // Inserts complete without yielding to timers, so the storing is sampled at even steps instead.
+    const step = Math.max(1, Math.floor(job.records / HEAP_SAMPLES_WHILE_STORING));
+    let storeMs = 0;
     for (let i = 0; i < job.records; i++) {
       const text = '000000000001' + (job.records.toString(16) + ':' + i.toString(16)).toUpperCase().padStart(40, '0');
+      const started = performance.now();
       await engine.storage.saveDataFor(entries[i % entries.length], text, false);
-      if (i % 1000 === 0) sample();
+      storeMs += performance.now() - started;
+      if (i % step === step - 1) sampleHeap();
     }
-    const storeMs = performance.now() - storeStarted;
+    heapSampler = setInterval(sampleHeap, HEAP_SAMPLE_EVERY_MS);
     const uploadStarted = performance.now();
     await engine.syncAllDevicesDataToServer();
     const uploadMs = performance.now() - uploadStarted;
-    sample();
+    clearInterval(heapSampler);
+    sampleHeap();
     if (await engine.storage.checkIfLocalStorageDataExists()) throw new Error('The backlog was not fully uploaded');
     return {
       records: job.records,
-      baselineHeapBytes: baseline.heapUsed,
-      baselineRssBytes: baseline.rss,
+      baselineHeapBytes: baselineHeap,
+      baselineRssBytes: baselineRss,
       peakHeapBytes: peakHeap,
       peakRssBytes: peakRss,
       storeMs,
       uploadMs,
     };
   } finally {
-    clearInterval(sampler);
+    clearInterval(rssSampler);
+    clearInterval(heapSampler);
     bench.sql.close();
   }
 }

@@ -59,6 +59,24 @@ describe('FetchHttpTransport', () => {
   });
 
   it.each([
+    { given: {}, sent: 'application/json' },
+    { given: { 'Content-Type': 'application/json' }, sent: 'application/json' },
+    { given: { 'content-type': 'text/plain' }, sent: 'text/plain' },
+  ])('sends one content type when given $given', async ({ given, sent }) => {
+    await new FetchHttpTransport().postJson(base, {}, given);
+    expect(received[0].headers['content-type']).toBe(sent);
+  });
+
+  it('leaves no time-out pending once a reply is in, so an idle process can end', async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((name) => name === 'Timeout').length;
+    const before = timers();
+    await new FetchHttpTransport().postJson(base, {}, {});
+    reply = { status: 500, body: '{}' };
+    await failure(new FetchHttpTransport().postJson(base, {}, {}));
+    expect(timers()).toBe(before);
+  });
+
+  it.each([
     { status: 201, body: '"an envelope"', value: 'an envelope' },
     { status: 200, body: '', value: null },
     { status: 204, body: '', value: null },

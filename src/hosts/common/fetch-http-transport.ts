@@ -6,9 +6,16 @@ export class FetchHttpTransport implements HttpTransport {
   constructor(private readonly timeoutMs = 30_000) {}
 
   async postJson(url: string, body: unknown, headers: Record<string, string>): Promise<unknown> {
-    const requestHeaders = new Headers(headers);
-    // Without it fetch labels a string body text/plain, which JSON servers refuse.
-    if (!requestHeaders.has('content-type')) requestHeaders.set('content-type', 'application/json');
+    // Without it fetch labels a string body text/plain, which JSON servers refuse. A plain record
+    // costs fetch less than a Headers object built for every post.
+    const requestHeaders = hasContentType(headers) ? headers : { ...headers, 'content-type': 'application/json' };
+    // A timer of our own, cleared with the reply: AbortSignal.timeout keeps each request's timer and
+    // signal until the signal is collected, and costs every post more.
+    const abort = new AbortController();
+    const timer = setTimeout(
+      () => abort.abort(new DOMException('The request timed out', 'TimeoutError')),
+      this.timeoutMs,
+    );
     let status: number;
     let text: string;
     try {
@@ -16,15 +23,21 @@ export class FetchHttpTransport implements HttpTransport {
         method: 'POST',
         headers: requestHeaders,
         body: JSON.stringify(body),
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: abort.signal,
       });
       status = response.status;
       text = await response.text();
     } catch (error) {
       throw new HttpTransportError(`No reply from ${url}: ${describe(error)}`, url);
+    } finally {
+      clearTimeout(timer);
     }
     return readJsonReply(url, status, text);
   }
+}
+
+function hasContentType(headers: Record<string, string>): boolean {
+  return Object.keys(headers).some((name) => name.toLowerCase() === 'content-type');
 }
 
 // fetch reports every network failure as "fetch failed"; the cause says which one.
