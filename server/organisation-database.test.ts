@@ -153,3 +153,16 @@ describe('user accounts', () => {
     }
   });
 });
+
+describe('the store on a file', () => {
+  it('syncs every commit, on a fresh file and on a reopened one alike', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'org-sync-'));
+    const file = join(folder, 'organisation.db');
+    for (let open = 0; open < 2; open++) {
+      const store = new OrganisationStore(file);
+      expect(store.syncMode()).toBe('FULL');
+      store.close();
+    }
+    expect(new OrganisationStore(':memory:').syncMode()).toBe('memory');
+  });
+});

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ORGANISATION_SCHEMA } from './organisation-schema';
 import { SignInLedger } from './sign-in-ledger';
+import { cacheStatements } from './statement-cache';
 import { UserTagConfiguration } from './tag-settings';
 
 export type Role = 'admin' | 'user';
@@ -61,11 +62,22 @@ export class OrganisationStore {
   /** `file` is a path, or ":memory:" for a database that lives as long as the store. */
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db = cacheStatements(new Database(file));
+    if (file !== ':memory:') {
+      this.db.pragma('journal_mode = WAL');
+      // Set, not left to the driver: FULL on a fresh file, NORMAL on a reopened one. FULL syncs each
+      // commit, so a reply says the records are on disk, power loss included.
+      this.db.pragma('synchronous = FULL');
+    }
     this.db.pragma('foreign_keys = ON');
     this.db.exec(ORGANISATION_SCHEMA);
     this.signIns = new SignInLedger(this.db);
+  }
+
+  /** The file's sync mode as SQLite names it ("FULL"); "memory" for a store without a file. */
+  syncMode(): string {
+    if (this.db.memory) return 'memory';
+    return ['OFF', 'NORMAL', 'FULL', 'EXTRA'][this.db.pragma('synchronous', { simple: true }) as number] ?? 'unknown';
   }
 
   hasUsers(): boolean {
