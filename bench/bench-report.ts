@@ -4,22 +4,23 @@ import { dirname } from 'node:path';
 
 /**
  * One measured figure, the median over its rounds, beside what bounds it where something does. The
- * row's `median` is the median per-round ratio against that bound ("higher is better", 1 on the
- * bound) or, for a plain figure, the median figure; `spread` is the interquartile range of those
- * per-round values over their median. The goal, where there is one, is a lower bound on the ratio.
+ * row's `ratio` is that of the median figure to the median limit ("higher is better", 1 on the bound);
+ * `spread` is the interquartile range of the per-round ratios (of the figures, for a plain figure) over
+ * their median. The goal, where there is one, is a lower bound on the ratio.
  */
 export interface BenchRow {
   /** Stable key, so runs can be compared in the JSON. */
   key: string;
   measured: string;
-  /** Median of the per-round figures. */
+  /** Median of the per-round figures (of pooled rounds where pooled). */
   figure: number;
   unit: string;
   /** What the figure is held against: a protocol limit, a raw baseline, a lower bound. */
   limitLabel?: string;
   /** Median of the per-round limits. */
   limit?: number;
-  median: number;
+  /** figure / limit, or limit / figure where less is better: 1 on the bound, higher is better. */
+  ratio?: number;
   spread: number;
   rounds: number;
   /** Measured rounds pooled into each counted one. */
@@ -58,9 +59,14 @@ function formatNumber(value: number): string {
 
 function verdict(row: BenchRow): string {
   if (!row.resolved) return 'unresolved';
-  if (row.goal === undefined) return '';
-  return row.median >= row.goal ? 'met' : 'BELOW';
+  if (row.goal === undefined || row.ratio === undefined) return '';
+  return row.ratio >= row.goal ? 'met' : 'BELOW';
 }
+
+const LEGEND =
+  'figure and limit are medians over the rounds (pooled rounds where "n of m"); ratio = figure / limit, or ' +
+  'limit / figure for times and sizes, so 1 is on the limit and higher is better; spread is the interquartile ' +
+  'range of the per-round ratios over their median, and a row whose spread stays above 0.05 is unresolved.';
 
 /** The rows as a plain-text table, one line per row, notes listed underneath. */
 export function formatTable(rows: readonly BenchRow[]): string {
@@ -70,7 +76,7 @@ export function formatTable(rows: readonly BenchRow[]): string {
     row.measured,
     row.resolved ? `${formatNumber(row.figure)} ${row.unit}` : '-',
     row.limit === undefined ? '-' : `${row.limitLabel} ${formatNumber(row.limit)} ${row.unit}`,
-    row.limit === undefined || !row.resolved ? '-' : row.median.toFixed(3),
+    row.ratio === undefined || !row.resolved ? '-' : row.ratio.toFixed(3),
     row.spread.toFixed(3),
     row.pooled > 1 ? `${row.rounds} of ${row.pooled}` : String(row.rounds),
     row.goal === undefined ? '-' : `>= ${row.goal}`,
@@ -83,7 +89,7 @@ export function formatTable(rows: readonly BenchRow[]): string {
       .map((cell, column) => (rightAligned.has(column) ? cell.padStart(widths[column]) : cell.padEnd(widths[column])))
       .join('  ')
       .trimEnd();
-  const lines = [render(header), widths.map((width) => '-'.repeat(width)).join('  '), ...body.map(render)];
+  const lines = [render(header), widths.map((width) => '-'.repeat(width)).join('  '), ...body.map(render), '', LEGEND];
   const notes = rows.flatMap((row, index) => (row.note ? [`  ${index + 1}. ${row.note}`] : []));
   if (notes.length > 0) lines.push('', 'Notes:', ...notes);
   return lines.join('\n');

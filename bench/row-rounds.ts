@@ -1,5 +1,5 @@
 import { BenchRow } from './bench-report';
-import { median, measureFiguresInRounds, RoundsBudget, warmUpRounds } from './rounds';
+import { median, measureFiguresInRounds, RoundsBudget, RoundsOutcome, warmUpRounds } from './rounds';
 
 /** What one round measured for one row: the figure, what bounds it if anything, and figures for its note. */
 export interface RowSample {
@@ -20,10 +20,65 @@ export interface RowSpec {
   note?: (medians: Record<string, number>) => string;
 }
 
-function ratioOf(sample: RowSample, bound: RowSpec['bound']): number | undefined {
-  if (sample.limit === undefined) return undefined;
-  const [top, bottom] = bound === 'floor' ? [sample.limit, sample.figure] : [sample.figure, sample.limit];
+function ratioOf(figure: number, limit: number | undefined, bound: RowSpec['bound']): number | undefined {
+  if (limit === undefined) return undefined;
+  const [top, bottom] = bound === 'floor' ? [limit, figure] : [figure, limit];
   return bottom > 0 ? top / bottom : 0;
+}
+
+/** The per-round value the rounds machinery judges: the ratio against the limit, or the plain figure. */
+export function roundValue(sample: RowSample, bound: RowSpec['bound']): number {
+  return ratioOf(sample.figure, sample.limit, bound) ?? sample.figure;
+}
+
+// Samples pooled as the outcome pooled their values: a pool is the mean of its members.
+function pooledSamples(samples: readonly RowSample[], size: number): RowSample[] {
+  const pools: RowSample[] = [];
+  for (let start = 0; start + size <= samples.length; start += size) {
+    const members = samples.slice(start, start + size);
+    const mean = (pick: (sample: RowSample) => number) => members.reduce((sum, s) => sum + pick(s), 0) / size;
+    const detail: Record<string, number> = {};
+    for (const name of Object.keys(members[0].detail ?? {})) detail[name] = mean((s) => s.detail?.[name] ?? 0);
+    pools.push({
+      figure: mean((s) => s.figure),
+      ...(members[0].limit !== undefined && { limit: mean((s) => s.limit ?? 0) }),
+      detail,
+    });
+  }
+  return pools;
+}
+
+/**
+ * A row from its counted samples and the outcome of their per-round values: figure and limit are the
+ * medians over the (pooled) rounds and the ratio is theirs, so the three printed agree; the spread is
+ * that of the per-round ratios.
+ */
+export function rowOf(key: string, spec: RowSpec, samples: readonly RowSample[], outcome: RoundsOutcome): BenchRow {
+  const pools = pooledSamples(samples.slice(0, outcome.rounds * outcome.pooled), outcome.pooled);
+  const medians: Record<string, number> = { figure: median(pools.map((sample) => sample.figure)) };
+  if (spec.limitLabel !== undefined) medians['limit'] = median(pools.map((sample) => sample.limit ?? 0));
+  for (const name of Object.keys(pools[0]?.detail ?? {})) {
+    medians[name] = median(pools.map((sample) => sample.detail?.[name] ?? 0));
+  }
+  const { spread, rounds, pooled, resolved } = outcome;
+  const row: BenchRow = {
+    key,
+    measured: spec.measured,
+    figure: medians['figure'],
+    unit: spec.unit,
+    spread,
+    rounds,
+    pooled,
+    resolved,
+  };
+  if (spec.limitLabel !== undefined) {
+    row.limitLabel = spec.limitLabel;
+    row.limit = medians['limit'];
+    row.ratio = ratioOf(medians['figure'], medians['limit'], spec.bound);
+  }
+  if (spec.goal !== undefined) row.goal = spec.goal;
+  if (spec.note) row.note = spec.note(medians);
+  return row;
 }
 
 /**
@@ -41,39 +96,11 @@ export async function rowsInRounds<K extends string>(
     const measured = await measureRound(round);
     const values = {} as Record<K, number>;
     for (const key of keys) {
-      const sample = measured[key];
-      samples.get(key)?.push(sample);
-      values[key] = ratioOf(sample, specs[key].bound) ?? sample.figure;
+      samples.get(key)?.push(measured[key]);
+      values[key] = roundValue(measured[key], specs[key].bound);
     }
     return values;
   }, budget);
-  return keys.map((key) => {
-    const spec = specs[key];
-    const warmUp = warmUpRounds(budget);
-    const counted = (samples.get(key) ?? []).slice(warmUp, warmUp + outcomes[key].rounds * outcomes[key].pooled);
-    const medians: Record<string, number> = { figure: median(counted.map((sample) => sample.figure)) };
-    if (spec.limitLabel !== undefined) medians['limit'] = median(counted.map((sample) => sample.limit ?? 0));
-    for (const name of Object.keys(counted[0]?.detail ?? {})) {
-      medians[name] = median(counted.map((sample) => sample.detail?.[name] ?? 0));
-    }
-    const { median: middle, spread, rounds, pooled, resolved } = outcomes[key];
-    const row: BenchRow = {
-      key,
-      measured: spec.measured,
-      figure: medians['figure'],
-      unit: spec.unit,
-      median: middle,
-      spread,
-      rounds,
-      pooled,
-      resolved,
-    };
-    if (spec.limitLabel !== undefined) {
-      row.limitLabel = spec.limitLabel;
-      row.limit = medians['limit'];
-    }
-    if (spec.goal !== undefined) row.goal = spec.goal;
-    if (spec.note) row.note = spec.note(medians);
-    return row;
-  });
+  const warmUp = warmUpRounds(budget);
+  return keys.map((key) => rowOf(key, specs[key], (samples.get(key) ?? []).slice(warmUp), outcomes[key]));
 }

@@ -2,7 +2,7 @@
  * Measures what one redraw of the device scan screen costs with 75 cards while four tags are being
  * read. Run by `npm run bench` under Angular's runner (jsdom); it writes its figures to the file
  * named by REDRAW_BENCH_RESULT. The redraws are taken in rounds of consecutive blocks, each block's
- * 95th percentile held against one frame.
+ * 95th percentile a round's figure, held against one frame by the bench.
  */
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -12,7 +12,6 @@ import { STEADY_RADIO } from '../../test-support/engine-fixture';
 import { VirtualTag } from '../../src/hosts/sim/virtual-tag';
 import { DisplayRefresh } from '../../src/ui/application-tokens';
 import { RedrawFigures } from './redraw-figures';
-import { summarise, TARGET_SPREAD } from '../rounds';
 import { DeviceScanScreen } from '../../src/screens/test-support/device-scan-screen';
 
 const LISTED_TAGS = 75;
@@ -64,13 +63,13 @@ describe('device scan screen redraw', () => {
           }
         }
         const measured = durations.slice().sort((a, b) => a - b);
-        const blockRatios: number[] = [];
+        const blockP95Ms: number[] = [];
         for (let start = 0; start + REDRAWS_PER_ROUND <= durations.length; start += REDRAWS_PER_ROUND) {
           const block = durations.slice(start, start + REDRAWS_PER_ROUND).sort((a, b) => a - b);
-          blockRatios.push(FRAME_MS / Math.max(percentile(block, 0.95), Number.EPSILON));
+          blockP95Ms.push(Math.max(percentile(block, 0.95), Number.EPSILON));
         }
         const figures: RedrawFigures = {
-          rounds: summarise(blockRatios, { minRounds: 5, targetSpread: TARGET_SPREAD }),
+          blockP95Ms,
           cards: screen.all('app-tag-card').length,
           tagsBeingRead: TAGS_BEING_READ,
           frames: frames - WARM_UP_FRAMES,

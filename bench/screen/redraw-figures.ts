@@ -1,9 +1,7 @@
-import { RoundsOutcome } from '../rounds';
-
 /** What the screen redraw measurement hands to `npm run bench`. */
 export interface RedrawFigures {
-  /** Over blocks of consecutive redraws: one frame over the block's 95th percentile. */
-  rounds: RoundsOutcome;
+  /** The 95th percentile of each block of consecutive redraws, in milliseconds: one round each. */
+  blockP95Ms: number[];
   cards: number;
   tagsBeingRead: number;
   /** Simulated frames that passed while the tags were read. */
