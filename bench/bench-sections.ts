@@ -5,8 +5,8 @@ import { BrowserBench } from './browser-host';
 import { BenchServer } from './bench-server';
 import { cycleBound, measureFullCycle, SCALE_LINK } from './full-cycle-scale';
 import { measureReadThroughput, ReadCase } from './read-throughput';
-import { abba } from './rounds';
-import { RowSample, rowsInRounds, RowSpec } from './row-rounds';
+import { abba, summarise, TARGET_SPREAD } from './rounds';
+import { roundValue, rowOf, RowSample, rowsInRounds, RowSpec } from './row-rounds';
 import { measureScreenRedraw } from './screen-redraw';
 import { InsertRace } from './store-insert-rates';
 import { measureTimerDuration, waitName } from './timer-floor';
@@ -15,8 +15,11 @@ import { UploadRace } from './upload-throughput';
 export interface BenchContext {
   server: BenchServer;
   folder: TempFolder;
-  /** Figures one section hands to a later one (the raw post cost feeds the scale bound). */
-  shared: { rawMsPerChunk?: number };
+  /**
+   * Figures one section hands to a later one: the raw post cost feeds the scale bound, the server's
+   * records/s by client count the fleet's.
+   */
+  shared: { rawMsPerChunk?: number; capacity?: Record<number, number> };
 }
 
 const READ_GOAL = 0.95;
@@ -405,21 +408,23 @@ export async function browserHostRows({ server, folder }: BenchContext): Promise
 /** Row 7: one redraw of the device scan screen with 75 cards while four tags are read, against one frame. */
 export async function screenRedrawRows({ folder }: BenchContext): Promise<BenchRow[]> {
   const redraw = measureScreenRedraw(folder);
-  return [
-    {
-      key: 'screen-redraw-p95',
-      measured: `device scan screen redraw, ${redraw.cards} cards, ${redraw.tagsBeingRead} tags being read (95th percentile)`,
-      figure: redraw.p95Ms,
-      unit: 'ms',
-      limitLabel: 'one frame at 60 Hz',
-      limit: FRAME_MS,
-      ...redraw.rounds,
-      goal: 1,
-      note:
-        `median ${redraw.medianMs.toFixed(2)} ms, max ${redraw.maxMs.toFixed(2)} ms over ${redraw.redraws} redraws in ` +
-        `${redraw.frames} frames of the median round; ${(redraw.refreshRequests / Math.max(1, redraw.redraws)).toFixed(1)} ` +
-        'display refreshes folded into each redraw by the zoneless scheduler; change detection and DOM updates in ' +
-        'jsdom, no layout or paint',
-    },
-  ];
+  const spec: RowSpec = {
+    measured: `device scan screen redraw, ${redraw.cards} cards, ${redraw.tagsBeingRead} tags being read (95th percentile)`,
+    unit: 'ms',
+    limitLabel: 'one frame at 60 Hz',
+    bound: 'floor',
+    goal: 1,
+    note: () =>
+      `each round a block of redraws; over all ${redraw.redraws} redraws in ${redraw.frames} frames the median took ` +
+      `${redraw.medianMs.toFixed(2)} ms, the 95th percentile ${redraw.p95Ms.toFixed(2)} ms, the longest ` +
+      `${redraw.maxMs.toFixed(2)} ms; ${(redraw.refreshRequests / Math.max(1, redraw.redraws)).toFixed(1)} ` +
+      'display refreshes folded into each redraw by the zoneless scheduler; change detection and DOM updates in ' +
+      'jsdom, no layout or paint',
+  };
+  const samples: RowSample[] = redraw.blockP95Ms.map((p95) => ({ figure: p95, limit: FRAME_MS }));
+  const outcome = summarise(
+    samples.map((sample) => roundValue(sample, spec.bound)),
+    { minRounds: 5, targetSpread: TARGET_SPREAD },
+  );
+  return [rowOf('screen-redraw-p95', spec, samples, outcome)];
 }

@@ -93,6 +93,8 @@ export type FromPhoneProcess =
 /** What the server process is told at its start. */
 export interface ServerProcessStart {
   kind: 'start';
+  /** The store's file, fresh for this run, or ":memory:". */
+  database: string;
   port: number;
   users: number;
   userPassword: string;

@@ -10,7 +10,6 @@ import { claimPhoneFolder, createTemporaryPhoneFolder, sweepAbandonedPhoneFolder
 import { FleetChild } from './fleet-child';
 import {
   FromPhoneProcess,
-  FromServerProcess,
   PhonePlan,
   PhoneStatus,
   RadioLatencies,
@@ -23,10 +22,10 @@ import {
   ToServerProcess,
 } from './fleet-messages';
 import { FleetTally, tallyFleet } from './fleet-tally';
+import { ServerProcessHandle } from './server-process-handle';
 import { TagWorld } from './tag-world';
 
 const PHONE_PROCESS = join(import.meta.dirname, 'phone-process.ts');
-const SERVER_PROCESS = join(import.meta.dirname, 'server-process.ts');
 const STOP_WAIT_MS = 10_000;
 /** Short ids of uniform tags start here, as the demo's do. */
 const FIRST_SHORT_ID = 0x1001;
@@ -56,6 +55,8 @@ export interface FleetOptions {
   flatOut?: boolean;
   /** Processes holding the phones; by default as many as the cores serve beside the server's and the fleet's. */
   phoneProcesses?: number;
+  /** The server's store in memory rather than on the file a server gets by default. */
+  inMemoryServer?: boolean;
 }
 
 /** CPU each part of the fleet used, in milliseconds. */
@@ -67,7 +68,6 @@ export interface FleetCpu {
 }
 
 type PhoneProcess = FleetChild<ToPhoneProcess, FromPhoneProcess>;
-type ServerProcess = FleetChild<ToServerProcess, FromServerProcess>;
 
 /** Phone processes for `phones` phones: one per core left once the server and the fleet have theirs. */
 export function phoneProcessesFor(phones: number, cores = availableParallelism()): number {
@@ -91,7 +91,7 @@ export class Fleet {
   readonly startedAt = performance.now();
   cycles = 0;
   private readonly phoneProcesses: PhoneProcess[] = [];
-  private server?: ServerProcess;
+  private server?: ServerProcessHandle;
   private folder?: { path: string; release: () => void };
   private failure?: (error: Error) => void;
   private cpu?: FleetCpu;
@@ -151,12 +151,8 @@ export class Fleet {
   }
 
   /** What the server holds now; `full` brings every record's text. */
-  async holdings(full: boolean): Promise<ServerHoldings> {
-    const answer = await this.requireServer().ask<Extract<FromServerProcess, { kind: 'records' }>>({
-      kind: 'records',
-      full,
-    });
-    return answer.holdings;
+  holdings(full: boolean): Promise<ServerHoldings> {
+    return this.requireServer().holdings(full);
   }
 
   /** Every row in every phone's store. */
@@ -189,11 +185,8 @@ export class Fleet {
     });
   }
 
-  async serverFigures(): Promise<ReplyFigures> {
-    const answer = await this.requireServer().ask<Extract<FromServerProcess, { kind: 'figures' }>>({
-      kind: 'figures',
-    });
-    return answer.figures;
+  serverFigures(): Promise<ReplyFigures> {
+    return this.requireServer().figures();
   }
 
   /** CPU used by each part, known once the fleet has stopped. */
@@ -209,15 +202,7 @@ export class Fleet {
 
   private async takeDown(): Promise<void> {
     const phoneCpu = await Promise.all(this.phoneProcesses.map((child) => this.stopPhones(child)));
-    let serverCpu = 0;
-    if (this.server) {
-      serverCpu = await this.serverFigures().then(
-        (figures) => figures.cpuMs,
-        () => 0,
-      );
-      this.server.send({ kind: 'stop' });
-      await this.server.exited(STOP_WAIT_MS);
-    }
+    const serverCpu = this.server ? await this.server.stop() : 0;
     const own = process.cpuUsage(this.cpuAtStart);
     this.cpu = {
       server: serverCpu,
@@ -226,6 +211,21 @@ export class Fleet {
     };
     this.folder?.release();
     this.folder = undefined;
+  }
+
+  /**
+   * The server's file, made afresh for every run: a kept one holds the demo users already, so the
+   * seeding, and with it the phones' passwords of this run, would be skipped.
+   */
+  private freshServerDatabase(): string {
+    const folder = join(this.requireFolder(), 'server');
+    rmSync(folder, { recursive: true, force: true });
+    return join(folder, 'organisation.db');
+  }
+
+  private requireFolder(): string {
+    if (!this.folder) throw new Error('the fleet has no folder');
+    return this.folder.path;
   }
 
   private openFolder(): string {
@@ -251,6 +251,7 @@ export class Fleet {
     const adminPassword = process.env['REFERENCE_SERVER_ADMIN_PASSWORD'] || randomBytes(18).toString('base64url');
     const url = await this.startServer({
       kind: 'start',
+      database: options.inMemoryServer ? ':memory:' : this.freshServerDatabase(),
       port: options.port,
       users: options.phones,
       userPassword: password,
@@ -304,19 +305,9 @@ export class Fleet {
     );
   }
 
-  private startServer(start: Extract<ToServerProcess, { kind: 'start' }>): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      const server: ServerProcess = new FleetChild('the server', SERVER_PROCESS, (message) => {
-        if (message.kind === 'listening') resolve(message.url);
-        else if (message.kind === 'failed') reject(new Error(message.message));
-      });
-      this.server = server;
-      server.process.once('exit', (code) => {
-        reject(new Error(`the server ended with exit code ${code}: ${server.lastErrors}`));
-        if (code !== 0) this.failure?.(new Error(`the server ended with exit code ${code}`));
-      });
-      server.send(start);
-    });
+  private async startServer(start: Extract<ToServerProcess, { kind: 'start' }>): Promise<string> {
+    this.server = await ServerProcessHandle.start(start, (error) => this.failure?.(error));
+    return this.server.url;
   }
 
   private hear(child: PhoneProcess, message: FromPhoneProcess): void {
@@ -343,7 +334,7 @@ export class Fleet {
   private releaseWhenRead(): void {
     if (!this.options.flatOut || this.released || !this.world.isEmpty()) return;
     this.released = true;
-    this.requireServer().send({ kind: 'measureFromNow' });
+    this.requireServer().measureFromNow();
     for (const child of this.phoneProcesses) child.send({ kind: 'online' });
   }
 
@@ -364,7 +355,7 @@ export class Fleet {
     return cpuMs;
   }
 
-  private requireServer(): ServerProcess {
+  private requireServer(): ServerProcessHandle {
     if (!this.server) throw new Error('the fleet has no server');
     return this.server;
   }

@@ -16,7 +16,7 @@ function tell(message: FromServerProcess): void {
 }
 
 async function start(plan: ServerProcessStart): Promise<void> {
-  const store = new FleetServerStore(':memory:');
+  const store = new FleetServerStore(plan.database);
   const server = await startReferenceServer({
     port: plan.port,
     host: '127.0.0.1',
