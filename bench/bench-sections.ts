@@ -166,36 +166,51 @@ export async function engineOverheadRows({ server, folder }: BenchContext): Prom
   }
 }
 
-/** Row 3: uploads through the sync engine against raw enveloped posts, paired in rounds. */
+/**
+ * Row 3: uploads through the sync engine against raw enveloped posts, and against the same posts with
+ * the store's SELECT and DELETE done raw between them, so the engine's own cost shows apart from the
+ * store work the upload must do.
+ */
 export async function uploadRows({ server, folder, shared }: BenchContext): Promise<BenchRow[]> {
   const race = await UploadRace.start(server, folder);
   try {
+    const measured = 'upload through the sync engine, chunks of 10';
+    const perChunk = (m: Record<string, number>) =>
+      `per chunk of ten: ${m['engineMsPerChunk'].toFixed(3)} ms through the engine, ${m['rawMsPerChunk'].toFixed(3)} ms ` +
+      `posted raw, ${m['rawWithStoreMsPerChunk'].toFixed(3)} ms posted raw between the raw SELECT and DELETE`;
     const rows = await rowsInRounds(
       {
         upload: {
-          measured: 'upload through the sync engine, chunks of 10',
+          measured,
           unit: 'records/s',
           limitLabel: 'raw enveloped posts (fetch)',
           goal: 0.9,
+          note: (m) => `${perChunk(m)}; the engine also reads and deletes each chunk in its store`,
+        },
+        'upload-own-cost': {
+          measured: `${measured}, against the same store work done raw`,
+          unit: 'records/s',
+          limitLabel: 'raw posts + raw SELECT and DELETE',
+          goal: 0.95,
           note: (m) =>
-            `one raw post of ten records took ${m['rawMsPerChunk'].toFixed(2)} ms, one through the engine ` +
-            `${m['engineMsPerChunk'].toFixed(2)} ms: the engine also reads and deletes each chunk in its store`,
+            `${perChunk(m)}; the raw store is a file of the same schema opened as the Node host opens its own ` +
+            '(WAL, NORMAL sync), its statements prepared once',
         },
       },
       async (round) => {
-        const measured = await race.round(round);
+        const m = await race.round(round);
+        const detail = {
+          rawMsPerChunk: m.rawMs / m.chunks,
+          rawWithStoreMsPerChunk: m.rawWithStoreMs / m.chunks,
+          engineMsPerChunk: m.engineMs / m.chunks,
+        };
+        const rate = (ms: number) => (m.records * 1000) / ms;
         return {
-          upload: {
-            figure: (measured.records * 1000) / measured.engineMs,
-            limit: (measured.records * 1000) / measured.rawMs,
-            detail: {
-              rawMsPerChunk: measured.rawMs / measured.chunks,
-              engineMsPerChunk: measured.engineMs / measured.chunks,
-            },
-          },
+          upload: { figure: rate(m.engineMs), limit: rate(m.rawMs), detail },
+          'upload-own-cost': { figure: rate(m.engineMs), limit: rate(m.rawWithStoreMs), detail },
         };
       },
-      { budgetMs: 30_000 },
+      { budgetMs: 45_000 },
     );
     const upload = rows[0];
     shared.rawMsPerChunk = upload.limit ? 10_000 / upload.limit : 0;

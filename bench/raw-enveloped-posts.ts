@@ -1,23 +1,26 @@
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 
 /**
- * The upload baseline: the chunks posted one after another with fetch alone, each enveloped on the
- * way out and its reply opened on the way back, as the server's protocol requires. Resolves with the
- * milliseconds the posts took.
+ * The upload baseline: a chunk posted with fetch alone, enveloped on the way out and its reply opened
+ * on the way back, as the server's protocol requires.
  */
-export async function postChunksRaw(
-  baseUrl: string,
-  token: string,
-  passphrase: string,
-  chunks: readonly (readonly string[])[],
-): Promise<number> {
-  const cipher = new SaltedAesPayloadCipher();
-  const url = baseUrl + '/appInsertAllData';
-  const started = performance.now();
-  for (const chunk of chunks) {
-    const response = await fetch(url, {
+export class RawEnvelopedPoster {
+  private readonly cipher = new SaltedAesPayloadCipher();
+  private readonly url: string;
+
+  constructor(
+    baseUrl: string,
+    private readonly token: string,
+    private readonly passphrase: string,
+  ) {
+    this.url = baseUrl + '/appInsertAllData';
+  }
+
+  async post(chunk: readonly string[]): Promise<void> {
+    const { cipher, passphrase } = this;
+    const response = await fetch(this.url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: token },
+      headers: { 'content-type': 'application/json', authorization: this.token },
       body: JSON.stringify({ data: cipher.encrypt(JSON.stringify({ data: chunk }), passphrase) }),
     });
     const reply = (await response.json()) as { result?: string };
@@ -27,5 +30,11 @@ export async function postChunksRaw(
     const opened = JSON.parse(cipher.decrypt(reply.result, passphrase)) as { status?: unknown };
     if (!opened.status) throw new Error(`Raw upload not taken: ${JSON.stringify(opened)}`);
   }
-  return performance.now() - started;
+
+  /** Posts the chunks one after another; resolves with the milliseconds they took. */
+  async postAll(chunks: readonly (readonly string[])[]): Promise<number> {
+    const started = performance.now();
+    for (const chunk of chunks) await this.post(chunk);
+    return performance.now() - started;
+  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { abba, measureFiguresInRounds, measureInRounds, spreadOf, summarise } from './rounds';
+import { abba, inRotation, measureFiguresInRounds, measureInRounds, spreadOf, summarise } from './rounds';
 
 const options = { minRounds: 5, targetSpread: 0.05 };
 
@@ -49,5 +49,22 @@ describe('rounds', () => {
       expect([a, b]).toEqual(['a', 'b']);
     }
     expect(order.join('')).toBe('ABBAABBA');
+  });
+
+  it('runs three sides in every order over six rounds, each first twice', async () => {
+    const orders = new Set<string>();
+    const firsts: string[] = [];
+    for (let round = 0; round < 6; round++) {
+      let order = '';
+      const results = await inRotation(
+        round,
+        ['a', 'b', 'c'].map((name) => () => ((order += name), name)),
+      );
+      expect(results).toEqual(['a', 'b', 'c']);
+      orders.add(order);
+      firsts.push(order[0]);
+    }
+    expect(orders.size).toBe(6);
+    expect(firsts.sort().join('')).toBe('aabbcc');
   });
 });

@@ -157,3 +157,22 @@ export async function abba<A, B>(round: number, a: () => Promise<A> | A, b: () =
   const second = await b();
   return [await a(), second];
 }
+
+function permutations(count: number): number[][] {
+  if (count <= 1) return [[0]];
+  return permutations(count - 1).flatMap((rest) =>
+    Array.from({ length: count }, (_, at) => [...rest.slice(0, at), count - 1, ...rest.slice(at)]),
+  );
+}
+
+/**
+ * Runs the sides of a round of more than two, in a different order each round through every order
+ * there is, so that over the rounds each side goes first, last and between alike. Results come back
+ * in the sides' own order.
+ */
+export async function inRotation<T>(round: number, sides: readonly (() => Promise<T> | T)[]): Promise<T[]> {
+  const orders = permutations(sides.length);
+  const results: T[] = new Array<T>(sides.length);
+  for (const side of orders[round % orders.length]) results[side] = await sides[side]();
+  return results;
+}

@@ -1,17 +1,22 @@
 import { filter, firstValueFrom, timeout } from 'rxjs';
 import { BleConnectionManagerService } from '../src/engine/ble-connection-manager-service';
 import { userIdText } from '../src/engine/device-exchanges';
-import { createStubEntry } from '../src/platform';
+import { createStubEntry, LoginRecord } from '../src/platform';
 import { BenchServer } from './bench-server';
 import { BenchSystem, buildBenchSystem } from './bench-system';
 import { TempFolder } from './bench-fixtures';
-import { postChunksRaw } from './raw-enveloped-posts';
-import { abba } from './rounds';
+import { RawEnvelopedPoster } from './raw-enveloped-posts';
+import { RawStoreDrain } from './raw-store-drain';
+import { inRotation } from './rounds';
 
-/** One paired round: the same number of chunks of the same shape through the engine and posted raw. */
+/**
+ * One round: the same number of chunks of the same shape through the engine, posted raw, and posted
+ * raw between the store's SELECT and DELETE done raw.
+ */
 export interface UploadRound {
   engineMs: number;
   rawMs: number;
+  rawWithStoreMs: number;
   chunks: number;
   records: number;
 }
@@ -19,23 +24,33 @@ export interface UploadRound {
 const CHUNK = 10;
 
 /** Distinct record texts of the stored shape (user id, then a 20-byte notification), for one tag. */
-function recordsFor(idText: string, round: number, tag: number, count: number, kind: 'A' | 'B'): string[] {
+function recordsFor(idText: string, round: number, tag: number, count: number, kind: 'A' | 'B' | 'C'): string[] {
   const head = `${kind}${round.toString(16).padStart(3, '0')}${tag.toString(16).padStart(4, '0')}`.toUpperCase();
   return Array.from({ length: count }, (_, i) => idText + head + i.toString(16).toUpperCase().padStart(32, '0'));
 }
 
 /**
  * The engine's background pass uploading what its store holds (read ten, post, delete) against fetch
- * posting the same chunks enveloped, one after another, in rounds whose order alternates.
+ * posting the same chunks enveloped, one after another, and against the same posts between a raw
+ * SELECT and DELETE, in rounds whose order rotates.
  */
 export class UploadRace {
+  private readonly poster: RawEnvelopedPoster;
+
   private constructor(
     private readonly server: BenchServer,
     private readonly bench: BenchSystem,
     private readonly engine: BleConnectionManagerService,
-    private readonly idText: string,
+    private readonly login: LoginRecord,
+    private readonly rawStore: RawStoreDrain,
     private readonly shape: { tags: number; recordsPerTag: number },
-  ) {}
+  ) {
+    this.poster = new RawEnvelopedPoster(
+      server.server.url,
+      engine.api.authenticationToken as string,
+      server.settings.payloadPassphrase,
+    );
+  }
 
   static async start(
     server: BenchServer,
@@ -60,49 +75,56 @@ export class UploadRace {
       ),
     );
     bench.system.stopEngine(engine);
-    return new UploadRace(server, bench, engine, userIdText(login.userId), shape);
+    const rawStore = await RawStoreDrain.open(folder.path('upload-raw'));
+    return new UploadRace(server, bench, engine, login, rawStore, shape);
   }
 
   async round(round: number): Promise<UploadRound> {
-    const { engine, shape, idText } = this;
-    for (let tag = 0; tag < shape.tags; tag++) {
+    const { engine, shape, rawStore } = this;
+    const idText = userIdText(this.login.userId);
+    const tags = Array.from({ length: shape.tags }, (_, tag) => tag);
+    for (const tag of tags) {
       const entry = createStubEntry(`UP:${round}:${tag}`);
       for (const record of recordsFor(idText, round, tag, shape.recordsPerTag, 'A')) {
         await engine.storage.saveDataFor(entry, record, false);
       }
+      rawStore.store(`RAW:${round}:${tag}`, recordsFor(idText, round, tag, shape.recordsPerTag, 'C'));
     }
     const chunks: string[][] = [];
-    for (let tag = 0; tag < shape.tags; tag++) {
+    for (const tag of tags) {
       const records = recordsFor(idText, round, tag, shape.recordsPerTag, 'B');
       for (let i = 0; i < records.length; i += CHUNK) chunks.push(records.slice(i, i + CHUNK));
     }
-    const [engineMs, rawMs] = await abba(
-      round,
+    const [engineMs, rawMs, rawWithStoreMs] = await inRotation(round, [
       () => this.enginePass(),
-      () =>
-        postChunksRaw(
-          this.server.server.url,
-          engine.api.authenticationToken as string,
-          this.server.settings.payloadPassphrase,
-          chunks,
-        ),
-    );
-    return { engineMs, rawMs, chunks: chunks.length, records: shape.tags * shape.recordsPerTag };
+      () => this.poster.postAll(chunks),
+      async () => {
+        let ms = 0;
+        for (const tag of tags) ms += await rawStore.drain(`RAW:${round}:${tag}`, (chunk) => this.poster.post(chunk));
+        return ms;
+      },
+    ]);
+    return { engineMs, rawMs, rawWithStoreMs, chunks: chunks.length, records: shape.tags * shape.recordsPerTag };
   }
 
   stop(): void {
     this.bench.system.stopEngine(this.engine);
     this.bench.sql.close();
+    this.rawStore.close();
+  }
+
+  private uploadedSoFar(): number {
+    return this.server.server.store.recordsReceivedFrom(Number(this.login.userId), 0).count;
   }
 
   private async enginePass(): Promise<number> {
     const { engine, shape } = this;
     const total = shape.tags * shape.recordsPerTag;
-    const before = this.server.server.uploadedRecords().length;
+    const before = this.uploadedSoFar();
     const started = performance.now();
     await engine.syncAllDevicesDataToServer();
     const elapsed = performance.now() - started;
-    const uploaded = this.server.server.uploadedRecords().length - before;
+    const uploaded = this.uploadedSoFar() - before;
     if (uploaded !== total || (await engine.storage.checkIfLocalStorageDataExists())) {
       throw new Error(`The background pass uploaded ${uploaded} of ${total} records`);
     }
