@@ -230,13 +230,15 @@ export async function memoryRows({ server, folder }: BenchContext): Promise<Benc
   return rowsInRounds(
     {
       'memory-heap': {
-        measured: `peak heap, ${large}`,
+        measured: `peak retained heap, ${large}`,
         unit: 'MB',
         limitLabel: small,
         bound: 'floor',
         goal: MEMORY_GOAL,
         note: (m) =>
-          `heap after start-up ${m['baselineHeapMb'].toFixed(1)} MB; 1.0 means no growth with a ten times larger backlog`,
+          `the heap that survives a forced full collection, sampled at even steps of the storing and every 50 ms of ` +
+          `the upload, in a child process of its own; ${m['baselineHeapMb'].toFixed(1)} MB after start-up; 1.0 ` +
+          'means no growth with a ten times larger backlog',
       },
       'memory-rss': {
         measured: `peak RSS, ${large}`,

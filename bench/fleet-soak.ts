@@ -1,5 +1,5 @@
 import { Fleet } from '../src/programs/fleet/fleet';
-import { FleetTally, isFleetDrained } from '../src/programs/fleet/fleet-tally';
+import { FleetTally } from '../src/programs/fleet/fleet-tally';
 
 export interface FleetSoakOptions {
   phones: number;
@@ -71,9 +71,8 @@ export async function runFleetSoak(options: FleetSoakOptions): Promise<FleetSoak
     while (performance.now() - started < options.deadlineMs) {
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
       if (failure) throw failure;
-      if (!fleet.mayBeDrained()) continue;
-      const result = await fleet.tally();
-      if (isFleetDrained(result)) return figuresOf(result, performance.now() - started, true);
+      const result = await fleet.drainedTally();
+      if (result) return figuresOf(result, performance.now() - started, true);
     }
     return figuresOf(await fleet.tally(), performance.now() - started, false);
   } finally {

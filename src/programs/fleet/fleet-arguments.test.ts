@@ -4,10 +4,11 @@ import { asksForFleet, parseFleetArguments } from './fleet-arguments';
 describe('fleet arguments', () => {
   it('takes the fleet options and hands every other one to each phone', () => {
     const argv = ['--phones', '50', '--shared-tags=20', '--records', '100', '--once', '--link-faults', '0.05'];
-    argv.push('--flat-out');
+    argv.push('--flat-out', '--in-memory-server');
     argv.push('--writing-delay', '5', '--port', '0');
     const args = parseFleetArguments(argv);
     expect(args).toMatchObject({ phones: 50, tagsPerPhone: 20, sharedTags: true, linkFaults: 0.05, flatOut: true });
+    expect(args.inMemoryServer).toBe(true);
     expect(args.job).toMatchObject({ records: 100, once: true, writingDelay: 5, port: 0, platform: 'android' });
     expect(args.job).not.toHaveProperty('tags');
   });
@@ -17,6 +18,7 @@ describe('fleet arguments', () => {
       tagsPerPhone: 12,
       sharedTags: false,
       linkFaults: 0,
+      inMemoryServer: false,
     });
     expect(parseFleetArguments(['--phones=3', '--tags-per-phone', '7'])).toMatchObject({ phones: 3, tagsPerPhone: 7 });
   });

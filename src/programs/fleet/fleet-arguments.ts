@@ -10,6 +10,8 @@ export interface FleetArguments {
   /** Chance per write that the link drops just before or just after the write reaches the tag. */
   linkFaults: number;
   flatOut: boolean;
+  /** The server's store in memory instead of the file a server gets. */
+  inMemoryServer: boolean;
 }
 
 /** A phone's scan lists at most this many tags, so no phone hears more. */
@@ -35,7 +37,9 @@ without --phones):
   --once              stop when every tag is empty and every phone's store is
                       uploaded; exit 1 if a record a tag sent is not on the
                       server, or reached it twice from one phone
-  --data-dir DIR      keep the phones' data in DIR/phone-001 and on`;
+  --data-dir DIR      keep the phones' data in DIR/phone-001 and on
+  --in-memory-server  the server's store in memory; by default it is a file,
+                      made afresh each run, synced on every commit (FULL)`;
 
 /** Whether the command line asks for a fleet. */
 export function asksForFleet(argv: readonly string[]): boolean {
@@ -47,10 +51,15 @@ export function parseFleetArguments(argv: readonly string[]): FleetArguments {
   const fleet = new Map<FleetOption, string>();
   const rest: string[] = [];
   let flatOut = false;
+  let inMemoryServer = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--flat-out') {
       flatOut = true;
+      continue;
+    }
+    if (arg === '--in-memory-server') {
+      inMemoryServer = true;
       continue;
     }
     const name = FLEET_OPTIONS.find((option) => arg === `--${option}` || arg.startsWith(`--${option}=`));
@@ -82,6 +91,7 @@ export function parseFleetArguments(argv: readonly string[]): FleetArguments {
     sharedTags: shared !== undefined,
     linkFaults: chanceOption('link-faults', fleet.get('link-faults'), 0.2),
     flatOut,
+    inMemoryServer,
   };
 }
 

@@ -3,7 +3,7 @@ import { StopRequest } from '../terminal/stop-request';
 import { isReadTag } from '../demo/demo-composition';
 import { FleetArguments, parseFleetArguments, FLEET_USAGE } from './fleet-arguments';
 import { FleetDisplay, FleetSnapshot } from './fleet-display';
-import { FleetTally, fleetVerdict, isFleetDrained } from './fleet-tally';
+import { FleetTally, fleetVerdict } from './fleet-tally';
 import { Fleet, FleetOptions } from './fleet';
 import { ReplyFigures } from './fleet-messages';
 
@@ -25,6 +25,7 @@ export function fleetOptionsOf(args: FleetArguments): FleetOptions {
     // Half the drops leave a record read but unacknowledged, the other half a record acknowledged but unread.
     faults: p > 0 ? { linkLossBeforeWrite: p / 2, linkLossPerWrite: p / 2 } : {},
     flatOut: args.flatOut,
+    inMemoryServer: args.inMemoryServer,
     ...(job.dataDir !== undefined && { dataDir: job.dataDir }),
   };
 }
@@ -51,12 +52,31 @@ export async function fleetSnapshot(fleet: Fleet): Promise<FleetSnapshot> {
 function figuresLines(figures: ReplyFigures, fleet: Fleet): string[] {
   const perSecond = figures.uploadSpanMs > 0 ? (figures.records / figures.uploadSpanMs) * 1000 : 0;
   const cpu = fleet.cpuUsed;
-  const lines = [
-    `  server: ${figures.replies} replies, p50 ${figures.p50Ms.toFixed(1)} ms, ` +
-      `p95 ${figures.p95Ms.toFixed(1)} ms; uploads p95 ${figures.uploadP95Ms.toFixed(1)} ms`,
+  const atPhones = fleet.phoneUploadTimes;
+  const lines =
+    figures.store === 'memory'
+      ? ['  server store: in memory (--in-memory-server), gone with the server']
+      : [`  server store: a fresh file, synchronous=${figures.store} (replies follow the commit)`];
+  if (atPhones) {
+    lines.push(
+      `  uploads at the phones: ${atPhones.posts} posts, p50 ${atPhones.p50Ms.toFixed(1)} ms, ` +
+        `p95 ${atPhones.p95Ms.toFixed(1)} ms,`,
+      `  p99 ${atPhones.p99Ms.toFixed(1)} ms (call to reply, queueing included)`,
+    );
+  }
+  lines.push(
+    `  inside the server: ${figures.replies} replies, p50 ${figures.p50Ms.toFixed(1)} ms, ` +
+      `p95 ${figures.p95Ms.toFixed(1)} ms;`,
+    `  uploads p95 ${figures.uploadP95Ms.toFixed(1)} ms (arrival to last byte)`,
     `  server took ${figures.records} records, ${perSecond.toFixed(0)}/s from the first upload to the last;`,
-    `  its event thread was busy ${(figures.eventLoopBusy * 100).toFixed(0)}% of the time`,
-  ];
+  );
+  if (figures.steady) {
+    const steady = (figures.steady.records / figures.steady.ms) * 1000;
+    lines.push(
+      `  ${steady.toFixed(0)}/s from the last sign-in to the last upload (${figures.steady.records} records);`,
+    );
+  }
+  lines.push(`  its event thread was busy ${(figures.eventLoopBusy * 100).toFixed(0)}% of the time`);
   if (cpu) {
     lines.push(
       `  CPU: server ${(cpu.server / 1000).toFixed(1)} s, phones ${(cpu.phones / 1000).toFixed(1)} s, ` +
@@ -157,7 +177,7 @@ export async function runFleetCommand(argv: readonly string[]): Promise<number> 
     const check = async () => {
       if (!args.job.once) return;
       const statuses = [...fleet.statuses.values()];
-      if (fleet.mayBeDrained() && isFleetDrained(await fleet.tally())) {
+      if (await fleet.drainedTally()) {
         end((r) => {
           const verdict = fleetVerdict(r, rules);
           return { code: verdict.ok ? 0 : 1, text: verdict.text };

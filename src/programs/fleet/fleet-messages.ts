@@ -87,7 +87,8 @@ export type FromPhoneProcess =
   | { kind: 'cycle'; phone: number }
   | { kind: 'status'; phones: PhoneStatus[] }
   | { kind: 'rows'; request: number; rows: StoredRecordOf[] }
-  | { kind: 'stopped'; cpuMs: number; released: boolean }
+  /** `uploadRoundTripsMs`: every upload post of the process's phones as the phone waited for it. */
+  | { kind: 'stopped'; cpuMs: number; released: boolean; uploadRoundTripsMs: number[] }
   | { kind: 'failed'; message: string };
 
 /** What the server process is told at its start. */
@@ -116,6 +117,10 @@ export interface ReplyFigures {
   records: number;
   uploadSpanMs: number;
   cpuMs: number;
+  /** Records stored from the last phone's sign-in to the last upload, and that time; none without uploads. */
+  steady?: { records: number; ms: number };
+  /** The store: its file's sync mode ("FULL"), or "memory". */
+  store: string;
   /** Share of the time the server's event thread was busy: where it nears 1, the server is full. */
   eventLoopBusy: number;
 }
@@ -134,6 +139,8 @@ export type ToServerProcess =
   | { kind: 'figures'; request: number }
   /** Reply times, records and CPU count from now on. */
   | { kind: 'measureFromNow' }
+  /** Every phone has signed in: the steady state counts from now. */
+  | { kind: 'steadyFromNow' }
   | { kind: 'stop' };
 
 export type FromServerProcess =

@@ -3,6 +3,7 @@ import { BleConnectionManagerService } from '../../engine/ble-connection-manager
 import { userIdText } from '../../engine/device-exchanges';
 import { BuildSettings, SqlConnection } from '../../platform';
 import { ConsoleEventReporter } from '../../hosts/common/console-event-reporter';
+import { TimedHttpTransport } from './timed-http-transport';
 import { FetchHttpTransport } from '../../hosts/common/fetch-http-transport';
 import { composeDemoSystem, DemoSystem, EngineTunables } from '../demo/demo-composition';
 import { JsonFileKeyStore } from '../../hosts/node/json-file-key-store';
@@ -25,6 +26,8 @@ export interface FleetPhoneSetup {
   faults: RandomRadioFaults;
   latencies: RadioLatencies;
   offline: boolean;
+  /** Hears how long each upload post took, as the phone waited for it. */
+  onUploadRoundTrip: (ms: number) => void;
 }
 
 /**
@@ -58,7 +61,7 @@ export class FleetPhone {
       const system = composeDemoSystem<RemoteTag>(
         {
           sql,
-          http: new FetchHttpTransport(),
+          http: new TimedHttpTransport(new FetchHttpTransport(), '/appInsertAllData', setup.onUploadRoundTrip),
           keyStore: new JsonFileKeyStore(join(plan.folder, 'key-store.json')),
           preferences: new JsonFileLegacyPreferences(join(plan.folder, 'preferences.json')),
           network,

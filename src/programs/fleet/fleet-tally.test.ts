@@ -133,4 +133,26 @@ describe('the tag world', () => {
     expect(world.buffered()).toBe(1);
     expect(world.answer({ kind: 'open', call: 3, phone: 2, tag: tag.shortId })).toBe(true);
   });
+
+  it('counts as empty once every record is acknowledged, though a phone still holds the link', () => {
+    const tag = new VirtualTag({ shortId: 0x1a2c, records: 1 });
+    const world = new TagWorld([tag]);
+    const write = (command: string) =>
+      world.answer({
+        kind: 'write',
+        call: 1,
+        phone: 1,
+        tag: tag.shortId,
+        characteristic: 'fff1',
+        bytes: textToBytes(command),
+        canNotify: true,
+      });
+    expect(world.answer({ kind: 'open', call: 1, phone: 1, tag: tag.shortId })).toBe(true);
+    write('A000');
+    expect(world.isEmpty()).toBe(false);
+    // The next read command acknowledges the record; the phone keeps the link for its configuration.
+    write('A001');
+    expect(tag.isLinked()).toBe(true);
+    expect(world.isEmpty()).toBe(true);
+  });
 });

@@ -21,7 +21,8 @@ import {
   ToPhoneProcess,
   ToServerProcess,
 } from './fleet-messages';
-import { FleetTally, tallyFleet } from './fleet-tally';
+import { FleetTally, isFleetDrained, tallyFleet } from './fleet-tally';
+import { percentile } from './reply-times';
 import { ServerProcessHandle } from './server-process-handle';
 import { TagWorld } from './tag-world';
 
@@ -57,6 +58,14 @@ export interface FleetOptions {
   phoneProcesses?: number;
   /** The server's store in memory rather than on the file a server gets by default. */
   inMemoryServer?: boolean;
+}
+
+/** The upload posts' round trips at the phones' side. */
+export interface PhoneUploadTimes {
+  posts: number;
+  p50Ms: number;
+  p95Ms: number;
+  p99Ms: number;
 }
 
 /** CPU each part of the fleet used, in milliseconds. */
@@ -98,6 +107,8 @@ export class Fleet {
   private stopping?: Promise<void>;
   private released = false;
   private readonly cpuAtStart = process.cpuUsage();
+  private serverCountAtLastLook?: number;
+  private readonly uploadRoundTrips: number[] = [];
 
   private constructor(
     readonly options: FleetOptions,
@@ -169,6 +180,23 @@ export class Fleet {
     return this.world.isEmpty() && statuses.length === this.options.phones && statuses.every((s) => s.held === 0);
   }
 
+  /**
+   * The tally once the work is done, judged by records left: none in any tag, none in any phone's
+   * store, and the server's count the same as at the last look (no chunk still on its way). Links
+   * are not looked at: many phones keep reconnecting to tags that are empty.
+   */
+  async drainedTally(): Promise<FleetTally | undefined> {
+    if (!this.mayBeDrained()) {
+      this.serverCountAtLastLook = undefined;
+      return undefined;
+    }
+    const result = await this.tally();
+    const count = result.tally.totals.uploaded;
+    const steady = this.serverCountAtLastLook === count;
+    this.serverCountAtLastLook = count;
+    return steady && isFleetDrained(result) ? result : undefined;
+  }
+
   /** Reads the tags, then the phones' stores, then the server, so no record in flight is missed. */
   async tally(): Promise<FleetTally> {
     const tags = this.world.tags;
@@ -187,6 +215,18 @@ export class Fleet {
 
   serverFigures(): Promise<ReplyFigures> {
     return this.requireServer().figures();
+  }
+
+  /** Every upload post's round trip as its phone waited for it, known once the fleet has stopped. */
+  get phoneUploadTimes(): PhoneUploadTimes | undefined {
+    if (!this.cpu) return undefined;
+    const sorted = [...this.uploadRoundTrips].sort((a, b) => a - b);
+    return {
+      posts: sorted.length,
+      p50Ms: percentile(sorted, 0.5),
+      p95Ms: percentile(sorted, 0.95),
+      p99Ms: percentile(sorted, 0.99),
+    };
   }
 
   /** CPU used by each part, known once the fleet has stopped. */
@@ -244,6 +284,12 @@ export class Fleet {
   }
 
   private async startAll(): Promise<void> {
+    await this.startServerAndPhones();
+    // Flat out, the server counts from the moment the phones go online instead.
+    if (!this.options.flatOut) this.requireServer().steadyFromNow();
+  }
+
+  private async startServerAndPhones(): Promise<void> {
     const { options } = this;
     const settings = nodeBuildSettings();
     // The demo accounts live only as long as this fleet; the passwords never leave its processes.
@@ -344,6 +390,7 @@ export class Fleet {
       child.process.on('message', (message: FromPhoneProcess) => {
         if (message.kind === 'stopped') {
           cpuMs = message.cpuMs;
+          for (const ms of message.uploadRoundTripsMs) this.uploadRoundTrips.push(ms);
           resolve();
         }
       });

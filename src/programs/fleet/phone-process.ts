@@ -15,6 +15,7 @@ function tell(message: FromPhoneProcess, then?: () => void): void {
 
 const line = new TagLine((message) => tell(message));
 const phones: FleetPhone[] = [];
+const uploadRoundTripsMs: number[] = [];
 let statusTimer: ReturnType<typeof setInterval> | undefined;
 let stopping = false;
 
@@ -32,6 +33,7 @@ async function start(plan: PhoneProcessStart): Promise<void> {
           faults: plan.faults,
           latencies: plan.latencies,
           offline: plan.offline,
+          onUploadRoundTrip: (ms) => uploadRoundTripsMs.push(ms),
         },
         plan.password,
         () => tell({ kind: 'cycle', phone: phonePlan.number }),
@@ -67,7 +69,9 @@ function stop(): void {
   }
   line.close();
   const cpu = process.cpuUsage();
-  tell({ kind: 'stopped', cpuMs: (cpu.user + cpu.system) / 1000, released }, () => process.disconnect());
+  tell({ kind: 'stopped', cpuMs: (cpu.user + cpu.system) / 1000, released, uploadRoundTripsMs }, () =>
+    process.disconnect(),
+  );
 }
 
 process.on('message', (message: ToPhoneProcess) => {

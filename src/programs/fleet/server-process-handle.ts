@@ -49,6 +49,11 @@ export class ServerProcessHandle {
     this.child.send({ kind: 'measureFromNow' });
   }
 
+  /** The steady state counts from now (every phone has signed in). */
+  steadyFromNow(): void {
+    this.child.send({ kind: 'steadyFromNow' });
+  }
+
   /** Ends the server; yields the CPU it used since it was last told to measure. */
   async stop(): Promise<number> {
     const cpuMs = await this.figures().then(

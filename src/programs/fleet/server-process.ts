@@ -55,6 +55,8 @@ async function start(plan: ServerProcessStart): Promise<void> {
           records: store.stored,
           uploadSpanMs: (store.lastUploadAt ?? 0) - (store.firstUploadAt ?? 0),
           cpuMs: (cpu.user + cpu.system) / 1000,
+          ...(store.steadyState() && { steady: store.steadyState() }),
+          store: store.syncMode(),
           eventLoopBusy: performance.eventLoopUtilization(loopAtStart).utilization,
         },
       });
@@ -64,6 +66,8 @@ async function start(plan: ServerProcessStart): Promise<void> {
       cpuAtStart = process.cpuUsage();
       loopAtStart = performance.eventLoopUtilization();
       store.measureFromNow();
+    } else if (message.kind === 'steadyFromNow') {
+      store.steadyFromNow();
     } else if (message.kind === 'stop') {
       void server.stop().finally(() => {
         store.close();

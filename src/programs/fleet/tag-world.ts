@@ -37,8 +37,12 @@ export class TagWorld {
   }
 
   /** No tag holds a record that has not been acknowledged, and none is connected. */
+  /**
+   * Every record a tag made has been acknowledged by a phone. A tag may still be linked: with many
+   * phones, one keeps reconnecting to a tag that has nothing left to send.
+   */
   isEmpty(): boolean {
-    return this.tags.every((tag) => !tag.isLinked() && tag.producedRecords.length === tag.acknowledgedRecords.length);
+    return this.tags.every((tag) => tag.producedRecords.length === tag.acknowledgedRecords.length);
   }
 
   /** Records still in the tags. */
