@@ -58,7 +58,7 @@ describe('FetchHttpTransport', () => {
     expect(received[0].headers).toMatchObject({ authorization: 'tok', 'content-type': 'application/json' });
   });
 
-  it.each([
+  it.each<{ given: Record<string, string>; sent: string }>([
     { given: {}, sent: 'application/json' },
     { given: { 'Content-Type': 'application/json' }, sent: 'application/json' },
     { given: { 'content-type': 'text/plain' }, sent: 'text/plain' },
