@@ -1,8 +1,8 @@
 import { Fleet } from '../src/programs/fleet/fleet';
-import { fleetVerdict, isFleetDrained } from '../src/programs/fleet/fleet-tally';
+import { fleetVerdict } from '../src/programs/fleet/fleet-tally';
 import { BenchRow } from './bench-report';
 import { BenchContext } from './bench-sections';
-import { oneTagRunMs, SCALE_LINK, ScaleCase } from './full-cycle-scale';
+import { SCALE_LINK, ScaleCase } from './full-cycle-scale';
 import { RowSample, rowsInRounds } from './row-rounds';
 
 /** Each phone's cycle as in the scale row, over tags of its own. */
@@ -14,11 +14,16 @@ export interface FleetRoundCase extends Omit<ScaleCase, 'tags' | 'rawMsPerChunk'
 export interface FleetRoundFigures {
   /** From the fleet's start (processes, sign-ins) to every record on the server. */
   runMs: number;
-  /** One phone's cycle at the least; every phone runs its own beside the others. */
-  boundMs: number;
-  serverP95Ms: number;
-  uploadP95Ms: number;
-  writesPerTag: number;
+  /** Records a second from the last phone's sign-in to the last upload. */
+  steadyRecordsPerSecond: number;
+  /** Upload round trips at the phones' side. */
+  phoneP50Ms: number;
+  phoneP95Ms: number;
+  phoneP99Ms: number;
+  /** Upload replies inside the server, from arrival to last byte. */
+  serverUploadP50Ms: number;
+  serverUploadP95Ms: number;
+  serverCpuMs: number;
   records: number;
 }
 
@@ -34,9 +39,7 @@ const DEADLINE_MS = 10 * 60_000;
 
 /**
  * One round: a fleet of phones, each with tags of its own, from its start until every record is on
- * the server. Its lower bound is one phone's cycle (the scan, then as many waves of tag runs as the
- * parallel limit forces, each run its connect and every write with its delay and the link's latency
- * both ways), since the phones run theirs side by side.
+ * the server (a fresh file store with FULL sync).
  */
 export async function runFleetRound(round: FleetRoundCase = FLEET_ROUND): Promise<FleetRoundFigures> {
   const started = performance.now();
@@ -66,22 +69,24 @@ export async function runFleetRound(round: FleetRoundCase = FLEET_ROUND): Promis
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
       if (performance.now() - started > DEADLINE_MS) throw new Error('The fleet round did not drain in time');
-      if (!fleet.mayBeDrained()) continue;
-      const result = await fleet.tally();
-      if (!isFleetDrained(result)) continue;
+      const result = await fleet.drainedTally();
+      if (!result) continue;
       const runMs = performance.now() - started;
       const verdict = fleetVerdict(result, { sharedTags: false, faults: false });
       if (!verdict.ok) throw new Error(verdict.text);
       const figures = await fleet.serverFigures();
-      const tags = fleet.world.tags;
-      const writesPerTag = tags.reduce((sum, tag) => sum + tag.writes.length, 0) / tags.length;
+      await fleet.stop();
+      const atPhones = fleet.phoneUploadTimes;
+      if (!figures.steady || !atPhones) throw new Error('The fleet round measured no steady state');
       return {
         runMs,
-        boundMs:
-          round.scanSeconds * 1000 + Math.ceil(round.tagsPerPhone / round.parallel) * oneTagRunMs(round, writesPerTag),
-        serverP95Ms: figures.p95Ms,
-        uploadP95Ms: figures.uploadP95Ms,
-        writesPerTag,
+        steadyRecordsPerSecond: (figures.steady.records * 1000) / figures.steady.ms,
+        phoneP50Ms: atPhones.p50Ms,
+        phoneP95Ms: atPhones.p95Ms,
+        phoneP99Ms: atPhones.p99Ms,
+        serverUploadP50Ms: figures.uploadP50Ms,
+        serverUploadP95Ms: figures.uploadP95Ms,
+        serverCpuMs: fleet.cpuUsed?.server ?? 0,
         records: result.tally.totals.uploaded,
       };
     }
@@ -91,49 +96,55 @@ export async function runFleetRound(round: FleetRoundCase = FLEET_ROUND): Promis
 }
 
 /**
- * The fleet's bench rows: its run time against its bound, and the server's p95 reply time, over a
- * few rounds (each round starts a whole fleet, so the budget allows three or so).
+ * The fleet's bench rows: its steady-state records/s (last phone's sign-in to last upload) against
+ * what the server took from the load generator at the same client count in this run, and the upload
+ * round trips at the phones beside those inside the server, over a few rounds (each round starts a
+ * whole fleet, so the budget allows three or so).
  */
 export async function fleetRows({ shared }: BenchContext): Promise<BenchRow[]> {
   const round = FLEET_ROUND;
   const shape = `${round.phones} phones x ${round.tagsPerPhone} tags x ${round.recordsPerTag} records`;
-  // One client posting alone, from the upload rows; without them the fleet's own upload median.
-  const alone = shared.rawMsPerChunk;
+  const capacity = shared.capacity?.[round.phones];
   const key = `fleet-${round.phones}x${round.tagsPerPhone}x${round.recordsPerTag}`;
   return rowsInRounds(
     {
       [key]: {
-        measured: `fleet: ${shape}, start to every record on the server`,
-        unit: 's',
-        limitLabel: 'lower bound',
-        bound: 'floor',
+        measured: `fleet: ${shape}, steady-state records/s on the file store`,
+        unit: 'records/s',
+        ...(capacity !== undefined && { limitLabel: `load generator, ${round.phones} clients` }),
         note: (m: Record<string, number>) =>
-          `bound: one phone's cycle, ${round.scanSeconds} s scan + ${Math.ceil(round.tagsPerPhone / round.parallel)} ` +
-          `waves of one tag's run (${m['writesPerTag'].toFixed(0)} writes at ${round.writingDelay} ms delay + ` +
-          `${round.linkLatency} ms each way, connect ${round.connectLatency} ms); the run also holds the start of ` +
-          `${round.phones} phones (processes, sign-ins); ${m['records'].toFixed(0)} records`,
+          `from the last phone's sign-in to the last upload, at the natural pace (each tag's run reads, ` +
+          `configures, then uploads); ${m['records'].toFixed(0)} records, the whole run ` +
+          `${(m['runMs'] / 1000).toFixed(1)} s with ${round.phones} processes' start and sign-ins; server CPU ` +
+          `${(m['serverCpuMs'] / 1000).toFixed(1)} s` +
+          (capacity === undefined ? '; the capacity section did not run, so no limit' : ''),
       },
       [`${key}-p95`]: {
-        measured: `fleet: ${shape}, server's p95 reply time`,
+        measured: `fleet: ${shape}, upload p95 at the phones`,
         unit: 'ms',
-        limitLabel: alone === undefined ? 'fleet upload p95' : 'one post alone',
-        bound: 'floor',
         note: (m: Record<string, number>) =>
-          `every reply, sign-ins included; uploads alone p95 ${m['uploadP95Ms'].toFixed(1)} ms`,
+          `each post from the phone's call to its reply: p50 ${m['phoneP50Ms'].toFixed(1)} ms, p99 ` +
+          `${m['phoneP99Ms'].toFixed(1)} ms; inside the server (arrival to last byte) p50 ` +
+          `${m['serverUploadP50Ms'].toFixed(2)} ms, p95 ${m['serverUploadP95Ms'].toFixed(2)} ms`,
       },
     },
     async (): Promise<Record<string, RowSample>> => {
       const figures = await runFleetRound(round);
+      const { runMs, records, serverCpuMs } = figures;
       return {
         [key]: {
-          figure: figures.runMs / 1000,
-          limit: figures.boundMs / 1000,
-          detail: { writesPerTag: figures.writesPerTag, records: figures.records },
+          figure: figures.steadyRecordsPerSecond,
+          ...(capacity !== undefined && { limit: capacity }),
+          detail: { records, runMs, serverCpuMs },
         },
         [`${key}-p95`]: {
-          figure: figures.serverP95Ms,
-          limit: alone ?? figures.uploadP95Ms,
-          detail: { uploadP95Ms: figures.uploadP95Ms },
+          figure: figures.phoneP95Ms,
+          detail: {
+            phoneP50Ms: figures.phoneP50Ms,
+            phoneP99Ms: figures.phoneP99Ms,
+            serverUploadP50Ms: figures.serverUploadP50Ms,
+            serverUploadP95Ms: figures.serverUploadP95Ms,
+          },
         },
       };
     },
