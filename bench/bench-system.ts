@@ -1,4 +1,4 @@
-import { createNodeHttpTransport } from '../src/hosts/node/node-http-transport';
+import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { JsonFileLegacyPreferences } from '../src/hosts/node/json-file-legacy-preferences';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { NodeSqlDatabase } from '../src/hosts/node/node-sql-database';
@@ -50,7 +50,7 @@ export function buildBenchSystem(options: BenchSystemOptions): BenchSystem {
   const system = composeDemoSystem(
     {
       sql: options.discardRecords ? new DiscardingSqlDatabase(sql) : sql,
-      http: createNodeHttpTransport(),
+      http: new FetchHttpTransport(),
       keyStore: options.keyStore ?? new MemoryKeyStore(),
       preferences: new JsonFileLegacyPreferences(join(options.folder, 'preferences.json')),
       network,

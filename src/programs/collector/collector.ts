@@ -14,7 +14,7 @@ import { DemoTally, demoVerdict, isDrained, readDemoTally } from '../demo/demo-t
 import { SeededRandom } from '../../hosts/sim/seeded-random';
 import { ConsoleEventReporter } from '../../hosts/common/console-event-reporter';
 import { CountingOrganisationStore } from '../../../server/counting-organisation-store';
-import { createNodeHttpTransport } from '../../hosts/node/node-http-transport';
+import { FetchHttpTransport } from '../../hosts/common/fetch-http-transport';
 import { JsonFileKeyStore } from '../../hosts/node/json-file-key-store';
 import { JsonFileLegacyPreferences } from '../../hosts/node/json-file-legacy-preferences';
 import { COLLECTOR_USAGE, CollectorOptions, parseCollectorArguments } from './collector-arguments';
@@ -253,7 +253,7 @@ async function startJob(options: CollectorOptions): Promise<Job> {
     const system = composeDemoSystem(
       {
         sql,
-        http: createNodeHttpTransport(),
+        http: new FetchHttpTransport(),
         keyStore: new JsonFileKeyStore(join(folder, KEY_STORE_FILE)),
         preferences: new JsonFileLegacyPreferences(join(folder, PREFERENCES_FILE)),
         network: new SwitchableNetworkStatus('wifi'),

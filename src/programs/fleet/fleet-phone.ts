@@ -4,7 +4,7 @@ import { userIdText } from '../../engine/device-exchanges';
 import { BuildSettings, SqlConnection } from '../../platform';
 import { ConsoleEventReporter } from '../../hosts/common/console-event-reporter';
 import { TimedHttpTransport } from './timed-http-transport';
-import { createNodeHttpTransport } from '../../hosts/node/node-http-transport';
+import { FetchHttpTransport } from '../../hosts/common/fetch-http-transport';
 import { composeDemoSystem, DemoSystem, EngineTunables } from '../demo/demo-composition';
 import { JsonFileKeyStore } from '../../hosts/node/json-file-key-store';
 import { JsonFileLegacyPreferences } from '../../hosts/node/json-file-legacy-preferences';
@@ -61,7 +61,7 @@ export class FleetPhone {
       const system = composeDemoSystem<RemoteTag>(
         {
           sql,
-          http: new TimedHttpTransport(createNodeHttpTransport(), '/appInsertAllData', setup.onUploadRoundTrip),
+          http: new TimedHttpTransport(new FetchHttpTransport(), '/appInsertAllData', setup.onUploadRoundTrip),
           keyStore: new JsonFileKeyStore(join(plan.folder, 'key-store.json')),
           preferences: new JsonFileLegacyPreferences(join(plan.folder, 'preferences.json')),
           network,
