@@ -18,7 +18,7 @@ const USERS = 20;
 const CHUNKS_PER_ROUND = 3000;
 
 /** Tokens for the first `users` demo users, signed in through the app's own client. */
-async function signInUsers(url: string, passphrase: string, password: string, users: number): Promise<string[]> {
+export async function signInUsers(url: string, passphrase: string, password: string, users: number): Promise<string[]> {
   const api = new ApiService(new FetchHttpTransport(), new MemoryKeyStore(), new SaltedAesPayloadCipher(), {
     payloadPassphrase: passphrase,
     defaultApiServer: url,
@@ -111,7 +111,7 @@ export async function serverCapacityRows({ folder, shared }: BenchContext): Prom
             },
           };
         },
-        { budgetMs: 25_000, minRounds: 5 },
+        { budgetMs: 35_000, minRounds: 5 },
       );
       shared.capacity[clients] = measured[0].figure;
       rows.push(...measured);
