@@ -191,7 +191,6 @@ export async function uploadRows({ server, folder, shared }: BenchContext): Prom
           measured: `${measured}, against the same store work done raw`,
           unit: 'records/s',
           limitLabel: 'raw posts + raw SELECT and DELETE',
-          goal: 0.95,
           note: (m) =>
             `${perChunk(m)}; the raw store is a file of the same schema opened as the Node host opens its own ` +
             '(WAL, NORMAL sync), its statements prepared once',

@@ -25,7 +25,9 @@ const CHUNK = 10;
 
 /** Distinct record texts of the stored shape (user id, then a 20-byte notification), for one tag. */
 function recordsFor(idText: string, round: number, tag: number, count: number, kind: 'A' | 'B' | 'C'): string[] {
-  const head = `${kind}${round.toString(16).padStart(3, '0')}${tag.toString(16).padStart(4, '0')}`.toUpperCase();
+  // The round leads, so every side's records go to the same end of the server's record index; led by
+  // the side, the last side's would always append there and the others' split pages inside it.
+  const head = `${round.toString(16).padStart(3, '0')}${kind}${tag.toString(16).padStart(4, '0')}`.toUpperCase();
   return Array.from({ length: count }, (_, i) => idText + head + i.toString(16).toUpperCase().padStart(32, '0'));
 }
 
