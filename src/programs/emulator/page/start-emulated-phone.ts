@@ -48,6 +48,11 @@ export async function startEmulatedPhone(
     phoneRecords: phoneRecordCounter(web.host.sql),
     reload: () => page.location.reload(),
   }).mount(panel);
-  mountHostChoice(panel, hostChoice, (choice) => void hostChoices.save(choice).then(() => page.location.reload()));
+  // The other host is another phone, with its own sign-in: it starts where a phone's app starts.
+  const startAfresh = () => {
+    page.history.replaceState(null, '', '/');
+    page.location.reload();
+  };
+  mountHostChoice(panel, hostChoice, (choice) => void hostChoices.save(choice).then(startAfresh));
   await bootstrap(hostChoice === 'phone' ? await createPhoneHostOnBridge(window, web) : web.host);
 }
