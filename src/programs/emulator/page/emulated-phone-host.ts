@@ -17,6 +17,8 @@ export interface EmulatedPhoneHost {
   world: EmulatorWorld;
   camera: EmulatedCamera;
   keyStore: LocalStorageKeyStore;
+  /** Ends the application as the browser host's quitting does: its frame goes to the closed page. */
+  quit(): void;
 }
 
 /**
@@ -43,5 +45,6 @@ export async function createEmulatedPhoneHost(
     codes: camera,
     beforeQuit,
   });
-  return { host, phone, network, choices, world, camera, keyStore };
+  const quit = () => host.appShell.quitApplication();
+  return { host, phone, network, choices, world, camera, keyStore, quit };
 }

@@ -37,6 +37,8 @@ export async function createPhoneHostOnBridge(
         ? Promise.reject(new TypeError('The Internet connection appears to be offline.'))
         : window.fetch(input, init),
     network: web.network,
+    // The app's quitting leads where the browser host's does, so the page shows it has ended.
+    onExitApp: web.quit,
     // The keychain and the web view's own storage keep to the session's storage: the page's
     // localStorage is the browser host's sign-in, which the phone host would take for an earlier
     // version's and move into its keychain.

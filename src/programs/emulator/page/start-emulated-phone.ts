@@ -36,6 +36,8 @@ export async function startEmulatedPhone(
   const hostChoice = await hostChoices.load();
   const web = await createEmulatedPhoneHost(window, () => page.history.replaceState(null, '', '/'));
   const panel = emulatorPanelOf(window);
+  // The app opened again in the same frame (after quitting) fills the panel anew, not beside the old one.
+  panel.replaceChildren();
   new ControlPanel({
     phone: web.phone,
     network: web.network,
