@@ -14,7 +14,7 @@ for (const host of ['browser', 'phone'] as const) {
       await waitForEmulator(phone);
       await expect(phone).toHaveURL(/\/admin-login$/);
     }
-    await phone.goto(new URL("exit-on-logout", servers.appUrl).href);
+    await phone.goto(new URL('exit-on-logout', servers.appUrl).href);
     await waitForEmulator(phone);
     await app.locator('app-exit-on-logout ion-button', { hasText: 'Close App' }).click();
     await expect(app.getByText('The application has been closed.')).toBeVisible();

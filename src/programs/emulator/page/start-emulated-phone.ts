@@ -4,7 +4,7 @@ import { createEmulatedPhoneHost } from './emulated-phone-host';
 import { emulatorPanelOf, isPhoneScreen, mirrorAddress, mountEmulatorPage, showPhoneMessage } from './emulator-page';
 import { HostChoiceStore, mountHostChoice } from './host-choice';
 import { createPhoneHostOnBridge } from './phone-host-on-bridge';
-import { phoneRecordCounter } from './phone-record-count';
+import { asPluginFiles, phoneRecordCounter } from './phone-record-count';
 import { claimPhone } from '../../../hosts/web/single-tab-lock';
 import { hasCodeReadingCamera } from '../../../hosts/web/web-barcode-scanner';
 
@@ -35,6 +35,7 @@ export async function startEmulatedPhone(
   const hostChoices = new HostChoiceStore();
   const hostChoice = await hostChoices.load();
   const web = await createEmulatedPhoneHost(window, () => page.history.replaceState(null, '', '/'));
+  const host = hostChoice === 'phone' ? await createPhoneHostOnBridge(window, web) : web.host;
   const panel = emulatorPanelOf(window);
   // The app opened again in the same frame (after quitting) fills the panel anew, not beside the old one.
   panel.replaceChildren();
@@ -44,10 +45,11 @@ export async function startEmulatedPhone(
     camera: web.camera,
     canUseComputerCamera: hasCodeReadingCamera(window),
     choices: web.choices,
-    keyStore: web.keyStore,
+    // What the running host holds: its own sign-in and its own files.
+    keyStore: host.keyStore,
     defaultApiServer: web.host.settings.defaultApiServer,
     fetch: (input, init) => window.fetch(input, init),
-    phoneRecords: phoneRecordCounter(web.host.sql),
+    phoneRecords: phoneRecordCounter(hostChoice === 'phone' ? asPluginFiles(web.host.sql) : web.host.sql),
     reload: () => page.location.reload(),
   }).mount(panel);
   // The other host is another phone, with its own sign-in: it starts where a phone's app starts.
@@ -56,5 +58,5 @@ export async function startEmulatedPhone(
     page.location.reload();
   };
   mountHostChoice(panel, hostChoice, (choice) => void hostChoices.save(choice).then(startAfresh));
-  await bootstrap(hostChoice === 'phone' ? await createPhoneHostOnBridge(window, web) : web.host);
+  await bootstrap(host);
 }
