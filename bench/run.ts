@@ -13,6 +13,7 @@ import {
 } from './bench-sections';
 import { startBenchServer } from './bench-server';
 import { fleetRows } from './fleet-round';
+import { asksForVersion, versionLine } from '../src/programs/terminal/tool-answers';
 
 const RESULTS_FILE = join(import.meta.dirname, 'results', 'latest.json');
 
@@ -34,6 +35,10 @@ function chosenSections(words: readonly string[]): typeof SECTIONS {
 }
 
 async function main(): Promise<void> {
+  if (asksForVersion(process.argv.slice(2))) {
+    process.stdout.write(`${versionLine('npm run bench')}\n`);
+    return;
+  }
   const startedAt = new Date().toISOString();
   const folder = new TempFolder('bench-');
   const rows: BenchRow[] = [];

@@ -11,6 +11,7 @@ import { startReferenceServer } from './reference-server';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-throttle';
 import { createUser } from './user-accounts';
 import { wrapWords } from '../src/hosts/node/terminal-text';
+import { asksForVersion, usageErrorLines, versionLine } from '../src/programs/terminal/tool-answers';
 
 async function run(command: Command): Promise<void> {
   if (command.kind === 'help') {
@@ -99,10 +100,15 @@ function revokeTokens(store: OrganisationStore, name: string | undefined): strin
 }
 
 async function main(): Promise<void> {
+  if (asksForVersion(process.argv.slice(2))) {
+    console.log(versionLine('npm run server'));
+    return;
+  }
   try {
     await run(parseCommandLine(process.argv.slice(2)));
   } catch (error) {
-    console.error(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : (error as Error).message);
+    const message = (error as Error).message;
+    console.error(error instanceof UsageError ? usageErrorLines(message, 'npm run server -- --help') : message);
     process.exitCode = 1;
   }
 }

@@ -46,7 +46,8 @@ Options:
                       (0 to 600, default 30)
   --phones N          run a fleet of N phones against one server instead
                       (--phones 1 --help tells its options)
-  --help              show this text`;
+  --help              show this text
+  --version           show the application's version`;
 
 /** Reads the collector's command line; a wrong value fails with a message naming the option. */
 export function parseCollectorArguments(argv: readonly string[]): CollectorOptions {

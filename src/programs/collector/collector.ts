@@ -17,6 +17,7 @@ import { CountingOrganisationStore } from '../../../server/counting-organisation
 import { FetchHttpTransport } from '../../hosts/common/fetch-http-transport';
 import { JsonFileKeyStore } from '../../hosts/node/json-file-key-store';
 import { JsonFileLegacyPreferences } from '../../hosts/node/json-file-legacy-preferences';
+import { asksForVersion, usageErrorLines, versionLine } from '../terminal/tool-answers';
 import { COLLECTOR_USAGE, CollectorOptions, parseCollectorArguments } from './collector-arguments';
 import { nodeBuildSettings } from '../../hosts/node/node-build-settings';
 import { NodeSqlDatabase } from '../../hosts/node/node-sql-database';
@@ -218,6 +219,13 @@ async function startServer(
   }
 }
 
+/** Where the phone's data is kept, and whether it outlives the run. */
+function phoneDataLine(folder: string, kept: boolean): string {
+  return kept
+    ? `[phone] data in ${folder}, kept: the next run with this --data-dir carries it on`
+    : `[phone] data in ${folder}, temporary: removed when the collector ends`;
+}
+
 async function startJob(options: CollectorOptions): Promise<Job> {
   let settings: BuildSettings;
   try {
@@ -234,7 +242,7 @@ async function startJob(options: CollectorOptions): Promise<Job> {
     serverStore.close();
     throw error;
   }
-  console.log(`[server] listening on ${server.url}`);
+  console.log(`[server] listening on ${server.url}, its data in memory for this run`);
 
   let phone: PhoneFolder;
   try {
@@ -245,6 +253,7 @@ async function startJob(options: CollectorOptions): Promise<Job> {
     throw error;
   }
   const folder = phone.path;
+  console.log(wrapWords(phoneDataLine(folder, phone.kept)));
   const storeFailures = new Subject<unknown>();
   const sql = new NodeSqlDatabase(folder, (error) => storeFailures.next(error));
   // A phone that keeps its data meets tags whose records differ from those it holds from the last run.
@@ -272,7 +281,6 @@ async function startJob(options: CollectorOptions): Promise<Job> {
     const userName = DEMO_USER_NAMES[0];
     const login = await signInOnceReachable(system, userName, userPassword, options.serverWaitSeconds);
     console.log(`[phone] signed in as ${userName} (user id ${String(login.userId)})`);
-    console.log(wrapWords(`[phone] data in ${folder}, ${phone.kept ? 'kept' : 'temporary'}`));
     if (phone.kept) console.log(`[phone] ${carriedOver.length} record(s) from the last run to upload`);
 
     const engine = system.startEngine(login, () => undefined, {
@@ -450,12 +458,16 @@ async function run(options: CollectorOptions): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  if (asksForVersion(process.argv.slice(2))) {
+    console.log(versionLine('npm run collect'));
+    return;
+  }
   if (asksForFleet(process.argv.slice(2))) process.exit(await runFleetCommand(process.argv.slice(2)));
   let options: CollectorOptions;
   try {
     options = parseCollectorArguments(process.argv.slice(2));
   } catch (error) {
-    console.error(`${(error as Error).message}\n\n${COLLECTOR_USAGE}`);
+    console.error(usageErrorLines((error as Error).message, 'npm run collect -- --help'));
     process.exit(2);
   }
   if (options.help) {

@@ -25,7 +25,8 @@ Options:
              address is
   --db FILE  the reference server's database
              (default ${DEFAULT_SERVER_DATABASE})
-  --help     show this text`;
+  --help     show this text
+  --version  show the application's version`;
 
 /** Reads `npm start`'s command line; a wrong value fails with a message naming the option. */
 export function parseEmulatorStartArguments(argv: readonly string[]): EmulatorStartOptions {

@@ -1,6 +1,7 @@
 import { SeededRandom } from '../../hosts/sim/seeded-random';
 import { StopRequest } from '../terminal/stop-request';
 import { isReadTag } from '../demo/demo-composition';
+import { usageErrorLines } from '../terminal/tool-answers';
 import { FleetArguments, parseFleetArguments, FLEET_USAGE } from './fleet-arguments';
 import { FleetDisplay, FleetSnapshot } from './fleet-display';
 import { FleetTally, fleetVerdict, isFleetDrained } from './fleet-tally';
@@ -94,7 +95,7 @@ export async function runFleetCommand(argv: readonly string[]): Promise<number> 
   try {
     args = parseFleetArguments(argv);
   } catch (error) {
-    console.error(`${(error as Error).message}\n\n${FLEET_USAGE}`);
+    console.error(usageErrorLines((error as Error).message, 'npm run collect -- --phones 1 --help'));
     return 2;
   }
   if (args.job.help) {
