@@ -199,7 +199,7 @@ async function startServer(
   try {
     return await startReferenceServer({
       port: options.port,
-      host: '127.0.0.1',
+      host: options.host,
       store,
       payloadPassphrase: settings.payloadPassphrase,
       demo: { adminPassword, userPassword },
@@ -207,7 +207,7 @@ async function startServer(
       log: (line) => console.log(wrapWords(`[server] ${line.replace(/\n\s*/g, ' ')}`)),
     });
   } catch (error) {
-    const where = `Port ${options.port} on 127.0.0.1`;
+    const where = `Port ${options.port} on ${options.host}`;
     const code = (error as { code?: string }).code;
     if (code === 'EADDRINUSE') {
       throw new StartFailure(`${where} is taken; stop what holds it or pass --port (0 picks a free one)`);

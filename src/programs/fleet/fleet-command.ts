@@ -83,8 +83,8 @@ function summary(fleet: Fleet, result: FleetTally, figures: ReplyFigures | undef
   }
   if (figures) lines.push(...figuresLines(figures, fleet));
   const kept = fleet.options.dataDir !== undefined;
-  if (result.held > 0 && kept) lines.push(`  kept in the phones' folders for the next run: ${result.held} row(s)`);
-  else if (result.held > 0) lines.push(`  DISCARDED with the phones' temporary folders: ${result.held} row(s)`);
+  if (result.held > 0 && kept) lines.push(`  kept in the phones' folders for the next run: ${result.held} record(s)`);
+  else if (result.held > 0) lines.push(`  DISCARDED with the phones' temporary folders: ${result.held} record(s)`);
   lines.push(verdict);
   return lines.join('\n');
 }
