@@ -43,3 +43,43 @@ test('the panel shows what the phone and the server hold', async ({ phone, serve
   await expect(server).toContainText('0A0B0C');
   await expect(server).toContainText('Registered MACs: none');
 });
+
+test('asked to add no tag, the panel says why nothing happened', async ({ phone }) => {
+  const panel = phone.locator('.emulator-panel');
+  await panel.getByLabel('Add').fill('0');
+  await panel.getByRole('button', { name: 'Add' }).click();
+  await expect(panel.locator('.emulator-refusal')).toHaveText('No tag was added: give how many to add, from 1 to 200.');
+  await expect(panel.locator('.emulator-tags tbody tr')).toHaveCount(12);
+});
+
+test('with many tags, the short sections stay above the table, and the table folds', async ({ phone }) => {
+  const panel = phone.locator('.emulator-panel');
+  await panel.getByLabel('Add').fill('188');
+  await panel.getByRole('button', { name: 'Add' }).click();
+  await expect(panel.locator('.emulator-tags tbody tr')).toHaveCount(200);
+  const tableTop = (await panel.locator('.emulator-tags').boundingBox())!.y;
+  for (const heading of ['Switches', 'Phone', 'Server']) {
+    const box = (await panel.getByRole('heading', { name: heading, exact: true }).boundingBox())!;
+    expect(box.y, heading).toBeLessThan(tableTop);
+  }
+  expect((await panel.getByLabel('Host (reloads the page) ').boundingBox())!.y).toBeLessThan(tableTop);
+  await panel.locator('.emulator-tag-list summary').click();
+  await expect(panel.locator('.emulator-tags')).toBeHidden();
+  await panel.locator('.emulator-tag-list summary').click();
+  await expect(panel.locator('.emulator-tags')).toBeVisible();
+});
+
+for (const width of [390, 360]) {
+  test(`at ${width} px wide the phone fits the window and the page scrolls to the panel`, async ({ phone }) => {
+    await phone.setViewportSize({ width, height: 760 });
+    const frame = (await phone.locator('.emulator-phone').boundingBox())!;
+    expect(frame.x).toBeGreaterThanOrEqual(0);
+    expect(frame.x + frame.width).toBeLessThanOrEqual(width);
+    expect(await phone.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(width);
+    // The panel lies below the phone, within reach by scrolling.
+    const reset = phone.getByRole('button', { name: 'Reset the world' });
+    await reset.scrollIntoViewIfNeeded();
+    await expect(reset).toBeInViewport();
+    expect(await phone.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+  });
+}

@@ -2,7 +2,7 @@ import { ApplicationHost } from '../../../platform/application-host';
 import { ControlPanel } from './control-panel';
 import { createEmulatedPhoneHost } from './emulated-phone-host';
 import { emulatorPanelOf, isPhoneScreen, mirrorAddress, mountEmulatorPage, showPhoneMessage } from './emulator-page';
-import { HostChoiceStore, mountHostChoice } from './host-choice';
+import { HostChoiceStore, hostChoiceElement } from './host-choice';
 import { createPhoneHostOnBridge } from './phone-host-on-bridge';
 import { asPluginFiles, phoneRecordCounter } from './phone-record-count';
 import { claimPhone } from '../../../hosts/web/single-tab-lock';
@@ -39,11 +39,19 @@ export async function startEmulatedPhone(
   const panel = emulatorPanelOf(window);
   // The app opened again in the same frame (after quitting) fills the panel anew, not beside the old one.
   panel.replaceChildren();
+  // The other host is another phone, with its own sign-in: it starts where a phone's app starts.
+  const startAfresh = () => {
+    page.history.replaceState(null, '', '/');
+    page.location.reload();
+  };
   new ControlPanel({
     phone: web.phone,
     network: web.network,
     camera: web.camera,
     canUseComputerCamera: hasCodeReadingCamera(window),
+    hostChoice: hostChoiceElement(window.document, hostChoice, (choice) => {
+      void hostChoices.save(choice).then(startAfresh);
+    }),
     choices: web.choices,
     // What the running host holds: its own sign-in and its own files.
     keyStore: host.keyStore,
@@ -52,11 +60,5 @@ export async function startEmulatedPhone(
     phoneRecords: phoneRecordCounter(hostChoice === 'phone' ? asPluginFiles(web.host.sql) : web.host.sql),
     reload: () => page.location.reload(),
   }).mount(panel);
-  // The other host is another phone, with its own sign-in: it starts where a phone's app starts.
-  const startAfresh = () => {
-    page.history.replaceState(null, '', '/');
-    page.location.reload();
-  };
-  mountHostChoice(panel, hostChoice, (choice) => void hostChoices.save(choice).then(startAfresh));
   await bootstrap(host);
 }
