@@ -1,12 +1,14 @@
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from '../src/hosts/node/sqlite-driver';
 import { ApiService } from '../src/api/api-service';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { DEMO_ADMIN_NAME, DEMO_USER_NAMES, demoUserName } from './demo-organisation';
+import { ExpirySweep } from './expiry-sweep';
 import { OrganisationStore } from './organisation-store';
 import { RunningReferenceServer, startReferenceServer } from './reference-server';
 import { createUser, signIn } from './user-accounts';
@@ -151,5 +153,35 @@ describe('user accounts', () => {
     } finally {
       store.close();
     }
+  });
+});
+
+describe('a database file of an earlier version', () => {
+  it('is switched once to give freed space back, keeping what it holds', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'organisation-')), 'organisation.db');
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        role TEXT NOT NULL, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE sign_in_counts (key TEXT PRIMARY KEY, count INTEGER NOT NULL, window_ends INTEGER NOT NULL,
+        last_at INTEGER NOT NULL);
+      INSERT INTO users (name, role, password_hash, created_at) VALUES ('ada@example.org', 'admin', 'x', 0);`);
+    old.close();
+
+    const lines: string[] = [];
+    const store = new OrganisationStore(file, (line) => lines.push(line));
+    try {
+      expect(lines).toEqual(['Switching the database to give freed space back (once, with a full VACUUM)...']);
+      expect(store.userNamed('ada@example.org')?.role).toBe('admin');
+      const past = Date.now() - 60 * 60 * 1000;
+      for (let i = 0; i < 5000; i++) store.signIns.add(`address 10.0.${i >> 8}.${i & 255}`, 1000, past, 'ada');
+      const full = statSync(file).size + statSync(`${file}-wal`).size;
+      await new ExpirySweep(store).sweep();
+      expect(statSync(file).size + statSync(`${file}-wal`).size).toBeLessThan(full / 4);
+    } finally {
+      store.close();
+    }
+    new OrganisationStore(file, (line) => lines.push(line)).close();
+    expect(lines).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@ import Database, { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { ORGANISATION_SCHEMA } from './organisation-schema';
+import { applyOrganisationSchema } from './organisation-schema';
 import { SignInLedger } from './sign-in-ledger';
 import { UserTagConfiguration } from './tag-settings';
 
@@ -58,13 +58,17 @@ export class OrganisationStore {
   /** Failed sign-ins and the addresses accounts were signed into from. */
   readonly signIns: SignInLedger;
 
-  /** `file` is a path, or ":memory:" for a database that lives as long as the store. */
-  constructor(file: string) {
+  /**
+   * `file` is a path, or ":memory:" for a database that lives as long as the store. `announce` hears
+   * of long work done on opening, such as bringing an older file up to date.
+   */
+  constructor(file: string, announce: (line: string) => void = (line) => console.log(line)) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
+    // Before the log mode: a new file's vacuum mode is fixed once anything is written to it.
+    applyOrganisationSchema(this.db, announce);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(ORGANISATION_SCHEMA);
     this.signIns = new SignInLedger(this.db);
   }
 
@@ -123,7 +127,6 @@ export class OrganisationStore {
   issueToken(userId: number, lifetimeMs: number): string {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
     this.db
       .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
       .run(tokenHash(token), userId, now + lifetimeMs);
@@ -250,6 +253,31 @@ export class OrganisationStore {
       .prepare('SELECT record FROM uploaded_records WHERE user_id = ? ORDER BY id DESC LIMIT ?')
       .all(userId, latest) as { record: string }[];
     return { count, latest: rows.map((row) => row.record) };
+  }
+
+  /**
+   * Deletes up to `batch` rows whose time is over (tokens, sign-in counts, trusted addresses); yields
+   * how many went. Small batches keep each call short, so requests are not held up behind it.
+   */
+  removeExpired(now: number, batch: number): number {
+    const tokens = this.db
+      .prepare(
+        `DELETE FROM tokens WHERE token_hash IN
+           (SELECT token_hash FROM tokens WHERE expires_at <= ? ORDER BY expires_at LIMIT ?)`,
+      )
+      .run(now, batch).changes;
+    return tokens + this.signIns.removeExpired(now, batch);
+  }
+
+  /** Gives up to `pages` pages that deleted rows left free back to the file system; yields how many remain. */
+  releaseFreeSpace(pages: number): number {
+    const free = () => this.db.pragma('freelist_count', { simple: true }) as number;
+    if (free() === 0) return 0;
+    this.db.pragma(`incremental_vacuum(${Math.max(1, Math.floor(pages))})`);
+    const left = free();
+    // The file shrinks only once the write-ahead log is written back into it.
+    if (left === 0) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    return left;
   }
 
   close(): void {

@@ -11,6 +11,7 @@ import { allowCrossOrigin } from './cross-origin';
 import { registerDemoHoldingsEndpoint } from './demo-holdings-endpoint';
 import { DemoAccount, DemoPasswords, seedDemoOrganisation } from './demo-organisation';
 import { EndpointContext } from './envelope-route';
+import { ExpirySweep } from './expiry-sweep';
 import { OrganisationStore, RegisteredMac, UploadedRecord } from './organisation-store';
 import { PayloadError } from './payload-fields';
 import { RefusalLog } from './refusal-log';
@@ -140,7 +141,8 @@ export async function startReferenceServer(options: StartReferenceServerOptions 
 function assemble(options: ReferenceServerOptions) {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = options.store ?? new OrganisationStore(options.database ?? ':memory:');
+  const store = options.store ?? new OrganisationStore(options.database ?? ':memory:', log);
+  const sweep = new ExpirySweep(store);
   const context: EndpointContext = {
     store,
     cipher: new SaltedAesPayloadCipher(),
@@ -227,8 +229,12 @@ function assemble(options: ReferenceServerOptions) {
       );
     }
   });
-  app.addHook('onClose', async () => context.refusals.close());
-  if (!options.store) app.addHook('onClose', async () => store.close());
+  app.addHook('onReady', async () => sweep.start());
+  app.addHook('onClose', async () => {
+    context.refusals.close();
+    await sweep.stop();
+    if (!options.store) store.close();
+  });
   return { app, store, demoAccounts: () => seeded, origins };
 }
 

@@ -118,6 +118,18 @@ describe('failed sign-ins', () => {
     expectThrottled(await signIn(otherUserName, userPassword));
   });
 
+  it('with a name longer than any account may have are refused before anything is counted', async () => {
+    await serverWith({ perAccount: 2, perAddress: 2 });
+    const answers = await burst(
+      Array.from({ length: 50 }, (_, i) => () => signIn(`${i}${'x'.repeat(999)}@example.org`, 'wrong-password')),
+      10,
+    );
+    for (const answer of answers) {
+      expect(answer).toMatchObject({ status: 400, body: { message: '"userName" is longer than 254 characters' } });
+    }
+    expect((await signIn(userName, userPassword)).body['status']).toBe(true);
+  });
+
   it('are the only ones counted: a user who signs in often is never throttled', async () => {
     await serverWith({ perAccount: 2, perAddress: 2 });
     for (let i = 0; i < 6; i++) expect((await signIn(userName, userPassword)).body['status']).toBe(true);

@@ -77,7 +77,7 @@ export class SignInThrottle {
     const now = Date.now();
     const admission: Admission = { account, address, counted: [] };
     this.take(admission, `address ${address}`, this.limits.perAddress, now);
-    this.take(admission, `account ${address} ${account}`, this.limits.perAccount, now);
+    this.take(admission, `account ${address} ${account}`, this.limits.perAccount, now, account);
     if (!this.ledger.isTrusted(account, address, now)) this.slowed(admission, `new addresses ${account}`, now);
     return admission;
   }
@@ -85,12 +85,11 @@ export class SignInThrottle {
   /** Gives back what a successful attempt counted, and trusts its address for the account. */
   succeeded(admission: Admission): void {
     for (const key of admission.counted) this.ledger.giveBack(key);
-    const now = Date.now();
-    this.ledger.trust(admission.account, admission.address, now + this.slowdown.trustMs, now);
+    this.ledger.trust(admission.account, admission.address, Date.now() + this.slowdown.trustMs);
   }
 
-  private take(admission: Admission, key: string, limit: AttemptLimit, now: number): void {
-    const { count, endsAt } = this.ledger.add(key, limit.windowMs, now);
+  private take(admission: Admission, key: string, limit: AttemptLimit, now: number, account?: string): void {
+    const { count, endsAt } = this.ledger.add(key, limit.windowMs, now, account);
     admission.counted.push(key);
     if (count > limit.max) throw refusal(endsAt - now);
   }
@@ -102,7 +101,7 @@ export class SignInThrottle {
       const delay = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(so.count - free, 52));
       if (now < so.lastAt + delay) throw refusal(so.lastAt + delay - now);
     }
-    this.ledger.add(key, windowMs, now);
+    this.ledger.add(key, windowMs, now, admission.account);
     admission.counted.push(key);
   }
 }
