@@ -185,3 +185,22 @@ describe('a database file of an earlier version', () => {
     expect(lines).toHaveLength(1);
   });
 });
+
+describe('the tokens table', () => {
+  it.each([
+    ['expiry', 'SELECT token_hash FROM tokens WHERE expires_at <= 1 ORDER BY expires_at LIMIT 500'],
+    ["an account's, newest first", 'SELECT token_hash FROM tokens WHERE user_id = 1 ORDER BY expires_at DESC'],
+  ])('is searched by %s through an index, however many tokens it holds', (_case, query) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'organisation-')), 'organisation.db');
+    new OrganisationStore(file, () => undefined).close();
+    const db = new Database(file, { readonly: true });
+    try {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${query}`).all() as { detail: string }[];
+      const steps = plan.map((step) => step.detail).join('; ');
+      expect(steps).toMatch(/^SEARCH tokens USING (COVERING )?INDEX/);
+      expect(steps).not.toMatch(/SCAN|TEMP B-TREE/);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -8,6 +8,13 @@ import { UserTagConfiguration } from './tag-settings';
 
 export type Role = 'admin' | 'user';
 
+/**
+ * Live tokens one account keeps; a new sign-in past it ends the oldest. The app never reacts to an
+ * ended token (that phone's uploads stop until its user signs in again), so this is far above the
+ * phones one person uses and the sign-ins they make on them in a token's 30 days.
+ */
+export const MAX_LIVE_TOKENS = 100;
+
 export interface User {
   id: number;
   name: string;
@@ -123,13 +130,24 @@ export class OrganisationStore {
     return found && { id: found.id, name: found.name, role: found.role };
   }
 
-  /** A fresh unguessable token for the user, valid for `lifetimeMs`. */
+  /**
+   * A fresh unguessable token for the user, valid for `lifetimeMs`. Past `MAX_LIVE_TOKENS` the user's
+   * oldest tokens end, so no account can pile them up.
+   */
   issueToken(userId: number, lifetimeMs: number): string {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash(token), userId, now + lifetimeMs);
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+        .run(tokenHash(token), userId, now + lifetimeMs);
+      this.db
+        .prepare(
+          `DELETE FROM tokens WHERE user_id = ? AND token_hash IN
+             (SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(userId, userId, MAX_LIVE_TOKENS);
+    })();
     return token;
   }
 
