@@ -1,4 +1,3 @@
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { readSwitch, readVariable } from '../src/hosts/node/environment-variables';
@@ -197,8 +196,6 @@ function assemble(options: ReferenceServerOptions) {
   );
   const origins = allowCrossOrigin(app, [emulatedPhoneOrigin(host), ...(options.allowedOrigins ?? [])]);
   acceptJsonBodiesOnly(app);
-  // Only the limiters the endpoints make for themselves count anything.
-  void app.register(fastifyRateLimit, { global: false });
   registerSessionEndpoints(
     app,
     context,

@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { HttpTransportError } from '../src/platform';
@@ -60,6 +63,25 @@ describe('tokenless uploads of the token migration', () => {
     vi.setSystemTime(Date.now() + 60_000);
     expect(await migrate(running.url, 3, 5)).toBeUndefined();
     expect(running.uploadedRecords()).toHaveLength(80);
+  });
+
+  it('keep their count however many other addresses upload meanwhile, in every server on the database', async () => {
+    const database = join(mkdtempSync(join(tmpdir(), 'tokenless-')), 'organisation.db');
+    const limit = { max: 5, windowMs: 60_000 };
+    const [first, second] = [
+      buildReferenceServer({ database, legacyUploadLimit: limit, demo: false, log: () => undefined, env: {} }),
+      buildReferenceServer({ database, legacyUploadLimit: limit, demo: false, log: () => undefined, env: {} }),
+    ];
+    const upload = (app: typeof first, from: string) =>
+      app.inject({ method: 'POST', url: '/appInsertAllData', remoteAddress: from, payload: { data: records(1) } });
+    try {
+      for (let i = 0; i < 5; i++) expect((await upload(first, '10.0.0.1')).statusCode).toBe(200);
+      for (let i = 0; i < 5000; i++) await upload(first, `10.1.${i >> 8}.${i & 255}`);
+      expect((await upload(first, '10.0.0.1')).statusCode).toBe(429);
+      expect((await upload(second, '10.0.0.1')).statusCode).toBe(429);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
   });
 
   it.each([

@@ -37,7 +37,12 @@ export function registerUploadEndpoints(
   legacyLimit: AttemptLimit,
 ): void {
   const users = new WeakMap<FastifyRequest, User>();
-  const tokenless = new AttemptLimiter(app, legacyLimit, 'Too many tokenless uploads from this address');
+  const tokenless = new AttemptLimiter(
+    context.store.signIns,
+    'tokenless uploads',
+    legacyLimit,
+    'Too many tokenless uploads from this address',
+  );
   app.post<{ Body: { data: string | string[] } }>(
     '/appInsertAllData',
     {
@@ -52,7 +57,7 @@ export function registerUploadEndpoints(
       const { data } = request.body;
       if (!user) {
         if (!Array.isArray(data)) throw new HttpRefusal(401, 'A token is required in Authorization');
-        await tokenless.take(request, clientAddress(request));
+        tokenless.take(clientAddress(request));
         return { status: true, success: context.store.storeRecords(null, recordList(request.body, 'data')) };
       }
       if (typeof data !== 'string') throw new HttpRefusal(400, 'A signed-in upload must be enveloped');
