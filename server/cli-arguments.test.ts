@@ -40,7 +40,7 @@ describe('command line', () => {
     [
       ['--allow-origin', 'http://192.0.2.10:8100,HTTPS://App.Example/'].concat(
         ['--connections-per-address', '400', '--connections', '4000', '--keep-alive-ms', '1000'],
-        ['--sign-in-failures-per-address', '5000'],
+        ['--sign-in-failures-per-address', '5000', '--upload-burst', '20', '--upload-max-held', '900'],
       ),
       {
         kind: 'start',
@@ -50,6 +50,7 @@ describe('command line', () => {
         allowedOrigins: ['http://192.0.2.10:8100', 'https://app.example'],
         connectionLimits: { perAddress: 400, total: 4000, keepAliveTimeoutMs: 1000 },
         signInFailuresPerAddress: 5000,
+        uploadBudget: { burst: 20, maxHeld: 900 },
       },
     ],
     [

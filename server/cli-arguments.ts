@@ -2,6 +2,7 @@ import { ConnectionLimits } from './connection-limits';
 import { Role } from './organisation-store';
 import { DEFAULT_HOST, DEFAULT_PORT } from './reference-server';
 import { ServerListEntry } from './session-endpoints';
+import { UploadBudget } from './upload-budget';
 
 export const DEFAULT_DATABASE = 'data/reference-server.db';
 
@@ -19,6 +20,7 @@ export type Command =
       connectionLimits?: ConnectionLimits;
       /** Failed sign-ins one address may make in 15 minutes, at any accounts. */
       signInFailuresPerAddress?: number;
+      uploadBudget?: Partial<UploadBudget>;
     }
   | { kind: 'add-user'; database: string; name: string; role: Role }
   | { kind: 'reset-demo-passwords'; database: string }
@@ -44,11 +46,14 @@ export const USAGE = `Usage:
       [--allow-origin URL[,URL...]] [--connections-per-address 32]
       [--connections 900] [--keep-alive-ms 5000]
       [--sign-in-failures-per-address 100]
+      [--upload-burst 1000000] [--upload-per-second 100]
+      [--upload-max-held 10000000]
     Serves the organisation's API. Legacy uploads (records sent without a
     sign-in, as the app's one-time move to tokens does) are accepted by
     default only while it listens on loopback. Browsers may call from the
     emulated phone (port 8100 of --host) and the origins given; connections
-    over the caps are closed at once.
+    over the caps are closed at once. Each account may upload a burst of
+    records at once, refilled by so many a second, and hold so many in all.
   npm run server -- add-user --name <user name> --role admin|user
       [--db ${DEFAULT_DATABASE}]
     The password is read from REFERENCE_SERVER_PASSWORD, else asked for.
@@ -87,6 +92,9 @@ const FLAGS_WITH_VALUES = new Set([
   '--connections',
   '--keep-alive-ms',
   '--sign-in-failures-per-address',
+  '--upload-burst',
+  '--upload-per-second',
+  '--upload-max-held',
 ]);
 const FLAGS_OF: Record<CommandKind, string[]> = {
   start: [
@@ -104,6 +112,9 @@ const FLAGS_OF: Record<CommandKind, string[]> = {
     '--connections',
     '--keep-alive-ms',
     '--sign-in-failures-per-address',
+    '--upload-burst',
+    '--upload-per-second',
+    '--upload-max-held',
   ],
   'add-user': ['--db', '--name', '--role'],
   'reset-demo-passwords': ['--db'],
@@ -150,6 +161,11 @@ export function parseCommandLine(argv: readonly string[]): Command {
     ...countFlag(flags, '--keep-alive-ms', 'keepAliveTimeoutMs'),
   };
   const signInFailures = countFlag(flags, '--sign-in-failures-per-address', 'perAddress').perAddress;
+  const uploadBudget: Partial<UploadBudget> = {
+    ...countFlag(flags, '--upload-burst', 'burst'),
+    ...countFlag(flags, '--upload-per-second', 'perSecond'),
+    ...countFlag(flags, '--upload-max-held', 'maxHeld'),
+  };
   return {
     kind,
     database,
@@ -164,6 +180,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
     ...(origins !== undefined && { allowedOrigins: origins.split(',').map(readOrigin) }),
     ...(Object.keys(connectionLimits).length > 0 && { connectionLimits }),
     ...(signInFailures !== undefined && { signInFailuresPerAddress: signInFailures }),
+    ...(Object.keys(uploadBudget).length > 0 && { uploadBudget }),
   };
 }
 

@@ -72,6 +72,7 @@ async function run(command: Command): Promise<void> {
     tls: command.tls && { cert: readFileSync(command.tls.certFile), key: readFileSync(command.tls.keyFile) },
     allowedOrigins: command.allowedOrigins,
     connectionLimits: command.connectionLimits,
+    uploadBudget: command.uploadBudget,
     ...(command.signInFailuresPerAddress !== undefined && {
       signInLimits: {
         ...DEFAULT_SIGN_IN_LIMITS,
@@ -99,6 +100,8 @@ function revokeTokens(store: OrganisationStore, name: string | undefined): strin
 }
 
 async function main(): Promise<void> {
+  // Past a file-size limit, a write fails and the server answers 503 rather than being killed.
+  process.on('SIGXFSZ', () => undefined);
   try {
     await run(parseCommandLine(process.argv.slice(2)));
   } catch (error) {

@@ -14,10 +14,14 @@ export class ExpirySweep {
   private running?: Promise<void>;
   private stopped = false;
 
-  constructor(private readonly store: OrganisationStore) {}
+  constructor(
+    private readonly store: OrganisationStore,
+    /** Hears of a sweep that failed (a full disk, say); the next one tries again. */
+    private readonly failed: (error: Error) => void = () => undefined,
+  ) {}
 
   start(everyMs = SWEEP_EVERY_MS): void {
-    this.timer = setInterval(() => void this.sweep(), everyMs);
+    this.timer = setInterval(() => void this.sweep().catch(this.failed), everyMs);
     this.timer.unref?.();
   }
 

@@ -51,6 +51,15 @@ CREATE TABLE IF NOT EXISTS uploaded_records (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS uploaded_records_once ON uploaded_records(ifnull(user_id, 0), record);
 
+-- Each account's upload budget: records it may still send at once, refilled with time, and how many
+-- records it holds in all.
+CREATE TABLE IF NOT EXISTS upload_budgets (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  available REAL NOT NULL,
+  updated_at INTEGER NOT NULL,
+  held INTEGER NOT NULL
+);
+
 -- Attempts counted per key in fixed windows; a row goes only once its window has ended. Keys and
 -- accounts are SHA-256 digests, so a row has the same small size whatever name was tried.
 CREATE TABLE IF NOT EXISTS sign_in_counts (

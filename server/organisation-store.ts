@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { applyOrganisationSchema } from './organisation-schema';
 import { SignInLedger } from './sign-in-ledger';
 import { UserTagConfiguration } from './tag-settings';
+import { UploadBudget, UploadBudgetExceeded } from './upload-budget';
 
 export type Role = 'admin' | 'user';
 
@@ -234,17 +235,60 @@ export class OrganisationStore {
     }));
   }
 
-  /** Stores each record text once per user (null: the legacy upload); repeats of a chunk add nothing. */
-  storeRecords(userId: number | null, records: readonly string[]): { stored: number; duplicates: number } {
+  /**
+   * Stores each record text once per user (null: the legacy upload); repeats of a chunk add nothing.
+   * With a `budget`, the chunk is taken from the user's first, and refused whole with an
+   * `UploadBudgetExceeded` when it does not cover it.
+   */
+  storeRecords(
+    userId: number | null,
+    records: readonly string[],
+    budget?: UploadBudget,
+  ): { stored: number; duplicates: number } {
     return this.db.transaction(() => {
+      const now = Date.now();
+      if (userId !== null && budget) this.takeFromBudget(userId, records.length, budget, now);
       const insert = this.db.prepare(
         'INSERT OR IGNORE INTO uploaded_records (record, user_id, received_at) VALUES (?, ?, ?)',
       );
-      const now = Date.now();
       let stored = 0;
       for (const record of records) stored += insert.run(record, userId, now).changes;
+      if (userId !== null && budget) {
+        this.db.prepare('UPDATE upload_budgets SET held = held + ? WHERE user_id = ?').run(stored, userId);
+      }
       return { stored, duplicates: records.length - stored };
     })();
+  }
+
+  private takeFromBudget(userId: number, count: number, budget: UploadBudget, now: number): void {
+    const values = {
+      user: userId,
+      count,
+      now,
+      burst: budget.burst,
+      rate: budget.perSecond / 1000,
+      max: budget.maxHeld,
+    };
+    // One statement refills, checks and takes, so that uploads at once cannot both spend the same budget.
+    // An account's first row starts full and counts what the account held before budgets were kept.
+    const taken = this.db
+      .prepare(
+        `INSERT INTO upload_budgets (user_id, available, updated_at, held)
+           SELECT @user, @burst - @count, @now, (SELECT count(*) FROM uploaded_records WHERE user_id = @user)
+           WHERE @count <= @burst
+         ON CONFLICT (user_id) DO UPDATE SET
+           available = min(@burst, available + (@now - updated_at) * @rate) - @count, updated_at = @now
+         WHERE min(@burst, available + (@now - updated_at) * @rate) >= @count AND held + @count <= @max
+         RETURNING available`,
+      )
+      .all(values);
+    if (taken.length > 0) return;
+    const row = this.db
+      .prepare('SELECT available, updated_at, held FROM upload_budgets WHERE user_id = ?')
+      .get(userId) as { available: number; updated_at: number; held: number } | undefined;
+    if (row && row.held + count > budget.maxHeld) throw new UploadBudgetExceeded(true, 60 * 60 * 1000);
+    const available = row ? Math.min(budget.burst, row.available + (now - row.updated_at) * values.rate) : 0;
+    throw new UploadBudgetExceeded(false, Math.ceil((count - available) / values.rate));
   }
 
   /** Every stored record, in the order it arrived. */
@@ -301,6 +345,15 @@ export class OrganisationStore {
   close(): void {
     this.db.close();
   }
+}
+
+/**
+ * Whether an error of the store means the disk cannot take data now: full, failing, made read-only,
+ * or held by another process past the wait.
+ */
+export function isStorageFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|CORRUPT)/.test(code);
 }
 
 function tokenHash(token: string): string {

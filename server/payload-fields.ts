@@ -10,7 +10,11 @@ export type Payload = Record<string, unknown>;
 
 const MAX_TEXT_LENGTH = 1024;
 export const MAX_RECORDS_PER_CHUNK = 50;
-export const MAX_RECORD_LENGTH = 2048;
+/**
+ * A record is one tag notification in hex (at most 512 bytes, so 1,024 characters) after the user id
+ * padded to 12 digits.
+ */
+export const MAX_RECORD_LENGTH = 12 + 2 * 512;
 
 // A lone half of a surrogate pair: JSON lets "\ud800" through, SQLite would store it as bytes that
 // are not UTF-8.
