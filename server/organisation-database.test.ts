@@ -204,3 +204,33 @@ describe('the tokens table', () => {
     }
   });
 });
+
+describe('names and MACs stored before the present rules', () => {
+  it('stay, and do not stop the start, while new ones are judged against them', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'organisation-')), 'organisation.db');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        role TEXT NOT NULL, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE assignments (id INTEGER PRIMARY KEY, device_id TEXT NOT NULL, device_name TEXT NOT NULL,
+        admin_id INTEGER NOT NULL REFERENCES users(id), assigned_at INTEGER NOT NULL, ended_at INTEGER);
+      CREATE TABLE ble_macs (device_id TEXT PRIMARY KEY, ble_id TEXT NOT NULL,
+        registered_by INTEGER NOT NULL REFERENCES users(id), registered_at INTEGER NOT NULL);
+      INSERT INTO users (name, role, password_hash, created_at) VALUES ('ada@example.org', 'admin', 'x', 0);
+      INSERT INTO assignments (device_id, device_name, admin_id, assigned_at) VALUES
+        ('1', 'Ward-7', 1, 0), ('2', ' ward-7', 1, 0), ('3', '\u3164', 1, 0);
+      INSERT INTO ble_macs VALUES ('1', 'AA:BB:CC:DD:EE:01', 1, 0), ('2', 'aa:bb:cc:dd:ee:01', 1, 0);`);
+    old.close();
+
+    const store = new OrganisationStore(file, () => undefined);
+    try {
+      expect(store.assignmentsBy(1).map((a) => a.deviceName)).toEqual(['Ward-7', ' ward-7', '\u3164']);
+      expect(store.assign(1, '4', 'WARD-7 ')).toEqual({ alreadyExisted: false, nameAlreadyExisted: true });
+      expect(store.endAssignment(1, '1')).toBe(true);
+      expect(store.assign(1, '4', 'WARD-7 ')).toEqual({ alreadyExisted: false, nameAlreadyExisted: true });
+      expect(store.registerMac(1, '3', 'AA:BB:CC:DD:EE:01')).toBe('1');
+      expect(store.registerMac(1, '2', 'AA:BB:CC:DD:EE:02')).toBeUndefined();
+    } finally {
+      store.close();
+    }
+  });
+});

@@ -1,4 +1,5 @@
 import { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
+import { nameKey } from './name-key';
 
 /** Tables of the reference server's database; every statement is safe to run on each start. */
 const TABLES = `
@@ -84,11 +85,16 @@ CREATE INDEX IF NOT EXISTS sign_in_addresses_ending ON sign_in_addresses(trusted
 /** Columns added since the first release: a database made before gets them on its next start. */
 const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
   { table: 'sign_in_counts', column: 'account', definition: 'BLOB' },
+  // The device name as compared (see nameKey); none on rows stored before, until filled in.
+  { table: 'assignments', column: 'name_key', definition: 'TEXT' },
 ];
 
 /** Indexes on added columns, made once the columns exist. */
 const INDEXES = `
 CREATE INDEX IF NOT EXISTS sign_in_counts_of_account ON sign_in_counts(account) WHERE account IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS assignments_active_name_key ON assignments(name_key) WHERE ended_at IS NULL;
+CREATE INDEX IF NOT EXISTS assignments_unkeyed ON assignments(id) WHERE name_key IS NULL AND ended_at IS NULL;
+CREATE INDEX IF NOT EXISTS ble_macs_by_ble_id ON ble_macs(upper(ble_id));
 `;
 
 /**
@@ -105,6 +111,7 @@ export function applyOrganisationSchema(db: SqliteDatabase, announce: (line: str
     if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
   }
   db.exec(INDEXES);
+  fillInNameKeys(db);
   if (!fresh && db.pragma('auto_vacuum', { simple: true }) !== INCREMENTAL_VACUUM) {
     announce('Switching the database to give freed space back (once, with a full VACUUM)...');
     db.pragma('auto_vacuum = INCREMENTAL');
@@ -113,3 +120,24 @@ export function applyOrganisationSchema(db: SqliteDatabase, announce: (line: str
 }
 
 const INCREMENTAL_VACUUM = 2;
+
+/**
+ * Gives active assignments stored before names were compared by key their key, oldest first. Names
+ * stored then that the key makes equal all stay; one at a time holds the key, which is enough to
+ * refuse new look-alikes, and when it ends the next takes it (run again then).
+ */
+export function fillInNameKeys(db: SqliteDatabase): void {
+  const rows = db
+    .prepare('SELECT id, device_name FROM assignments WHERE name_key IS NULL AND ended_at IS NULL ORDER BY id')
+    .all() as { id: number; device_name: string }[];
+  const fill = db.prepare(
+    `UPDATE assignments SET name_key = ? WHERE id = ? AND NOT EXISTS
+       (SELECT 1 FROM assignments WHERE name_key = ? AND ended_at IS NULL)`,
+  );
+  db.transaction(() => {
+    for (const row of rows) {
+      const key = nameKey(row.device_name);
+      fill.run(key, row.id, key);
+    }
+  })();
+}

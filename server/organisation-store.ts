@@ -2,7 +2,8 @@ import Database, { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { applyOrganisationSchema } from './organisation-schema';
+import { nameKey } from './name-key';
+import { applyOrganisationSchema, fillInNameKeys } from './organisation-schema';
 import { SignInLedger } from './sign-in-ledger';
 import { UserTagConfiguration } from './tag-settings';
 import { UploadBudget, UploadBudgetExceeded } from './upload-budget';
@@ -187,40 +188,62 @@ export class OrganisationStore {
       .all(adminId) as Assignment[];
   }
 
-  /** A device id and a device name are each held by at most one active assignment. */
+  /**
+   * A device id and a device name are each held by at most one active assignment; names that differ
+   * only in spaces around them, compatibility forms or letter case are the same name.
+   */
   assign(adminId: number, deviceId: string, deviceName: string): AssignOutcome {
-    return this.db.transaction((): AssignOutcome => {
-      const alreadyExisted =
-        this.db.prepare('SELECT 1 FROM assignments WHERE device_id = ? AND ended_at IS NULL').get(deviceId) !==
-        undefined;
-      const nameAlreadyExisted =
-        this.db.prepare('SELECT 1 FROM assignments WHERE device_name = ? AND ended_at IS NULL').get(deviceName) !==
-        undefined;
-      if (alreadyExisted || nameAlreadyExisted) return { alreadyExisted, nameAlreadyExisted };
+    const key = nameKey(deviceName);
+    const inserted = this.db
+      .prepare(
+        `INSERT INTO assignments (device_id, device_name, name_key, admin_id, assigned_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING RETURNING id`,
+      )
+      .all(deviceId, deviceName, key, adminId, Date.now());
+    if (inserted.length > 0) return 'assigned';
+    const alreadyExisted =
+      this.db.prepare('SELECT 1 FROM assignments WHERE device_id = ? AND ended_at IS NULL').get(deviceId) !== undefined;
+    const nameAlreadyExisted =
       this.db
-        .prepare('INSERT INTO assignments (device_id, device_name, admin_id, assigned_at) VALUES (?, ?, ?, ?)')
-        .run(deviceId, deviceName, adminId, Date.now());
-      return 'assigned';
-    })();
+        .prepare('SELECT 1 FROM assignments WHERE (name_key = ? OR device_name = ?) AND ended_at IS NULL')
+        .get(key, deviceName) !== undefined;
+    return { alreadyExisted, nameAlreadyExisted };
   }
 
   /** Ends this admin's active assignment of the device; false when there was none. */
   endAssignment(adminId: number, deviceId: string): boolean {
-    const info = this.db
-      .prepare('UPDATE assignments SET ended_at = ? WHERE admin_id = ? AND device_id = ? AND ended_at IS NULL')
-      .run(Date.now(), adminId, deviceId);
-    return info.changes > 0;
+    return this.db.transaction(() => {
+      const info = this.db
+        .prepare('UPDATE assignments SET ended_at = ? WHERE admin_id = ? AND device_id = ? AND ended_at IS NULL')
+        .run(Date.now(), adminId, deviceId);
+      fillInNameKeys(this.db);
+      return info.changes > 0;
+    })();
   }
 
-  /** A tag has one registered MAC; registering it again replaces the earlier one. */
-  registerMac(adminId: number, deviceId: string, bleId: string): void {
-    this.db
+  /**
+   * A tag has one registered MAC; registering it again replaces the earlier one. A MAC another tag
+   * holds (in any letter case) is not taken: yields that tag's device id, or none when registered.
+   */
+  registerMac(adminId: number, deviceId: string, bleId: string): string | undefined {
+    // One statement, so that two tags registered at once cannot both take the MAC.
+    const registered = this.db
       .prepare(
-        `INSERT INTO ble_macs (device_id, ble_id, registered_by, registered_at) VALUES (?, ?, ?, ?)
+        `INSERT INTO ble_macs (device_id, ble_id, registered_by, registered_at)
+           SELECT @deviceId, @bleId, @adminId, @now WHERE NOT EXISTS
+             (SELECT 1 FROM ble_macs WHERE upper(ble_id) = upper(@bleId) AND device_id <> @deviceId)
          ON CONFLICT (device_id) DO UPDATE SET ble_id = excluded.ble_id,
-           registered_by = excluded.registered_by, registered_at = excluded.registered_at`,
+           registered_by = excluded.registered_by, registered_at = excluded.registered_at
+         RETURNING device_id`,
       )
-      .run(deviceId, bleId, adminId, Date.now());
+      .all({ deviceId, bleId, adminId, now: Date.now() });
+    if (registered.length > 0) return undefined;
+    const holder = this.db
+      .prepare(
+        'SELECT device_id FROM ble_macs WHERE upper(ble_id) = upper(?) AND device_id <> ? ORDER BY registered_at',
+      )
+      .get(bleId, deviceId) as { device_id: string } | undefined;
+    return holder?.device_id;
   }
 
   registeredMacs(): RegisteredMac[] {
