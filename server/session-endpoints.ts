@@ -40,10 +40,15 @@ export function registerSessionEndpoints(
     if (account.length > MAX_NAME_LENGTH) {
       throw new PayloadError(`"userName" is longer than ${MAX_NAME_LENGTH} characters`);
     }
-    const admission = throttle.admit(account, clientAddress(request));
-    const user = await signIn(context.store, userName, password, role);
+    const admission = await throttle.admit(account, clientAddress(request));
+    let user: Awaited<ReturnType<typeof signIn>>;
+    try {
+      user = await signIn(context.store, userName, password, role);
+      if (user) throttle.succeeded(admission);
+    } finally {
+      admission.settle();
+    }
     if (!user) return { status: false, message: 'Invalid user name or password' };
-    throttle.succeeded(admission);
     return {
       status: true,
       token: context.store.issueToken(user.id, tokenLifetimeMs),
