@@ -1,5 +1,5 @@
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -198,6 +198,54 @@ describe('npm run server', () => {
     else expect(again).toEqual(expected);
     expect(output.match(/cannot store data now/g)).toHaveLength(1);
     expect(output).not.toMatch(/^\s+at /m);
+  });
+
+  it.each([
+    ['revoke-tokens', '--all'],
+    ['reset-demo-passwords'],
+    ['set-password', '--name', 'ada@example.org'],
+    ['clear-sign-ins', '--name', 'ada@example.org'],
+  ])('%s refuses a database file that is not there in one line, creating nothing', async (...args) => {
+    const database = join(mkdtempSync(join(tmpdir(), 'server-cli-')), 'typo.db');
+    const result = await finished(cli([...args, '--db', database], { REFERENCE_SERVER_PASSWORD: 'long-enough-1' }));
+    expect(result).toEqual({
+      code: 1,
+      output: `No database at ${database}: check --db (add-user or the server's start creates one)\n`,
+    });
+    expect(existsSync(database)).toBe(false);
+  });
+
+  it('gives an account a new password and clears its sign-in counts', async () => {
+    const database = join(mkdtempSync(join(tmpdir(), 'server-cli-')), 'organisation.db');
+    const env = { REFERENCE_SERVER_PASSWORD: 'first-password-1' };
+    const added = await finished(
+      cli(
+        [
+          'add-user',
+          '--name',
+          'ada@example.org',
+          '--role',
+          'user',
+          '--trust-address',
+          '::ffff:10.0.0.9',
+          '--db',
+          database,
+        ],
+        env,
+      ),
+    );
+    expect(added).toMatchObject({
+      code: 0,
+      output: expect.stringContaining('10.0.0.9 counts as an address ada@example.org'),
+    });
+    const changed = await finished(
+      cli(['set-password', '--name', 'ADA@example.org', '--db', database], {
+        REFERENCE_SERVER_PASSWORD: 'second-password-1',
+      }),
+    );
+    expect(changed).toEqual({ code: 0, output: 'New password for ada@example.org; ended 0 token(s)\n' });
+    const cleared = await finished(cli(['clear-sign-ins', '--name', 'ada@example.org', '--db', database], {}));
+    expect(cleared).toEqual({ code: 0, output: 'Cleared 0 sign-in count(s) of ada@example.org\n' });
   });
 
   it('explains a bad command line and exits with 1', async () => {

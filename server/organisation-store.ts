@@ -109,11 +109,11 @@ export class OrganisationStore {
     return row && { id: row.id, name: row.name, role: row.role, passwordHash: row.password_hash };
   }
 
-  /** A new password ends every token the user holds. */
-  setPasswordHash(userId: number, passwordHash: string): void {
-    this.db.transaction(() => {
+  /** A new password ends every token the user holds; yields how many were still valid. */
+  setPasswordHash(userId: number, passwordHash: string): number {
+    return this.db.transaction(() => {
       this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      this.revokeTokens(userId);
+      return this.revokeTokens(userId);
     })();
   }
 

@@ -2,7 +2,7 @@ import { FastifyInstance } from 'fastify';
 import { clientAddress } from './attempt-limiter';
 import { EndpointContext, publicEndpoint } from './envelope-route';
 import { oneOf, optionalText, PayloadError, text } from './payload-fields';
-import { SignInLimits, SignInThrottle } from './sign-in-throttle';
+import { signInAccount, SignInLimits, SignInThrottle } from './sign-in-throttle';
 import { MAX_NAME_LENGTH, signIn } from './user-accounts';
 
 export { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-throttle';
@@ -36,7 +36,7 @@ export function registerSessionEndpoints(
     const password = text(payload, 'password');
     // Unknown names are counted like known ones, so a refusal tells nothing about which exist; a name
     // no account can have is refused before anything is counted.
-    const account = userName.trim().toLowerCase();
+    const account = signInAccount(userName);
     if (account.length > MAX_NAME_LENGTH) {
       throw new PayloadError(`"userName" is longer than ${MAX_NAME_LENGTH} characters`);
     }

@@ -51,6 +51,11 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 
 const THROTTLED = 'Too many failed sign-ins';
 
+/** The account a sign-in names, as counted: the name without spaces around it, in lower case. */
+export function signInAccount(userName: string): string {
+  return userName.trim().toLowerCase();
+}
+
 /** The keys one admitted attempt was counted under, to give back when it turns out well. */
 export interface Admission {
   account: string;
