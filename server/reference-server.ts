@@ -8,7 +8,7 @@ import { capConnections, ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './c
 import { allowCrossOrigin, DEFAULT_EMULATOR_PORT } from './cross-origin';
 import { registerDemoHoldingsEndpoint } from './demo-holdings-endpoint';
 import { DemoAccount, DemoPasswords, seedDemoOrganisation } from './demo-organisation';
-import { EndpointContext } from './envelope-route';
+import { EndpointContext, pathOf } from './envelope-route';
 import { ExpirySweep } from './expiry-sweep';
 import { isStorageFailure, OrganisationStore, RegisteredMac, UploadedRecord } from './organisation-store';
 import { PayloadError } from './payload-fields';
@@ -212,7 +212,7 @@ function assemble(options: ReferenceServerOptions) {
       .send({ status: false, message: statusCode >= 500 ? 'Internal server error' : error.message });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ status: false, message: `No endpoint ${request.method} ${request.url}` }),
+    reply.code(404).send({ status: false, message: `No endpoint ${request.method} ${pathOf(request)}` }),
   );
   const origins = allowCrossOrigin(app, [emulatedPhoneOrigin(host), ...(options.allowedOrigins ?? [])]);
   acceptJsonBodiesOnly(app);
