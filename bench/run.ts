@@ -1,4 +1,6 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { benchReportPage } from './bench-charts';
 import { BenchReport, BenchRow, formatTable, machineDescription, writeReport } from './bench-report';
 import { TempFolder } from './bench-fixtures';
 import {
@@ -16,6 +18,7 @@ import { fleetRows } from './fleet-round';
 import { asksForVersion, versionLine } from '../src/programs/terminal/tool-answers';
 
 const RESULTS_FILE = join(import.meta.dirname, 'results', 'latest.json');
+const REPORT_PAGE = join(import.meta.dirname, 'results', 'report.html');
 
 const SECTIONS: [string, (context: BenchContext) => Promise<BenchRow[]>][] = [
   ['read throughput', readThroughputRows],
@@ -48,7 +51,7 @@ async function main(): Promise<void> {
     for (const [name, measure] of chosenSections(process.argv.slice(2))) {
       const started = performance.now();
       process.stdout.write(`measuring ${name}... `);
-      rows.push(...(await measure(context)));
+      rows.push(...(await measure(context)).map((row) => ({ ...row, section: name })));
       process.stdout.write(`${((performance.now() - started) / 1000).toFixed(1)} s\n`);
     }
   } finally {
@@ -57,9 +60,10 @@ async function main(): Promise<void> {
   }
   const report: BenchReport = { startedAt, finishedAt: new Date().toISOString(), machine: machineDescription(), rows };
   writeReport(RESULTS_FILE, report);
+  writeFileSync(REPORT_PAGE, benchReportPage(report));
   const { cores, cpu, node } = report.machine;
   process.stdout.write(
-    `\n${cores} cores, ${cpu}, Node ${node}\n\n${formatTable(rows)}\n\nWritten to ${RESULTS_FILE}\n`,
+    `\n${cores} cores, ${cpu}, Node ${node}\n\n${formatTable(rows)}\n\nWritten to ${RESULTS_FILE} and ${REPORT_PAGE}\n`,
   );
 }
 
