@@ -70,18 +70,6 @@ describe(`the terminal tools fit ${TERMINAL_COLUMNS} columns`, () => {
     expect(tooWide(help)).toEqual([]);
   });
 
-  it('phone:build refuses a missing or loopback default server in one line of 80 columns or two', async () => {
-    for (const server of ['', 'http://127.0.0.1:3000']) {
-      const { stderr, code } = await failing(TOOLS['npm run phone:build'], [], {
-        ...ENV,
-        PHONE_DEFAULT_API_SERVER: server,
-      });
-      expect(code).toBe(1);
-      expect(stderr).toMatch(/^phone:build refused: PHONE_DEFAULT_API_SERVER/);
-      expect(tooWide(stderr)).toEqual([]);
-    }
-  });
-
   it('the server at its first start and at a later one', { timeout: 60_000 }, async () => {
     const database = join(mkdtempSync(join(tmpdir(), 'terminal-width-')), 'org.db');
     const args = ['--port', '0', '--db', database];

@@ -230,7 +230,7 @@ describe('the collector', () => {
         '--data-dir',
         dataDir,
       ]);
-      expect(again.stdout).toContain(`data in ${dataDir}, kept: the next run with this --data-dir carries it on`);
+      expect(again.stdout).toContain(`data in ${dataDir}, kept for the next run`);
       expect(again.stdout).toContain(`[phone] ${kept![1]} record(s) from the last run to upload`);
       expect(again.stdout).toContain(
         `held by the phone from the last run: ${kept![1]}; on the server now: ${kept![1]}`,

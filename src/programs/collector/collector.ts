@@ -222,8 +222,8 @@ async function startServer(
 /** Where the phone's data is kept, and whether it outlives the run. */
 function phoneDataLine(folder: string, kept: boolean): string {
   return kept
-    ? `[phone] data in ${folder}, kept: the next run with this --data-dir carries it on`
-    : `[phone] data in ${folder}, temporary: removed when the collector ends`;
+    ? `[phone] data in ${folder}, kept for the next run`
+    : `[phone] data in ${folder}, temporary: removed at the end`;
 }
 
 async function startJob(options: CollectorOptions): Promise<Job> {
