@@ -1,6 +1,6 @@
+import { makeFolders } from '../src/hosts/node/folder-path';
 import Database, { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { nameKey } from './name-key';
 import { applyOrganisationSchema, fillInNameKeys } from './organisation-schema';
@@ -72,7 +72,7 @@ export class OrganisationStore {
    * of long work done on opening, such as bringing an older file up to date.
    */
   constructor(file: string, announce: (line: string) => void = (line) => console.log(line)) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') makeFolders(dirname(file));
     this.db = new Database(file);
     // Before the log mode: a new file's vacuum mode is fixed once anything is written to it.
     applyOrganisationSchema(this.db, announce);

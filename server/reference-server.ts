@@ -190,8 +190,10 @@ function assemble(options: ReferenceServerOptions) {
   const app = options.tls
     ? (Fastify({ ...common, https: { ...serverOptions, ...options.tls } }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverOptions });
-  capConnections(app.server, connections, (address, why) =>
-    context.refusals.refused('connection(s) over the cap', address, `Closed a connection from ${address}: ${why}`),
+  capConnections(app.server, connections, (action, address, why) =>
+    action === 'refused'
+      ? context.refusals.refused('connection(s) over the cap', address, `Closed a connection from ${address}: ${why}`)
+      : context.refusals.refused('connection(s) cut to make room', address, `Cut a connection from ${address}: ${why}`),
   );
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (isStorageFailure(error)) {
