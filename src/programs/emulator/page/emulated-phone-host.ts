@@ -36,7 +36,7 @@ export async function createEmulatedPhoneHost(
   const network = new EmulatedNetworkStatus(window.navigator, window, saved?.switches.network);
   const world = EmulatorWorld.keep(worldStorage, phone, network, saved);
   const camera = new EmulatedCamera();
-  const { host } = await createWebHost(window, {
+  const host = await createWebHost(window, {
     platformName: platform,
     radio: phone.radio,
     network,
