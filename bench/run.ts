@@ -1,4 +1,6 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { benchReportPage } from './bench-charts';
 import { BenchReport, BenchRow, formatTable, machineDescription, writeReport } from './bench-report';
 import { TempFolder } from './bench-fixtures';
 import {
@@ -15,8 +17,10 @@ import { startBenchServer } from './bench-server';
 import { chooseSections, BenchSection } from './bench-choice';
 import { fleetRows } from './fleet-round';
 import { serverCapacityRows } from './server-capacity';
+import { asksForVersion, versionLine } from '../src/programs/terminal/tool-answers';
 
 const RESULTS_FILE = join(import.meta.dirname, 'results', 'latest.json');
+const REPORT_PAGE = join(import.meta.dirname, 'results', 'report.html');
 // A run of some sections only must not replace the figures of a whole run.
 const PARTIAL_FILE = join(import.meta.dirname, 'results', 'partial.json');
 
@@ -33,7 +37,12 @@ const SECTIONS: BenchSection<BenchContext, BenchRow>[] = [
 ];
 
 async function main(): Promise<void> {
-  const choice = chooseSections(SECTIONS, process.argv.slice(2));
+  const words = process.argv.slice(2);
+  if (asksForVersion(words)) {
+    process.stdout.write(`${versionLine('npm run bench')}\n`);
+    return;
+  }
+  const choice = chooseSections(SECTIONS, words);
   if (choice.kind === 'help' || choice.kind === 'refused') {
     (choice.kind === 'help' ? process.stdout : process.stderr).write(choice.text + '\n');
     if (choice.kind === 'refused') process.exitCode = 2;
@@ -48,7 +57,7 @@ async function main(): Promise<void> {
     for (const [name, measure] of choice.sections) {
       const started = performance.now();
       process.stdout.write(`measuring ${name}... `);
-      rows.push(...(await measure(context)));
+      rows.push(...(await measure(context)).map((row) => ({ ...row, section: name })));
       process.stdout.write(`${((performance.now() - started) / 1000).toFixed(1)} s\n`);
     }
   } finally {
@@ -56,10 +65,13 @@ async function main(): Promise<void> {
     folder.remove();
   }
   const report: BenchReport = { startedAt, finishedAt: new Date().toISOString(), machine: machineDescription(), rows };
-  const file = choice.all ? RESULTS_FILE : PARTIAL_FILE;
-  writeReport(file, report);
+  const written = choice.all ? [RESULTS_FILE, REPORT_PAGE] : [PARTIAL_FILE];
+  writeReport(written[0], report);
+  if (choice.all) writeFileSync(REPORT_PAGE, benchReportPage(report));
   const { cores, cpu, node } = report.machine;
-  process.stdout.write(`\n${cores} cores, ${cpu}, Node ${node}\n\n${formatTable(rows)}\n\nWritten to ${file}\n`);
+  process.stdout.write(
+    `\n${cores} cores, ${cpu}, Node ${node}\n\n${formatTable(rows)}\n\nWritten to ${written.join(' and ')}\n`,
+  );
 }
 
 main().catch((error: unknown) => {
