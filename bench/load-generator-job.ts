@@ -1,8 +1,7 @@
 /** What the load generator tells each of its processes. */
 export interface LoadJob {
   kind: 'job';
-  url: string;
-  clients: { number: number; token: string }[];
+  clients: { number: number; url: string; token: string }[];
   passphrase: string;
   chunksPerClient: number;
   recordsPerChunk: number;

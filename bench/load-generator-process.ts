@@ -37,10 +37,10 @@ function run(job: LoadJob): void {
   process.once('message', () => {
     const cpuAtStart = process.cpuUsage();
     const startedAt = performance.timeOrigin + performance.now();
-    const clients = job.clients.map(async ({ token }, i) => {
+    const clients = job.clients.map(async ({ url, token }, i) => {
       for (const body of bodies[i]) {
         const started = performance.now();
-        await post(job.url, token, body, job.passphrase, cipher);
+        await post(url, token, body, job.passphrase, cipher);
         roundTripsMs.push(performance.now() - started);
       }
     });

@@ -7,8 +7,11 @@ import { LoadJob, LoadProcessOutcome } from './load-generator-job';
 const LOAD_PROCESS = join(import.meta.dirname, 'load-generator-process.ts');
 
 export interface LoadOptions {
-  /** The server's base URL ("http://127.0.0.1:3000"). */
-  serverUrl: string;
+  /**
+   * Base URLs of the server's processes ("http://127.0.0.1:3000"); client i posts to URL i modulo their
+   * number, so several processes behind one store share the clients evenly.
+   */
+  serverUrls: readonly string[];
   /** Clients posting at once; each posts one chunk after another, as a phone's upload does. */
   clients: number;
   /** Sign-in tokens; client i posts with token i modulo their number. */
@@ -58,10 +61,14 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     children.forEach((child, p) => {
       const clients: number[] = [];
       for (let c = p; c < options.clients; c += processes) clients.push(c);
+      const { serverUrls, tokens } = options;
       const job: LoadJob = {
         kind: 'job',
-        url: options.serverUrl + '/appInsertAllData',
-        clients: clients.map((c) => ({ number: c, token: options.tokens[c % options.tokens.length] })),
+        clients: clients.map((c) => ({
+          number: c,
+          url: serverUrls[c % serverUrls.length] + '/appInsertAllData',
+          token: tokens[c % tokens.length],
+        })),
         passphrase: options.payloadPassphrase,
         chunksPerClient: options.chunksPerClient,
         recordsPerChunk: options.recordsPerChunk ?? 10,

@@ -81,7 +81,7 @@ export async function serverCapacityRows({ folder, shared }: BenchContext): Prom
         async (round): Promise<Record<string, RowSample>> => {
           server.measureFromNow();
           const load = await runLoad({
-            serverUrl: server.url,
+            serverUrls: [server.url],
             clients,
             tokens,
             payloadPassphrase: settings.payloadPassphrase,
