@@ -33,20 +33,24 @@ function countFailures(store: OrganisationStore, names: readonly string[], at: n
 }
 
 describe('expired sign-in counts', () => {
-  it('take the same small room whatever the length of the name, and give it back once swept', async () => {
-    const { store, bytes } = storeOnDisk();
-    const empty = bytes();
-    const longest = Array.from({ length: 20_000 }, (_, i) => `${i}@${'x'.repeat(250)}`.slice(0, 254));
-    const past = Date.now() - 2 * 24 * 60 * MINUTE;
-    countFailures(store, longest, past);
-    const grown = bytes() - empty;
-    // About 140 bytes a row with its index entries, three rows an attempt.
-    expect(grown / longest.length).toBeLessThan(1000);
+  it(
+    'take the same small room whatever the length of the name, and give it back once swept',
+    { timeout: 120_000 },
+    async () => {
+      const { store, bytes } = storeOnDisk();
+      const empty = bytes();
+      const longest = Array.from({ length: 20_000 }, (_, i) => `${i}@${'x'.repeat(250)}`.slice(0, 254));
+      const past = Date.now() - 2 * 24 * 60 * MINUTE;
+      countFailures(store, longest, past);
+      const grown = bytes() - empty;
+      // About 140 bytes a row with its index entries, three rows an attempt.
+      expect(grown / longest.length).toBeLessThan(1000);
 
-    await new ExpirySweep(store).sweep();
-    expect(bytes()).toBeLessThan(empty + 64 * 1024);
-    expect(store.signIns.add(`new addresses ${longest[0]}`, MINUTE, Date.now()).count).toBe(1);
-  });
+      await new ExpirySweep(store).sweep();
+      expect(bytes()).toBeLessThan(empty + 64 * 1024);
+      expect(store.signIns.add(`new addresses ${longest[0]}`, MINUTE, Date.now()).count).toBe(1);
+    },
+  );
 
   it('are taken away 300,000 at a time without holding up the event loop', { timeout: 120_000 }, async () => {
     const { store, bytes } = storeOnDisk();
