@@ -73,7 +73,8 @@ describe('FetchHttpTransport', () => {
     await new FetchHttpTransport().postJson(base, {}, {});
     reply = { status: 500, body: '{}' };
     await failure(new FetchHttpTransport().postJson(base, {}, {}));
-    expect(timers()).toBe(before);
+    // fetch's own timers may end meanwhile; a post's time-out left behind would add one.
+    expect(timers()).toBeLessThanOrEqual(before);
   });
 
   it.each([
