@@ -139,6 +139,20 @@ describe('the Ionic adapters of the UI services', () => {
     await expect(answered).resolves.toBe(answer);
   });
 
+  it.each([
+    {
+      way: 'a tap beside it',
+      close: (alert: HTMLIonAlertElement) => (alert.querySelector('ion-backdrop') as HTMLElement).click(),
+    },
+    { way: 'the back key', close: () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })) },
+    { way: 'code, without a role', close: (alert: HTMLIonAlertElement) => void alert.dismiss() },
+  ])('answers a confirmation closed by $way with Cancel', async ({ close }) => {
+    const answered = TestBed.inject(IonicConfirmations).confirm('Turn ON location');
+    await vi.waitFor(() => button('ion-alert', 'OK'));
+    close(shown('ion-alert') as HTMLIonAlertElement);
+    await expect(answered).resolves.toBe(false);
+  });
+
   it('prepares toasts and loading indicators that show only when presented', async () => {
     const toast = await TestBed.inject(IonicToasts).create({ message: 'Saved', duration: 3000, position: 'top' });
     const loading = await TestBed.inject(IonicLoadingIndicators).create({
