@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { RunningReferenceServer } from '../../../server/reference-server';
 import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
 import { LoginRecord, Navigator, PlainHttpRefusedError } from '../../platform';
-import { NAVIGATOR } from '../../ui/application-tokens';
+import { LOADING_INDICATORS, NAVIGATOR } from '../../ui/application-tokens';
 import {
   createTestHost,
   provideTestApplication,
@@ -148,6 +148,17 @@ describe('AdminLoginPage', () => {
     advance(1500);
     expect(opened).toHaveBeenCalledTimes(1);
     expect(screen.querySelectorAll('ion-select-option')).toHaveLength(0);
+  });
+
+  it('asks for no servers when no loading indicator can be had', async () => {
+    open();
+    const refused = vi.spyOn(TestBed.inject(LOADING_INDICATORS), 'create').mockRejectedValue(new Error('no overlay'));
+    page.ionViewWillEnter();
+    await until(() => refused.mock.calls.length === 1, 'the indicator asked for');
+    await Promise.resolve();
+    advance(5000);
+    expect(host.http.posts).toEqual([]);
+    expect(page.servers()).toEqual([]);
   });
 
   it.each([
