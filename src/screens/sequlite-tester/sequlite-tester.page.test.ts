@@ -239,6 +239,21 @@ describe('SequliteTesterPage', () => {
     },
   );
 
+  it.each(['CNT*', 'MCADR*'])('adds the failure of %s on a store that is not open', async (button) => {
+    await open({ store: false });
+    tap(button);
+    await until(() => logger.log.length === 1, 'the failure entry');
+    expect(held()).toEqual([{ name: 'Error', message: expect.stringMatching(/not open/) }]);
+  });
+
+  it('adds the failure of "\xa0Clean log DB " when the log table cannot be emptied', async () => {
+    await open({ logDb: true });
+    await logger.sqliteLogDB?.execute('DROP TABLE logger');
+    tap('\xa0Clean log DB ');
+    await until(() => logger.log.length === 1, 'the failure entry');
+    expect(held()).toEqual([expect.objectContaining({ message: expect.stringMatching(/no such table: logger/) })]);
+  });
+
   it('shows the databases closed until entered, and reads their state again on pull-to-refresh', async () => {
     await open();
     const states = () => [...screen.querySelectorAll<HTMLIonIconElement>('.db-state')].map((icon) => icon.name);
