@@ -5,6 +5,7 @@ import { VirtualTag } from '../../../hosts/sim/virtual-tag';
 import { BluetoothPermissionDeniedError, Navigator, ScanResult } from '../../../platform';
 import { NAVIGATOR } from '../../../ui/application-tokens';
 import { createTestHost, provideTestApplication, TestHost } from '../../../app/test-support/test-host';
+import { GeneralMethodsService } from '../../../core/general-methods-service';
 import { LoginStatusService } from '../../../core/login-status-service';
 import { textsOf } from '../../test-support/ionic-input';
 import { alertsShown, removeOverlays, tapAlertButton, toastTexts } from '../../test-support/overlays';
@@ -164,12 +165,15 @@ describe('ScanBleMacPage', () => {
   );
 
   it('says nothing when the stop on leaving the screen is refused', async () => {
-    open('android', { realClock: true });
+    open();
     await page.startScan();
+    const toasts = vi.spyOn(TestBed.inject(GeneralMethodsService), 'presentToast');
+    const stop = vi.spyOn(page, 'stopScan');
     vi.spyOn(host.radio, 'scanStop').mockRejectedValue(new BluetoothPermissionDeniedError('Permission denied.'));
     page.ionViewWillLeave();
-    // Long enough for a toast to have been put up, had one been asked for.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect(stop.mock.results[0]?.value).resolves.toBe(false);
+    await advance(5000);
+    expect(toasts).not.toHaveBeenCalled();
     expect(toastTexts()).toEqual([]);
   });
 
