@@ -161,9 +161,10 @@ describe('the phone host on a simulated native bridge', () => {
 
       // Back from the phone's settings, Android's location switch is read again; iOS has none to read.
       const beforeResume = calls.length;
+      // Only Android listens for the resume, so on iOS nothing can answer it later.
+      expect(phone.bridge.listenerCount('App', 'resume')).toBe(onResume.length);
       phone.app.resume();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(called().slice(beforeResume)).toEqual(onResume);
+      await vi.waitFor(() => expect(called().slice(beforeResume)).toEqual(onResume));
 
       // iOS opens only the app's own settings page.
       await host.diagnostics.openBluetoothSettings();
