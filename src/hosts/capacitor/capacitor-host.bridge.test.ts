@@ -212,8 +212,13 @@ describe('the phone host on a simulated native bridge', () => {
       const login = await system.signIn(DEMO_USER_NAMES[0], USER_PASSWORD);
       const userId = userIdText(login.userId);
 
-      const first = await runUntilDrained(system, server, userId, () =>
-        platform === 'ios' ? connectWithdrawn(phone, silentId) : true,
+      // The silent tag's connect ends: on Android by the plugin's own time-out, on iOS by ours, withdrawn.
+      const silentEnded = () =>
+        platform === 'ios' ? connectWithdrawn(phone, silentId) : phone.bluetooth.connectTimeouts.includes(silentId);
+      const first = await runUntilDrained(system, server, userId, silentEnded);
+      expect(phone.bluetooth.calls).toContain(`connect|${silentId}`);
+      expect([connectWithdrawn(phone, silentId), phone.bluetooth.connectTimeouts.length > 0]).toEqual(
+        platform === 'ios' ? [true, false] : [false, true],
       );
       expect(demoVerdict(first).ok, demoVerdict(first).text).toBe(true);
       expect(first.totals.uploaded).toBeGreaterThan(0);
