@@ -246,6 +246,28 @@ describe('the phone host on a simulated native bridge', () => {
     2 * CYCLE_BOUND_MS + 10_000,
   );
 
+  it('after a reload of the web view only the new page hears the phone, each Bluetooth switch once', async () => {
+    const { phone, radio } = await setUp('android');
+    const host = await loadPhoneHost();
+    const heardBefore: string[] = [];
+    host.bleCentral.watchAdapterState().subscribe((state) => heardBefore.push(state));
+    await vi.waitFor(() => expect(heardBefore).toEqual(['on']));
+
+    phone.bridge.reloadPage();
+    const reloaded = await loadPhoneHost();
+    const heard: string[] = [];
+    reloaded.bleCentral.watchAdapterState().subscribe((state) => heard.push(state));
+    await vi.waitFor(() => expect(heard).toEqual(['on']));
+    radio.setBluetoothEnabled(false);
+    await vi.waitFor(() => expect(heard).toEqual(['on', 'off']));
+    radio.setBluetoothEnabled(true);
+    await vi.waitFor(() => expect(heard).toEqual(['on', 'off', 'on']));
+    // The old page is gone: it hears nothing, and the back key has one listener, the new page's.
+    expect(heardBefore).toEqual(['on']);
+    expect(phone.bridge.listenerCount('App', 'backButton')).toBe(1);
+    expect(phone.bridge.listenerCount('BluetoothLe', 'onEnabledChanged')).toBe(1);
+  });
+
   it('fails to store the sign-in token when the keychain refuses the write, through the plugin’s own JavaScript', async () => {
     const { server, radio, phone, tags } = await setUp('ios');
     const system = compose(await loadPhoneHost(), radio, server, tags);
