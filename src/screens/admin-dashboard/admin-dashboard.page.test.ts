@@ -14,7 +14,7 @@ import {
 } from '../../app/test-support/test-host';
 import { startTestServer } from '../../app/test-support/test-server';
 import { choose, textsOf, typeInto } from '../test-support/ionic-input';
-import { removeOverlays, toastTexts } from '../test-support/overlays';
+import { iconsDrawn, removeOverlays, toastTexts } from '../test-support/overlays';
 import { signInAs } from '../test-support/sign-in';
 import { turns, until, useFakeTimers } from '../test-support/settle';
 import { AdminDashboardPage } from './admin-dashboard.page';
@@ -110,6 +110,7 @@ describe('AdminDashboardPage', () => {
     expect(textsOf(screen, '.scan-caption')).toEqual([' Tap to scan']);
     expect(textsOf(screen, '.device-details-title')).toEqual([' Device details']);
     expect(textsOf(screen, '.assignments th')).toEqual(['#', 'Device Id', 'Device Name', 'Logout']);
+    await expect(iconsDrawn(screen)).resolves.toEqual(['barcode-outline', 'search']);
   });
 
   it('opens on "Device Assign" and switches between the tabs, ignoring any other value', async () => {

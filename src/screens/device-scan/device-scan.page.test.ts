@@ -2,6 +2,7 @@ import { STEADY_RADIO } from '../../../test-support/engine-fixture';
 import { HeadlessAlert } from '../../hosts/node/node-ui-services';
 import { VirtualTag } from '../../hosts/sim/virtual-tag';
 import { DEVELOPER_PASSWORD, DeviceScanScreen, DeviceScanScreenOptions } from '../test-support/device-scan-screen';
+import { iconsDrawn } from '../test-support/overlays';
 
 let screen: DeviceScanScreen | undefined;
 
@@ -59,6 +60,12 @@ describe('DeviceScanPage', () => {
     expect(s.has('.engine-status')).toBe(false);
     expect(s.has('.network-banner')).toBe(false);
     expect(s.has('.upload-progress')).toBe(false);
+    await expect(iconsDrawn(s.element, () => s.advance(10))).resolves.toEqual([
+      'menu',
+      'bluetooth',
+      'cloud',
+      ...Array(5).fill('information-circle'),
+    ]);
   });
 
   describe('creation, entry and leaving', () => {
@@ -328,6 +335,11 @@ describe('DeviceScanPage', () => {
       ]);
       expect(s.texts('.last-connected')).toEqual(['Last Connected: 0S ago']);
       expect(s.texts('.last-synced')).toEqual(['Last Synced: 0S ago']);
+      await expect(iconsDrawn(s.one('app-tag-card'), () => s.advance(10))).resolves.toEqual([
+        'sync',
+        'close',
+        ...Array(4).fill('checkmark-circle'),
+      ]);
       expect(s.engineFixture.uploadedRecords()).toHaveLength(12);
     });
 
@@ -673,6 +685,8 @@ describe('DeviceScanPage', () => {
       expect(writeTime.querySelector('.setting-value span')!.textContent).toMatch(/^ \S+ $/);
 
       expect(shown.querySelector('.close-viewer span')!.textContent).toBe('\xa0Close ');
+      const marks = await iconsDrawn(shown, () => s.advance(10));
+      expect([...new Set(marks)]).toEqual(['close', 'checkmark-circle', 'close-circle']);
       (shown.querySelector('.close-viewer') as HTMLElement).click();
       await s.advance(1000);
       expect(viewer()).toBeNull();

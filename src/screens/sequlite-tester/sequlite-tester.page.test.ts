@@ -7,6 +7,7 @@ import { LoggerService } from '../../core/logger-service';
 import { LoginStatusService } from '../../core/login-status-service';
 import { BleDataStorageService } from '../../storage/ble-data-storage-service';
 import { textsOf } from '../test-support/ionic-input';
+import { iconsDrawn } from '../test-support/overlays';
 import { turns, until } from '../test-support/settle';
 import { SequliteTesterPage } from './sequlite-tester.page';
 
@@ -74,7 +75,7 @@ describe('SequliteTesterPage', () => {
     await storage.saveLastConnectedTimeFor(entry);
   }
 
-  it('shows every button of the three slides with its exact text, and the offset line', async () => {
+  it('shows every button of the three slides with its exact text, the offset line and every icon', async () => {
     await open();
     expect(textsOf(screen, '.slide ion-button')).toEqual([
       'Prev Log',
@@ -92,6 +93,13 @@ describe('SequliteTesterPage', () => {
     expect(textsOf(screen, '.clear-log')).toEqual(['\xa0CLR Log ']);
     expect(textsOf(screen, '.offset')).toEqual([' Offset: 0']);
     expect(textsOf(screen, 'ion-title')).toEqual(['Developer Option']);
+    await expect(iconsDrawn(screen)).resolves.toEqual([
+      'share-social',
+      'server',
+      'close-circle',
+      'server',
+      'close-circle',
+    ]);
   });
 
   it.each([

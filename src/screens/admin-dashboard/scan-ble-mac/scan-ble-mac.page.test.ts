@@ -8,7 +8,7 @@ import { createTestHost, provideTestApplication, TestHost } from '../../../app/t
 import { GeneralMethodsService } from '../../../core/general-methods-service';
 import { LoginStatusService } from '../../../core/login-status-service';
 import { textsOf } from '../../test-support/ionic-input';
-import { alertsShown, removeOverlays, tapAlertButton, toastTexts } from '../../test-support/overlays';
+import { alertsShown, iconsDrawn, removeOverlays, tapAlertButton, toastTexts } from '../../test-support/overlays';
 import { turns, useFakeTimers } from '../../test-support/settle';
 import { ScanBleMacPage } from './scan-ble-mac.page';
 
@@ -87,6 +87,7 @@ describe('ScanBleMacPage', () => {
         [first.name, ids[0]],
         [second.name, ids[1]],
       ]);
+      await expect(iconsDrawn(screen)).resolves.toEqual(['chevron-forward', 'chevron-forward']);
       await advance(4699);
       expect(status()).toEqual(['Scanning..']);
       await advance(1);
