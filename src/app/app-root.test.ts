@@ -12,6 +12,7 @@ import { LoginStatusService } from '../core/login-status-service';
 import { SqliteWrapperService } from '../core/sqlite-wrapper-service';
 import { LOADING_INDICATORS } from '../ui/application-tokens';
 import { FetchHttpTransport } from '../hosts/common/fetch-http-transport';
+import { iconsDrawn } from '../screens/test-support/overlays';
 import { AppRoot } from './app-root';
 import { createTestHost, provideTestApplication, TestHost } from './test-support/test-host';
 import { startTestServer } from './test-support/test-server';
@@ -252,6 +253,8 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     expect(app.view.querySelector('.db-check')).not.toBeNull();
     host.appShell.becomeReady();
     await app.until(() => expect(app.text('.unsupported p')).toBe(DATABASE_NOT_SUPPORTED_TEXT));
+    const unsupported = app.view.querySelector('.unsupported') as Element;
+    await expect(iconsDrawn(unsupported, () => vi.advanceTimersByTimeAsync(10))).resolves.toEqual(['server']);
     expect(app.view.querySelector('.db-check')).toBeNull();
     expect(app.loginStatus.isSqliteSupported).toBe(false);
     await expect(app.router.navigateByUrl('/admin-login')).resolves.toBe(false);
