@@ -254,7 +254,9 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     host.appShell.becomeReady();
     await app.until(() => expect(app.text('.unsupported p')).toBe(DATABASE_NOT_SUPPORTED_TEXT));
     const unsupported = app.view.querySelector('.unsupported') as Element;
-    await expect(iconsDrawn(unsupported, () => vi.advanceTimersByTimeAsync(10))).resolves.toEqual(['server']);
+    await expect(iconsDrawn(unsupported, async () => void (await vi.advanceTimersByTimeAsync(10)))).resolves.toEqual([
+      'server',
+    ]);
     expect(app.view.querySelector('.db-check')).toBeNull();
     expect(app.loginStatus.isSqliteSupported).toBe(false);
     await expect(app.router.navigateByUrl('/admin-login')).resolves.toBe(false);

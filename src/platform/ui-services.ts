@@ -69,5 +69,4 @@ export interface Modals {
 export interface SideMenu {
   open(): Promise<void>;
   close(): Promise<void>;
-  enable(enabled: boolean): void;
 }

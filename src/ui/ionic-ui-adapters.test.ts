@@ -122,6 +122,7 @@ describe('the Ionic adapters of the UI services', () => {
     };
     const kept = await open(false);
     const ordinary = await open();
+    expect([kept.backdropDismiss, ordinary.backdropDismiss]).toEqual([false, true]);
     expect(ordinary.querySelector('input')).toBeNull();
     await vi.waitFor(() => expect(ordinary.isConnected).toBe(false));
     expect(kept.isConnected).toBe(true);
@@ -165,7 +166,8 @@ describe('the Ionic adapters of the UI services', () => {
     const loadingElement = shown('ion-loading') as HTMLIonLoadingElement;
     expect(toastElement).toMatchObject({ message: 'Saved', duration: 3000, position: 'top' });
     expect(loadingElement).toMatchObject({ message: 'Please Wait..', translucent: true });
-    expect(loadingElement.spinner).not.toBe('no-such-spinner');
+    // A spinner Ionic lacks leaves Material's own.
+    expect(loadingElement.spinner).toBe('crescent');
     expect([toastElement, loadingElement].map((e) => e.classList.contains('overlay-hidden'))).toEqual([true, true]);
     await toast.present();
     await loading.present();
@@ -173,6 +175,16 @@ describe('the Ionic adapters of the UI services', () => {
     await toast.dismiss();
     await loading.dismiss();
     await vi.waitFor(() => expect(shown('ion-loading, ion-toast')).toBeNull());
+  });
+
+  it('gives a loading indicator the Ionic spinner it names', async () => {
+    await TestBed.inject(IonicLoadingIndicators).create({
+      message: '',
+      spinner: 'dots',
+      animated: true,
+      translucent: false,
+    });
+    expect((shown('ion-loading') as HTMLIonLoadingElement).spinner).toBe('dots');
   });
 
   it('opens a page its screen registered as a modal with its inputs, and refuses a page nobody registered', async () => {
