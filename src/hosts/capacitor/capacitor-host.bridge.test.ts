@@ -297,15 +297,17 @@ describe('the phone host on a simulated native bridge', () => {
     const bootstrap = vi.fn(async () => undefined);
     vi.useFakeTimers();
     try {
-      const started = startPhone(document, bootstrap, 1000);
-      await vi.advanceTimersByTimeAsync(1000);
+      const started = startPhone(document, bootstrap);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(document.querySelector('.start-up-stopped')).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
       await started;
     } finally {
       vi.useRealTimers();
     }
     expect(bootstrap).not.toHaveBeenCalled();
     expect(document.querySelector('.start-up-stopped')?.textContent).toBe(
-      "Start-up stopped: the phone's plugins did not answer within 1 s",
+      "Start-up stopped: the phone's plugins did not answer within 15 s",
     );
     expect(phone.screenChrome.calls).toEqual(['splash hide']);
   });
