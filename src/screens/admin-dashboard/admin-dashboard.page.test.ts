@@ -134,23 +134,24 @@ describe('AdminDashboardPage', () => {
 
   it('searches the assigned tags by name and id as lower-cased text, numbering the rows from 1', async () => {
     await open();
-    seed(['123', 'Zed'], ['7', 'ABC-1']);
+    seed(['123', 'Zed'], ['Q7', 'ABC-1']);
     await enter();
     expect(payloadOf('/appAdminAssignView')).toEqual({ userId: admin.userId });
     expect(rows()).toEqual([
       ['1', '123', 'Zed'],
-      ['2', '7', 'ABC-1'],
+      ['2', 'Q7', 'ABC-1'],
     ]);
     const field = screen.querySelector('ion-input.search');
     for (const [text, expected] of [
-      ['abc', [['1', '7', 'ABC-1']]],
-      ['ABC', [['1', '7', 'ABC-1']]],
+      ['abc', [['1', 'Q7', 'ABC-1']]],
+      ['ABC', [['1', 'Q7', 'ABC-1']]],
       ['23', [['1', '123', 'Zed']]],
+      ['q7', [['1', 'Q7', 'ABC-1']]],
       [
         '',
         [
           ['1', '123', 'Zed'],
-          ['2', '7', 'ABC-1'],
+          ['2', 'Q7', 'ABC-1'],
         ],
       ],
     ] as const) {
@@ -158,6 +159,11 @@ describe('AdminDashboardPage', () => {
       fixture.detectChanges();
       expect(rows()).toEqual(expected);
     }
+    // A field cleared by its clear button hands over no text at all.
+    typeInto(field, 'zed');
+    field?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: null }, bubbles: true }));
+    fixture.detectChanges();
+    expect(rows()).toHaveLength(2);
   });
 
   it('shows the full list after a refresh while the search field keeps its text, and ends the gesture after 2000 ms', async () => {
@@ -260,6 +266,17 @@ describe('AdminDashboardPage', () => {
       expect(rows()).toEqual([['1', '123', 'Zed']]);
     },
   );
+
+  it('shows no rows, and finds none, while no list has arrived', async () => {
+    await open();
+    host.http.failPost();
+    await enter();
+    fixture.detectChanges();
+    expect(rows()).toEqual([]);
+    typeInto(screen.querySelector('ion-input.search'), '');
+    fixture.detectChanges();
+    expect(rows()).toEqual([]);
+  });
 
   it.each(['cannot be fetched', 'is refused'] as const)('leaves the list as it was when it %s', async (outcome) => {
     await open();

@@ -265,6 +265,7 @@ describe('SequliteTesterPage', () => {
   it('shows the databases closed until entered, and reads their state again on pull-to-refresh', async () => {
     await open();
     const states = () => [...screen.querySelectorAll<HTMLIonIconElement>('.db-state')].map((icon) => icon.name);
+    expect(textsOf(screen, '.db-name')).toEqual(['Log DB', 'BLE DB']);
     expect(states()).toEqual(['close-circle', 'close-circle']);
     page.ionViewDidEnter();
     fixture.detectChanges();

@@ -8,5 +8,6 @@ const NAME_PREFIX_LENGTH = 5;
  */
 export function tagDeviceId(name: string | undefined): string | undefined {
   const tail = name?.slice(NAME_PREFIX_LENGTH);
+  // Stryker disable next-line ConditionalExpression: a missing name fails the digits test as well.
   return tail !== undefined && /^[0-9]+$/.test(tail) ? tail : undefined;
 }
