@@ -95,6 +95,7 @@ export class BleConnectionManagerService {
     notifyInternetStatus: boolean;
     notifyInternetStatusTimeoutID: TimerHandle | undefined;
   } = { isInternetAvailable: true, notifyInternetStatus: false, notifyInternetStatusTimeoutID: undefined };
+  // Stryker disable next-line ObjectLiteral,BooleanLiteral: an unset flag reads as false, and nothing reads `isTrueSyncStarted`.
   dataBackUpDataSync = { syncyingDataToServer: false, isTrueSyncStarted: false };
   loginData: LoginRecord | undefined = undefined;
 
@@ -284,6 +285,7 @@ export class BleConnectionManagerService {
     for (const handle of handles) {
       const onCancelled = this.retryCancellations.get(handle);
       this.retryCancellations.delete(handle);
+      // Stryker disable next-line OptionalChaining: every retry timer is registered with its cancellation.
       onCancelled?.();
     }
   }
@@ -298,7 +300,7 @@ export class BleConnectionManagerService {
     this.scanning.scheduleScan();
   }
 
-  startScan(mode: ScanMode = 'freshScan'): void {
+  startScan(mode: ScanMode): void {
     this.scanning.startScan(mode);
   }
 
