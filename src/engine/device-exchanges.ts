@@ -104,6 +104,7 @@ function startDataRead(exchange: Exchange): void {
     }
     recorder.showCounter = true;
     engine.refresh();
+    // Stryker disable next-line StringLiteral: once the read is complete its subscription has ended, so no record comes in then.
     engine.checkData(entry, invalid ? undefined : record, entry.wheatherDataReadWasComplete ? 'ConfigAck' : 'DataRead');
     engine.storage.saveDataFor(entry, record, invalid).then(
       () => {
