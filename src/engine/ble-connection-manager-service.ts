@@ -101,7 +101,7 @@ export class BleConnectionManagerService {
 
   readonly applicationStateChangeEvent = new Subject<ApplicationState>();
   readonly deviceConnectionDisconnectionEvent = new Subject<DeviceConnectionEvent>();
-  readonly processDeviceConnectionQueue = new Subject<true>();
+  readonly processDeviceConnectionQueue = new Subject<void>();
   readonly disconnectAllBle = new Subject<DisconnectTarget>();
   readonly bluetoothTurnedOnEvent = new Subject<true>();
   readonly locationStateChangeEvent = new Subject<true>();

@@ -149,13 +149,13 @@ describe('DeviceScanPage', () => {
       ['writingDelay', '+', 1000, 1000, 0],
     ])('%s: "%s" at %i gives %i and kicks the queue %i time(s)', async (field, button, from, to, kicks) => {
       const s = await open();
-      const kicked: true[] = [];
-      s.engine.processDeviceConnectionQueue.subscribe((value) => kicked.push(value));
+      let kicked = 0;
+      s.engine.processDeviceConnectionQueue.subscribe(() => (kicked += 1));
       set(s, field, from);
       const row = stepperRow(s, fields[field].label);
       await s.tap(row.querySelector<HTMLElement>(button === '-' ? '.step-down' : '.step-up')!);
       expect(fields[field].get(s)).toBe(to);
-      expect(kicked).toHaveLength(kicks);
+      expect(kicked).toBe(kicks);
       expect(row.querySelector('.setting-value')!.textContent).toBe(String(to) + fields[field].unit);
     });
 

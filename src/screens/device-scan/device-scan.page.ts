@@ -155,8 +155,7 @@ export class DeviceScanPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     const after = direction === 'down' ? stepDown(before, row.limits) : stepUp(before, row.limits);
     row.write(engine, after);
     if (direction === 'up' && after !== before && row.kicksQueueWhenRaised) {
-      // Stryker disable next-line BooleanLiteral: the queue's kick carries no meaning in its value.
-      engine.processDeviceConnectionQueue.next(true);
+      engine.processDeviceConnectionQueue.next();
     }
   }
 
