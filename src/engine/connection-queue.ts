@@ -57,9 +57,9 @@ export class ConnectionQueue {
       const name = entry.name ?? '';
       rule = ANDROID_RULES.find((candidate) => candidate.matches(name));
     } else if (platform === 'ios') {
-      const [first, second] = advertisedServiceUuids(entry.bleDevice);
       // Stryker disable next-line StringLiteral: a missing UUID, like any other text without the tag's marks, matches no rule.
-      if (!(second ?? '').includes('0000')) rule = IOS_RULES.find((candidate) => candidate.matches(first ?? ''));
+      const [first = '', second = ''] = advertisedServiceUuids(entry.bleDevice);
+      if (!second.includes('0000')) rule = IOS_RULES.find((candidate) => candidate.matches(first));
     } else {
       return undefined;
     }
