@@ -103,8 +103,8 @@ export class BleConnectionManagerService {
   readonly deviceConnectionDisconnectionEvent = new Subject<DeviceConnectionEvent>();
   readonly processDeviceConnectionQueue = new Subject<void>();
   readonly disconnectAllBle = new Subject<DisconnectTarget>();
-  readonly bluetoothTurnedOnEvent = new Subject<true>();
-  readonly locationStateChangeEvent = new Subject<true>();
+  readonly bluetoothTurnedOnEvent = new Subject<void>();
+  readonly locationStateChangeEvent = new Subject<void>();
 
   readonly syncEngine: SyncEngine;
   private readonly scanning: Scanning;
