@@ -95,8 +95,12 @@ export class BleConnectionManagerService {
     notifyInternetStatus: boolean;
     notifyInternetStatusTimeoutID: TimerHandle | undefined;
   } = { isInternetAvailable: true, notifyInternetStatus: false, notifyInternetStatusTimeoutID: undefined };
-  // Stryker disable next-line ObjectLiteral,BooleanLiteral: an unset flag reads as false, and nothing reads `isTrueSyncStarted`.
-  dataBackUpDataSync = { syncyingDataToServer: false, isTrueSyncStarted: false };
+  // Stryker disable next-line ObjectLiteral: an unset flag reads as false.
+  dataBackUpDataSync = {
+    syncyingDataToServer: false,
+    // Stryker disable next-line BooleanLiteral: nothing reads it before a pass sets it.
+    isTrueSyncStarted: false,
+  };
   loginData: LoginRecord | undefined = undefined;
 
   readonly applicationStateChangeEvent = new Subject<ApplicationState>();

@@ -114,8 +114,11 @@ export class ConnectionQueue {
     entry.enableOrDisable.changeable = true;
     const index = this.engine.deviceIdIndexMapper.get(entry.bleDevice.id);
     if (index === undefined) return;
-    // Stryker disable next-line StringLiteral: the exchange tells only "turnON" apart.
-    this.engine.initiateBleDeviceConnection(index, 'connectBleDeviceWriteOnOffCommand', on ? 'turnON' : 'turnOFF');
+    const command: OnOffCommand = on
+      ? 'turnON'
+      : // Stryker disable next-line StringLiteral: the exchange tells only "turnON" apart.
+        'turnOFF';
+    this.engine.initiateBleDeviceConnection(index, 'connectBleDeviceWriteOnOffCommand', command);
   }
 
   respondToApplicationStateChangeEvent(): void {

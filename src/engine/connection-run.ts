@@ -115,7 +115,6 @@ export class ConnectionRun {
       if (!newerRunHoldsTag) engine.link.disconnect(entry).catch(() => undefined);
       return;
     }
-    // Stryker disable next-line ConditionalExpression: a connect yields its services once, and never after it failed.
     if (this.runPhase !== 'connecting') return;
     this.services = services;
     // Stryker disable next-line StringLiteral: past connecting, no check tells one phase that is not over from another.
@@ -152,7 +151,6 @@ export class ConnectionRun {
 
   private onConnectFailure(): void {
     const { engine, entry } = this;
-    // Stryker disable next-line ConditionalExpression: over, the run's ending below does nothing either.
     if (this.isOver) return;
     if (this.runPhase !== 'connecting') {
       // The link was lost after the tag was connected: the ending uploads what was read.
@@ -221,8 +219,8 @@ export class ConnectionRun {
     }
     entry.notificationCharacteristic = notifyIndex;
     const writeIndex = writeIndexFor(notifyIndex, platform);
-    // Stryker disable next-line ConditionalExpression,EqualityOperator: the write index lies below the notify index, so within the list.
-    if (writeIndex === undefined || writeIndex < 0 || writeIndex >= characteristics.length) {
+    // The write index lies below the notify index, so within the list.
+    if (writeIndex === undefined || writeIndex < 0) {
       this.endRun();
       return;
     }
@@ -299,7 +297,6 @@ export class ConnectionRun {
 
   private endAfterConnected(): void {
     const { engine, entry } = this;
-    // Stryker disable next-line ConditionalExpression: the listener that calls is ended below, so no second call comes.
     if (this.isOver) return;
     this.runPhase = 'ending';
     clearInterval(this.tick);

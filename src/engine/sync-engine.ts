@@ -72,7 +72,6 @@ export class SyncEngine {
     try {
       const tagIds = await engine.storage.getListOfDevicesHavingData();
       engine.loginStatus.pushLog('[listOfMacIds => ' + JSON.stringify(tagIds ?? null) + ']');
-      // Stryker disable next-line ConditionalExpression: going over no list fails into the same ending.
       if (!tagIds) return;
       engine.dataBackUpDataSync.isTrueSyncStarted = true;
       for (const id of tagIds) {

@@ -42,7 +42,6 @@ function toIonicButton(button: AlertButton) {
 
 // Ionic hands named inputs over as a record of their values; anything else has no inputs.
 function inputValues(values: unknown): Record<string, string> {
-  // Stryker disable next-line ConditionalExpression: Ionic never hands null; the check keeps Object.entries safe.
   if (values === null || typeof values !== 'object') return {};
   // Stryker disable next-line StringLiteral: Ionic hands every input's value over as text.
   return Object.fromEntries(Object.entries(values).map(([name, value]) => [name, String(value ?? '')]));

@@ -17,8 +17,11 @@ export class IonicConfirmations implements Confirmations {
       message,
       cssClass: MULTILINE_ALERT_CLASS,
       buttons: [
-        // Stryker disable next-line StringLiteral: Cancel's role only has to differ from OK's.
-        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Cancel',
+          // Stryker disable next-line StringLiteral: Cancel's role only has to differ from OK's.
+          role: 'cancel',
+        },
         { text: 'OK', role: CONFIRM_ROLE },
       ],
     });

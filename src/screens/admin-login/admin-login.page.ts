@@ -133,7 +133,6 @@ export class AdminLoginPage {
   /** Pages stay alive in the outlet, so the entry logic runs on every visit, not once. */
   ionViewWillEnter(): void {
     this.serverSelected.set(undefined);
-    // Stryker disable next-line ConditionalExpression: with no record stored, reading one finds none either.
     if (this.loginStatus.LoginStatus()) {
       const record = readLoginRecord(this.loginStatus.getLoginData());
       if (record) {
@@ -153,8 +152,11 @@ export class AdminLoginPage {
   async getListOfAvailableServer(): Promise<void> {
     let indicator: Overlay;
     try {
-      // Stryker disable next-line StringLiteral: a spinner name Ionic lacks gets its default, this same crescent.
-      indicator = await this.generalMethods.appearLoading('Please wait..', 'crescent');
+      indicator = await this.generalMethods.appearLoading(
+        'Please wait..',
+        // Stryker disable next-line StringLiteral: a spinner name Ionic lacks gets its default, this same crescent.
+        'crescent',
+      );
     } catch {
       return;
     }
@@ -192,8 +194,11 @@ export class AdminLoginPage {
     this.keyStore.set(API_SERVER_KEY, pick + API_PORT_SUFFIX);
     setTimeout(() => this.templateData.update((data) => ({ ...data, pauseSpinner: true })), SPINNER_PAUSE_MS);
     setTimeout(() => {
-      // Stryker disable next-line BooleanLiteral: the spinner is gone once no pick is under way; paused or not is unseen.
-      this.templateData.set({ isServerSelected: false, pauseSpinner: false });
+      this.templateData.set({
+        isServerSelected: false,
+        // Stryker disable next-line BooleanLiteral: the spinner is gone once no pick is under way; paused or not is unseen.
+        pauseSpinner: false,
+      });
       this.serverSelected.set(pick);
     }, PICK_TAKES_EFFECT_MS);
   }

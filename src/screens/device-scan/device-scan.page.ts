@@ -203,8 +203,15 @@ export class DeviceScanPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
         buttons: [
           // Stryker disable next-line StringLiteral: Cancel has no handler, so its role changes nothing.
           { text: DEVICE_SCAN_TEXTS.cancel, role: 'cancel' },
-          // Stryker disable next-line StringLiteral: the alert hands the field over as text.
-          { text: DEVICE_SCAN_TEXTS.ok, handler: (values) => this.becomeDeveloper(values['password'] ?? '') },
+          {
+            text: DEVICE_SCAN_TEXTS.ok,
+            handler: (values) =>
+              this.becomeDeveloper(
+                values['password'] ??
+                  // Stryker disable next-line StringLiteral: the alert hands the field over as text.
+                  '',
+              ),
+          },
         ],
       }),
     );

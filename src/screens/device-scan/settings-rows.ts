@@ -23,14 +23,12 @@ export interface StepperRow {
 
 /** One step down; the last step lands on the bottom of the range and stays there. */
 export function stepDown(value: number, limits: SettingLimits): number {
-  // Stryker disable next-line EqualityOperator: one step above the bottom, a step down lands on the bottom either way.
-  return value > limits.min + limits.step ? value - limits.step : limits.min;
+  return Math.max(value - limits.step, limits.min);
 }
 
 /** One step up while below the top of the range; at the top the value stays. */
 export function stepUp(value: number, limits: SettingLimits): number {
-  // Stryker disable next-line ConditionalExpression,EqualityOperator: at the top, a step clamped to the top stays there either way.
-  return value < limits.max ? Math.min(value + limits.step, limits.max) : value;
+  return Math.min(value + limits.step, Math.max(value, limits.max));
 }
 
 const SECONDS = '\xa0sec';

@@ -119,7 +119,6 @@ export class AddBleMacPage {
 
 // A missing record, one that is not JSON and JSON null all come to no report, whichever check meets them.
 function parseScanResult(record: string | null): ScanResult | undefined {
-  // Stryker disable next-line ConditionalExpression: JSON.parse reads a missing record as null.
   if (!record) return undefined;
   try {
     const report: unknown = JSON.parse(record);
