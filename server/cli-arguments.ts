@@ -1,7 +1,10 @@
+import { normalizeIP } from '@fastify/rate-limit';
+import { isIP } from 'node:net';
 import { ConnectionLimits } from './connection-limits';
 import { Role } from './organisation-store';
 import { DEFAULT_HOST, DEFAULT_PORT } from './reference-server';
 import { ServerListEntry } from './session-endpoints';
+import { UploadBudget } from './upload-budget';
 
 export const DEFAULT_DATABASE = 'data/reference-server.db';
 
@@ -19,8 +22,11 @@ export type Command =
       connectionLimits?: ConnectionLimits;
       /** Failed sign-ins one address may make in 15 minutes, at any accounts. */
       signInFailuresPerAddress?: number;
+      uploadBudget?: Partial<UploadBudget>;
     }
-  | { kind: 'add-user'; database: string; name: string; role: Role }
+  | { kind: 'add-user'; database: string; name: string; role: Role; trustAddress?: string }
+  | { kind: 'set-password'; database: string; name: string; trustAddress?: string }
+  | { kind: 'clear-sign-ins'; database: string; name: string }
   | { kind: 'reset-demo-passwords'; database: string }
   | { kind: 'revoke-tokens'; database: string; name?: string }
   | { kind: 'call'; url: string; path: string; payload: unknown; token?: string }
@@ -44,19 +50,31 @@ export const USAGE = `Usage:
       [--allow-origin URL[,URL...]] [--connections-per-address 32]
       [--connections 900] [--keep-alive-ms 5000]
       [--sign-in-failures-per-address 100]
+      [--upload-burst 1000000] [--upload-per-second 100]
+      [--upload-max-held 10000000]
     Serves the organisation's API. Legacy uploads (records sent without a
     sign-in, as the app's one-time move to tokens does) are accepted by
     default only while it listens on loopback. Browsers may call from the
     emulated phone (port 8100 of --host) and the origins given; connections
-    over the caps are closed at once.
+    over the caps are closed at once. Each account may upload a burst of
+    records at once, refilled by so many a second, and hold so many in all.
   npm run server -- add-user --name <user name> --role admin|user
-      [--db ${DEFAULT_DATABASE}]
+      [--trust-address A] [--db ${DEFAULT_DATABASE}]
     The password is read from REFERENCE_SERVER_PASSWORD, else asked for.
+    --trust-address lets the owner sign in from A as from an address used
+    before (they are not slowed there while others guess at the account).
+  npm run server -- set-password --name <user name> [--trust-address A]
+      [--db FILE]
+    A new password for any account, read as for add-user; ends its tokens.
+  npm run server -- clear-sign-ins --name <user name> [--db FILE]
+    Forgets the account's failed sign-ins and the waits they impose.
   npm run server -- reset-demo-passwords [--db ${DEFAULT_DATABASE}]
     New passwords for the demo accounts, from the two variables below, or
     generated and shown.
   npm run server -- revoke-tokens --name <user name> | --all [--db FILE]
     Ends the sign-in tokens of one user or of every user.
+    Every command but add-user and the server's start needs an existing
+    database file.
   npm run server -- call PATH 'JSON' [--token T] [--url ${DEFAULT_CALL_URL}]
     Seals the JSON in the envelope, posts it to PATH and prints the opened
     reply, e.g.
@@ -87,6 +105,10 @@ const FLAGS_WITH_VALUES = new Set([
   '--connections',
   '--keep-alive-ms',
   '--sign-in-failures-per-address',
+  '--upload-burst',
+  '--upload-per-second',
+  '--upload-max-held',
+  '--trust-address',
 ]);
 const FLAGS_OF: Record<CommandKind, string[]> = {
   start: [
@@ -104,8 +126,13 @@ const FLAGS_OF: Record<CommandKind, string[]> = {
     '--connections',
     '--keep-alive-ms',
     '--sign-in-failures-per-address',
+    '--upload-burst',
+    '--upload-per-second',
+    '--upload-max-held',
   ],
-  'add-user': ['--db', '--name', '--role'],
+  'add-user': ['--db', '--name', '--role', '--trust-address'],
+  'set-password': ['--db', '--name', '--trust-address'],
+  'clear-sign-ins': ['--db', '--name'],
   'reset-demo-passwords': ['--db'],
   'revoke-tokens': ['--db', '--name', '--all'],
   call: ['--token', '--url'],
@@ -128,12 +155,16 @@ export function parseCommandLine(argv: readonly string[]): Command {
     }
     return { kind, database, ...(name !== undefined && { name }) };
   }
-  if (kind === 'add-user') {
+  if (kind === 'add-user' || kind === 'set-password' || kind === 'clear-sign-ins') {
     const name = flags.get('--name');
-    if (name === undefined || name.trim() === '') throw new UsageError('add-user needs --name');
+    if (name === undefined || name.trim() === '') throw new UsageError(`${kind} needs --name`);
+    const trust = flags.get('--trust-address');
+    const trustAddress = trust === undefined ? {} : { trustAddress: readAddress(trust) };
+    if (kind === 'clear-sign-ins') return { kind, database, name };
+    if (kind === 'set-password') return { kind, database, name, ...trustAddress };
     const role = flags.get('--role');
     if (role !== 'admin' && role !== 'user') throw new UsageError('add-user needs --role admin or --role user');
-    return { kind, database, name, role };
+    return { kind, database, name, role, ...trustAddress };
   }
   const serverId = flags.get('--server-id');
   if (serverId === undefined && flags.has('--server-name')) throw new UsageError('--server-name goes with --server-id');
@@ -150,6 +181,11 @@ export function parseCommandLine(argv: readonly string[]): Command {
     ...countFlag(flags, '--keep-alive-ms', 'keepAliveTimeoutMs'),
   };
   const signInFailures = countFlag(flags, '--sign-in-failures-per-address', 'perAddress').perAddress;
+  const uploadBudget: Partial<UploadBudget> = {
+    ...countFlag(flags, '--upload-burst', 'burst'),
+    ...countFlag(flags, '--upload-per-second', 'perSecond'),
+    ...countFlag(flags, '--upload-max-held', 'maxHeld'),
+  };
   return {
     kind,
     database,
@@ -164,6 +200,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
     ...(origins !== undefined && { allowedOrigins: origins.split(',').map(readOrigin) }),
     ...(Object.keys(connectionLimits).length > 0 && { connectionLimits }),
     ...(signInFailures !== undefined && { signInFailuresPerAddress: signInFailures }),
+    ...(Object.keys(uploadBudget).length > 0 && { uploadBudget }),
   };
 }
 
@@ -180,6 +217,12 @@ function countFlag<Field extends string>(
     throw new UsageError(`${flag} must be a whole number from 1, not "${text}"`);
   }
   return { [field]: value } as Partial<Record<Field, number>>;
+}
+
+/** A client address as the sign-in counts key it: IPv6 by its /64 network. */
+function readAddress(text: string): string {
+  if (isIP(text) === 0) throw new UsageError(`--trust-address takes an IP address such as 192.0.2.10, not "${text}"`);
+  return normalizeIP(text);
 }
 
 /** A browser origin: scheme, host and port, as browsers send it. */

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { readVariable } from '../src/hosts/node/environment-variables';
 import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
+import { clearSignIns, existingStore, revokeTokens, setPassword, trustAddress } from './account-commands';
 import { callServer } from './call-command';
 import { Command, parseCommandLine, USAGE, UsageError } from './cli-arguments';
 import { resetDemoPasswords } from './demo-organisation';
@@ -11,6 +12,7 @@ import { startReferenceServer } from './reference-server';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-throttle';
 import { createUser } from './user-accounts';
 import { wrapWords } from '../src/hosts/node/terminal-text';
+import { asksForVersion, usageErrorLines, versionLine } from '../src/programs/terminal/tool-answers';
 
 async function run(command: Command): Promise<void> {
   if (command.kind === 'help') {
@@ -18,19 +20,39 @@ async function run(command: Command): Promise<void> {
     return;
   }
   if (command.kind === 'add-user') {
-    const fromEnv = process.env['REFERENCE_SERVER_PASSWORD'];
-    const password = fromEnv !== undefined && fromEnv !== '' ? fromEnv : await promptForPassword();
+    const password = await newPassword();
     const store = new OrganisationStore(command.database);
     try {
       const user = await createUser(store, command.name, command.role, password);
       console.log(`Added ${user.name} (${user.role}, user id ${user.id}) to ${command.database}`);
+      if (command.trustAddress !== undefined) console.log(trustAddress(store, user, command.trustAddress));
+    } finally {
+      store.close();
+    }
+    return;
+  }
+  if (command.kind === 'set-password') {
+    const store = existingStore(command.database);
+    try {
+      console.log(await setPassword(store, command.name, await newPassword()));
+      const user = store.userNamed(command.name.trim());
+      if (user && command.trustAddress !== undefined) console.log(trustAddress(store, user, command.trustAddress));
+    } finally {
+      store.close();
+    }
+    return;
+  }
+  if (command.kind === 'clear-sign-ins') {
+    const store = existingStore(command.database);
+    try {
+      console.log(clearSignIns(store, command.name));
     } finally {
       store.close();
     }
     return;
   }
   if (command.kind === 'reset-demo-passwords') {
-    const store = new OrganisationStore(command.database);
+    const store = existingStore(command.database);
     try {
       const passwords = {
         adminPassword: readVariable(process.env, 'REFERENCE_SERVER_ADMIN_PASSWORD'),
@@ -44,7 +66,7 @@ async function run(command: Command): Promise<void> {
     return;
   }
   if (command.kind === 'revoke-tokens') {
-    const store = new OrganisationStore(command.database);
+    const store = existingStore(command.database);
     try {
       console.log(revokeTokens(store, command.name));
     } finally {
@@ -72,6 +94,7 @@ async function run(command: Command): Promise<void> {
     tls: command.tls && { cert: readFileSync(command.tls.certFile), key: readFileSync(command.tls.keyFile) },
     allowedOrigins: command.allowedOrigins,
     connectionLimits: command.connectionLimits,
+    uploadBudget: command.uploadBudget,
     ...(command.signInFailuresPerAddress !== undefined && {
       signInLimits: {
         ...DEFAULT_SIGN_IN_LIMITS,
@@ -90,19 +113,24 @@ async function run(command: Command): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-/** Ends the tokens of the named user, or of every user; says how many. */
-function revokeTokens(store: OrganisationStore, name: string | undefined): string {
-  if (name === undefined) return `Ended ${store.revokeTokens()} token(s) of every user`;
-  const user = store.userNamed(name.trim());
-  if (!user) throw new Error(`No user named "${name}" in the database`);
-  return `Ended ${store.revokeTokens(user.id)} token(s) of ${user.name}`;
+/** A password from REFERENCE_SERVER_PASSWORD, else asked for. */
+async function newPassword(): Promise<string> {
+  const fromEnv = process.env['REFERENCE_SERVER_PASSWORD'];
+  return fromEnv !== undefined && fromEnv !== '' ? fromEnv : promptForPassword();
 }
 
 async function main(): Promise<void> {
+  if (asksForVersion(process.argv.slice(2))) {
+    console.log(versionLine('npm run server'));
+    return;
+  }
+  // Past a file-size limit, a write fails and the server answers 503 rather than being killed.
+  process.on('SIGXFSZ', () => undefined);
   try {
     await run(parseCommandLine(process.argv.slice(2)));
   } catch (error) {
-    console.error(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : (error as Error).message);
+    const message = (error as Error).message;
+    console.error(error instanceof UsageError ? usageErrorLines(message, 'npm run server -- --help') : message);
     process.exitCode = 1;
   }
 }

@@ -51,19 +51,30 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 
 const THROTTLED = 'Too many failed sign-ins';
 
+/** The account a sign-in names, as counted: the name without spaces around it, in lower case. */
+export function signInAccount(userName: string): string {
+  return userName.trim().toLowerCase();
+}
+
 /** The keys one admitted attempt was counted under, to give back when it turns out well. */
 export interface Admission {
   account: string;
   address: string;
   counted: string[];
+  /** Resolves once the attempt is judged and what it counted given back or kept. */
+  settle: () => void;
 }
 
 /**
  * Counts each sign-in attempt before its password is checked, so attempts in flight at once cannot
- * slip past a limit together; one that succeeds is given back.
+ * slip past a limit together; one that succeeds is given back. An attempt refused while others it was
+ * counted with are still in flight is judged again once they settle, so right passwords sent at once
+ * are all let in; a refused attempt's own counts are given back, as it tested no password.
  */
 export class SignInThrottle {
   private readonly slowdown: AccountSlowdown;
+  /** Attempts admitted and not yet settled, by the keys they were counted under. */
+  private readonly inFlight = new Map<string, Set<Promise<void>>>();
 
   constructor(
     private readonly ledger: SignInLedger,
@@ -73,37 +84,74 @@ export class SignInThrottle {
   }
 
   /** Counts an attempt at `account` from `address`, or refuses it with 429 and a Retry-After. */
-  admit(account: string, address: string): Admission {
-    const now = Date.now();
-    const admission: Admission = { account, address, counted: [] };
-    this.take(admission, `address ${address}`, this.limits.perAddress, now);
-    this.take(admission, `account ${address} ${account}`, this.limits.perAccount, now);
-    if (!this.ledger.isTrusted(account, address, now)) this.slowed(admission, `new addresses ${account}`, now);
-    return admission;
+  async admit(account: string, address: string): Promise<Admission> {
+    const keys = this.keysOf(account, address);
+    for (;;) {
+      const counted: string[] = [];
+      try {
+        this.count(account, address, keys, counted);
+        return this.followed(account, address, counted);
+      } catch (error) {
+        for (const key of counted) this.ledger.giveBack(key);
+        const pending = keys.flatMap((key) => [...(this.inFlight.get(key) ?? [])]);
+        if (pending.length === 0) throw error;
+        await Promise.all(pending);
+      }
+    }
   }
 
   /** Gives back what a successful attempt counted, and trusts its address for the account. */
   succeeded(admission: Admission): void {
     for (const key of admission.counted) this.ledger.giveBack(key);
-    const now = Date.now();
-    this.ledger.trust(admission.account, admission.address, now + this.slowdown.trustMs, now);
+    this.ledger.trust(admission.account, admission.address, Date.now() + this.slowdown.trustMs);
   }
 
-  private take(admission: Admission, key: string, limit: AttemptLimit, now: number): void {
-    const { count, endsAt } = this.ledger.add(key, limit.windowMs, now);
-    admission.counted.push(key);
+  private keysOf(account: string, address: string) {
+    return [`address ${address}`, `account ${address} ${account}`, `new addresses ${account}`];
+  }
+
+  private count(account: string, address: string, keys: string[], counted: string[]): void {
+    const now = Date.now();
+    const [perAddress, perAccount, newAddresses] = keys;
+    this.take(counted, perAddress, this.limits.perAddress, now);
+    this.take(counted, perAccount, this.limits.perAccount, now, account);
+    if (!this.ledger.isTrusted(account, address, now)) this.slowed(counted, newAddresses, account, now);
+  }
+
+  private followed(account: string, address: string, counted: string[]): Admission {
+    let settle = () => undefined as void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    for (const key of counted) {
+      const set = this.inFlight.get(key) ?? new Set();
+      set.add(settled);
+      this.inFlight.set(key, set);
+    }
+    const done = () => {
+      for (const key of counted) {
+        const set = this.inFlight.get(key);
+        set?.delete(settled);
+        if (set?.size === 0) this.inFlight.delete(key);
+      }
+      settle();
+    };
+    return { account, address, counted, settle: done };
+  }
+
+  private take(counted: string[], key: string, limit: AttemptLimit, now: number, account?: string): void {
+    const { count, endsAt } = this.ledger.add(key, limit.windowMs, now, account);
+    counted.push(key);
     if (count > limit.max) throw refusal(endsAt - now);
   }
 
-  private slowed(admission: Admission, key: string, now: number): void {
+  private slowed(counted: string[], key: string, account: string, now: number): void {
     const { free, windowMs, firstDelayMs, maxDelayMs } = this.slowdown;
     const so = this.ledger.current(key, now);
     if (so && so.count >= free) {
       const delay = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(so.count - free, 52));
       if (now < so.lastAt + delay) throw refusal(so.lastAt + delay - now);
     }
-    this.ledger.add(key, windowMs, now);
-    admission.counted.push(key);
+    this.ledger.add(key, windowMs, now, account);
+    counted.push(key);
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
-import { OrganisationStore } from './organisation-store';
+import { MAX_LIVE_TOKENS, OrganisationStore } from './organisation-store';
 import { FastifyInstance } from 'fastify';
 import { resetDemoPasswords } from './demo-organisation';
 import { buildReferenceServer } from './reference-server';
@@ -109,6 +109,25 @@ describe('token lifetime', () => {
       expect((await settings(app, second)).statusCode).toBe(401);
     } finally {
       await app.close();
+      store.close();
+    }
+  });
+
+  it(`keeps ${MAX_LIVE_TOKENS} live tokens per account, ending the oldest first`, () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const store = new OrganisationStore(':memory:');
+    try {
+      const [ada, bo] = [store.addUser('ada@example.org', 'user', 'x'), store.addUser('bo@example.org', 'user', 'x')];
+      const boToken = store.issueToken(bo.id, hour);
+      const tokens = Array.from({ length: MAX_LIVE_TOKENS + 5 }, () => {
+        vi.advanceTimersByTime(1000);
+        return store.issueToken(ada.id, hour);
+      });
+      const live = tokens.map((token) => store.userForToken(token) !== undefined);
+      expect(live.indexOf(true)).toBe(5);
+      expect(live.slice(5).every(Boolean)).toBe(true);
+      expect(store.userForToken(boToken)?.name).toBe('bo@example.org');
+    } finally {
       store.close();
     }
   });

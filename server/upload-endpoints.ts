@@ -5,6 +5,7 @@ import { HttpRefusal } from './http-refusal';
 import { User } from './organisation-store';
 import { MAX_RECORD_LENGTH, MAX_RECORDS_PER_CHUNK, recordList } from './payload-fields';
 import { authenticate } from './token-guard';
+import { UploadBudget, UploadBudgetExceeded } from './upload-budget';
 
 const UPLOAD_BODY = {
   type: 'object',
@@ -35,9 +36,15 @@ export function registerUploadEndpoints(
   context: EndpointContext,
   legacyUploads: boolean,
   legacyLimit: AttemptLimit,
+  budget: UploadBudget,
 ): void {
   const users = new WeakMap<FastifyRequest, User>();
-  const tokenless = new AttemptLimiter(app, legacyLimit, 'Too many tokenless uploads from this address');
+  const tokenless = new AttemptLimiter(
+    context.store.signIns,
+    'tokenless uploads',
+    legacyLimit,
+    'Too many tokenless uploads from this address',
+  );
   app.post<{ Body: { data: string | string[] } }>(
     '/appInsertAllData',
     {
@@ -52,12 +59,23 @@ export function registerUploadEndpoints(
       const { data } = request.body;
       if (!user) {
         if (!Array.isArray(data)) throw new HttpRefusal(401, 'A token is required in Authorization');
-        await tokenless.take(request, clientAddress(request));
+        tokenless.take(clientAddress(request));
         return { status: true, success: context.store.storeRecords(null, recordList(request.body, 'data')) };
       }
       if (typeof data !== 'string') throw new HttpRefusal(400, 'A signed-in upload must be enveloped');
       const records = recordList(openEnvelope(context, data, request), 'data');
-      return sealReply(context, { status: true, success: context.store.storeRecords(user.id, records) });
+      return sealReply(context, { status: true, success: storeWithin(context, user, records, budget) });
     },
   );
+}
+
+/** A chunk the account's budget does not cover is refused whole, and stays on the phone for a later pass. */
+function storeWithin(context: EndpointContext, user: User, records: string[], budget: UploadBudget) {
+  try {
+    return context.store.storeRecords(user.id, records, budget);
+  } catch (error) {
+    if (!(error instanceof UploadBudgetExceeded)) throw error;
+    const seconds = Math.max(1, Math.ceil(error.waitMs / 1000));
+    throw new HttpRefusal(429, `${error.message}; try again in ${seconds} s`, seconds);
+  }
 }

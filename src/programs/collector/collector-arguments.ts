@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
-import { wholeNumberOption } from '../terminal/whole-number-option';
+import { loopbackHostOption } from '../terminal/loopback-host-option';
+import { joinNegativeValues, wholeNumberOption } from '../terminal/whole-number-option';
 
 export interface CollectorOptions {
   tags: number;
@@ -8,6 +9,8 @@ export interface CollectorOptions {
   writingDelay: number;
   parallel: number;
   port: number;
+  /** The loopback address the reference server listens on. */
+  host: string;
   scanSeconds: number;
   seed: number;
   once: boolean;
@@ -31,8 +34,10 @@ Options:
                       default 30)
   --parallel N        connections at once (1 to 4, default 4)
   --scan-seconds S    length of each scan (1 to 120, default 10)
-  --port N            port of the reference server on 127.0.0.1 (default 3000,
-                      0 picks a free one)
+  --port N            port of the reference server (default 3000, 0 picks a
+                      free one)
+  --host A            loopback address the reference server listens on
+                      (default 127.0.0.1)
   --seed N            seeds the radio's latencies (default 1)
   --once              stop after the first cycle that leaves every tag drained
                       and uploaded; exit 1 if a record a tag sent is not on
@@ -46,33 +51,43 @@ Options:
                       (0 to 600, default 30)
   --phones N          run a fleet of N phones against one server instead
                       (--phones 1 --help tells its options)
-  --help              show this text`;
+  --help              show this text
+  --version           show the application's version`;
+
+const OPTIONS = {
+  tags: { type: 'string' },
+  records: { type: 'string' },
+  platform: { type: 'string' },
+  'writing-delay': { type: 'string' },
+  parallel: { type: 'string' },
+  'scan-seconds': { type: 'string' },
+  port: { type: 'string' },
+  host: { type: 'string' },
+  seed: { type: 'string' },
+  once: { type: 'boolean' },
+  'max-cycles': { type: 'string' },
+  'data-dir': { type: 'string' },
+  'server-wait': { type: 'string' },
+  help: { type: 'boolean' },
+} as const;
 
 /** Reads the collector's command line; a wrong value fails with a message naming the option. */
 export function parseCollectorArguments(argv: readonly string[]): CollectorOptions {
+  const withValues = Object.entries(OPTIONS).flatMap(([name, option]) =>
+    option.type === 'string' ? [`--${name}`] : [],
+  );
   const { values } = parseArgs({
-    args: [...argv],
+    args: joinNegativeValues(argv, withValues),
     strict: true,
     allowPositionals: false,
-    options: {
-      tags: { type: 'string' },
-      records: { type: 'string' },
-      platform: { type: 'string' },
-      'writing-delay': { type: 'string' },
-      parallel: { type: 'string' },
-      'scan-seconds': { type: 'string' },
-      port: { type: 'string' },
-      seed: { type: 'string' },
-      once: { type: 'boolean' },
-      'max-cycles': { type: 'string' },
-      'data-dir': { type: 'string' },
-      'server-wait': { type: 'string' },
-      help: { type: 'boolean' },
-    },
+    options: OPTIONS,
   });
   const platform = values.platform ?? 'android';
   if (platform !== 'android' && platform !== 'ios') {
     throw new Error(`--platform must be android or ios, not "${platform}"`);
+  }
+  if (values['max-cycles'] !== undefined && !values.once) {
+    throw new Error('--max-cycles goes with --once (a run without it goes on until stopped)');
   }
   const writingDelay = wholeNumberOption('writing-delay', values['writing-delay'], 30, 5, 1000);
   if (writingDelay % 5 !== 0) throw new Error(`--writing-delay must be a multiple of 5, not ${writingDelay}`);
@@ -84,6 +99,7 @@ export function parseCollectorArguments(argv: readonly string[]): CollectorOptio
     parallel: wholeNumberOption('parallel', values.parallel, 4, 1, 4),
     scanSeconds: wholeNumberOption('scan-seconds', values['scan-seconds'], 10, 1, 120),
     port: wholeNumberOption('port', values.port, 3000, 0, 65535),
+    host: loopbackHostOption(values.host),
     seed: wholeNumberOption('seed', values.seed, 1, 0, 2 ** 32 - 1),
     once: values.once ?? false,
     maxCycles: wholeNumberOption('max-cycles', values['max-cycles'], 10, 1, 1000),

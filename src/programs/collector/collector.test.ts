@@ -1,9 +1,10 @@
 import { ChildProcessWithoutNullStreams, execFile, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { randomLoopbackAddress } from '../../hosts/node/loopback-address';
 
 interface JobResult {
   code: number | null;
@@ -124,11 +125,28 @@ describe('the collector', () => {
     expect(result.code).toBe(1);
   });
 
-  it('explains a wrong option and exits 2', async () => {
+  it('explains a wrong option in one line, points to --help and exits 2', async () => {
     const result = await runJob(['--platform', 'web']);
-    expect(result.stderr).toContain('--platform must be android or ios, not "web"');
-    expect(result.stderr).toContain('--writing-delay MS');
+    expect(result.stderr).toBe(
+      '--platform must be android or ios, not "web"\nSee npm run collect -- --help for every option.\n',
+    );
     expect(result.code).toBe(2);
+  });
+
+  it('listens on the --host address', { timeout: 60_000 }, async () => {
+    const host = randomLoopbackAddress();
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, host, resolve));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      const result = await runJob(['--host', host, '--port', String(port)]);
+      expect(result.stderr).toBe(
+        `Port ${port} on ${host} is taken; stop what holds it or pass --port (0 picks a free one)\n`,
+      );
+      expect(result.code).toBe(1);
+    } finally {
+      holder.close();
+    }
   });
 
   it('says plainly that its port is taken', { timeout: 60_000 }, async () => {
@@ -167,6 +185,25 @@ describe('the collector', () => {
   );
 
   it(
+    'through npm run collect, Ctrl-C at the terminal (to every process of the job) with records discarded exits 1',
+    { timeout: 60_000 },
+    async () => {
+      // A group of its own, as a terminal's foreground job: Ctrl-C reaches npm, its shell and the collector.
+      const npm = spawn('npm', ['run', '--silent', 'collect', '--', '--port', '0', ...MID_READ], {
+        env: ENV,
+        detached: true,
+      });
+      let stdout = '';
+      npm.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      const ended = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
+      await new Promise<void>((resolve) => npm.stdout.on('data', () => RECORDS_WAITING.test(stdout) && resolve()));
+      process.kill(-npm.pid!, 'SIGINT');
+      expect(await ended).toBe(1);
+      expect(stdout).toMatch(/Stopped by SIGINT\. \d+ record\(s\) were discarded\./);
+    },
+  );
+
+  it(
     'with --data-dir keeps what it has not uploaded, and uploads it at the next start',
     { timeout: 120_000 },
     async () => {
@@ -193,9 +230,8 @@ describe('the collector', () => {
         '--data-dir',
         dataDir,
       ]);
-      expect(again.stdout).toContain(
-        `data in ${dataDir}, kept\n[phone] ${kept![1]} record(s) from the last run to upload`,
-      );
+      expect(again.stdout).toContain(`data in ${dataDir}, kept for the next run`);
+      expect(again.stdout).toContain(`[phone] ${kept![1]} record(s) from the last run to upload`);
       expect(again.stdout).toContain(
         `held by the phone from the last run: ${kept![1]}; on the server now: ${kept![1]}`,
       );
@@ -240,24 +276,51 @@ describe('the collector', () => {
     expect(result.code).toBe(1);
   });
 
-  it('tightens a kept key store that other users could read, and says so', { timeout: 60_000 }, async () => {
-    const dataDir = join(mkdtempSync(join(tmpdir(), 'collector-data-')), 'phone');
-    mkdirSync(dataDir, { mode: 0o755 });
-    writeFileSync(join(dataDir, 'key-store.json'), '{}', { mode: 0o644 });
-    const result = await runJob([
-      '--once',
-      '--tags',
-      '1',
-      '--records',
-      '2',
-      '--scan-seconds',
-      '1',
-      '--data-dir',
-      dataDir,
+  it(
+    'tightens a kept folder, key store and contact database that other users could read, and says so',
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = join(mkdtempSync(join(tmpdir(), 'collector-data-')), 'phone');
+      mkdirSync(dataDir, { mode: 0o755 });
+      chmodSync(dataDir, 0o755);
+      writeFileSync(join(dataDir, 'key-store.json'), '{}', { mode: 0o644 });
+      writeFileSync(join(dataDir, 'kvPrxmAppBleData.db'), '', { mode: 0o644 });
+      const result = await runJob([
+        '--once',
+        '--tags',
+        '1',
+        '--records',
+        '2',
+        '--scan-seconds',
+        '1',
+        '--data-dir',
+        dataDir,
+      ]);
+      expect(result.stdout).toContain(`[phone] ${dataDir} was open to other users: now to you alone`);
+      expect(result.stdout).toContain('[phone] key-store.json was readable by other users: now by you alone');
+      expect(result.stdout).toContain('[phone] kvPrxmAppBleData.db was readable by other users: now by you alone');
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      for (const file of readdirSync(dataDir).filter((name) => !name.endsWith('.pid'))) {
+        expect([file, statSync(join(dataDir, file)).mode & 0o777]).toEqual([file, 0o600]);
+      }
+      expect(result.code).toBe(0);
+    },
+  );
+
+  it.each([
+    ['a file', (file: string) => file],
+    ['a path under a file', (file: string) => join(file, 'phone')],
+    ['a path the system will not make', () => '/proc/1/nope'],
+  ])('refuses a --data-dir that names %s in one line', { timeout: 60_000 }, async (_case, dataDir) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'collector-data-')), 'notes.txt');
+    writeFileSync(file, 'not a folder');
+    const result = await runJob(['--once', '--data-dir', dataDir(file)]);
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(
+        /^--data-dir: \S+ (is a file, not a folder|is under \S+, which is a file|cannot be made here)$/,
+      ),
     ]);
-    expect(result.stdout).toContain('[phone] key-store.json was readable by other users: now by you alone');
-    expect(statSync(join(dataDir, 'key-store.json')).mode & 0o777).toBe(0o600);
-    expect(result.code).toBe(0);
   });
 
   it('waits a while for a server it cannot reach, then ends with one line', { timeout: 60_000 }, async () => {

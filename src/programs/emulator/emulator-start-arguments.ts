@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_EMULATOR_PORT } from '../../../server/cross-origin';
+import { loopbackHostOption } from '../terminal/loopback-host-option';
 import { wholeNumberOption } from '../terminal/whole-number-option';
 
 export interface EmulatorStartOptions {
@@ -25,7 +26,8 @@ Options:
              address is
   --db FILE  the reference server's database
              (default ${DEFAULT_SERVER_DATABASE})
-  --help     show this text`;
+  --help     show this text
+  --version  show the application's version`;
 
 /** Reads `npm start`'s command line; a wrong value fails with a message naming the option. */
 export function parseEmulatorStartArguments(argv: readonly string[]): EmulatorStartOptions {
@@ -40,10 +42,7 @@ export function parseEmulatorStartArguments(argv: readonly string[]): EmulatorSt
       help: { type: 'boolean' },
     },
   });
-  const host = values.host ?? '127.0.0.1';
-  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) && host !== 'localhost') {
-    throw new Error(`--host must be a loopback address such as 127.0.0.1, not "${host}"`);
-  }
+  const host = loopbackHostOption(values.host);
   const database = values.db ?? DEFAULT_SERVER_DATABASE;
   if (database.trim() === '') throw new Error('--db must name a file');
   return {
