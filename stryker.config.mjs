@@ -1,7 +1,7 @@
 // @ts-check
-// Mutation testing of the framework-free code and the phone host against the core suite; the
-// screens, what they stand on and the shell have their own run (stryker.screens.config.mjs), and
-// `npm run mutate` does both. `npm run mutate:core -- --mutate 'src/link/**/!(*.test).ts'` and the like
+// Mutation testing of the framework-free code, the phone host and the simulated native side it is
+// tested over against the core suite; the screens, what they stand on and the shell have their own
+// run (stryker.screens.config.mjs), and `npm run mutate` does both. `npm run mutate:core -- --mutate 'src/link/**/!(*.test).ts'` and the like
 // look at one folder.
 // Incremental: a rerun only tries mutants whose code or covering tests changed since the last run
 // recorded in reports/mutation/incremental.json.
@@ -11,7 +11,7 @@ export default {
   vitest: { configFile: 'vitest.mutation.config.ts' },
   mutate: [
     'src/{core,engine,link,storage,api}/**/*.ts',
-    'src/hosts/capacitor/**/*.ts',
+    'src/hosts/{capacitor,bridge}/**/*.ts',
     '!src/**/*.test.ts',
     '!src/**/test-support/**',
   ],

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FastifyInstance } from 'fastify';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { DEMO_USER_NAMES } from './demo-organisation';
@@ -212,6 +212,67 @@ describe('the account lock', () => {
     expect(wait).toBeLessThanOrEqual(60 * 60);
     vi.setSystemTime(Date.now() + wait * 1000);
     expect((await attempt('10.0.0.2', userName, ownerPassword)).body['status']).toBe(true);
+  });
+
+  describe('by its default rules', () => {
+    const MINUTE = 60 * 1000;
+    const DAY = 24 * 60 * MINUTE;
+    const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+    beforeEach(async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      await serverOfAccounts([userName]);
+    });
+
+    it('takes 10 failures per account from one address, then shuts that address out for 15 minutes', async () => {
+      expect((await attempt('10.0.0.1', userName, ownerPassword)).body['status']).toBe(true);
+      for (let i = 0; i < 10; i++) expect((await attempt('10.0.0.1', userName, `guess-${i}`)).status).toBe(200);
+      const locked = await attempt('10.0.0.1', userName, ownerPassword);
+      expect([locked.status, locked.retryAfter]).toEqual([429, '900']);
+      later(15 * MINUTE - 1000);
+      expect((await attempt('10.0.0.1', userName, ownerPassword)).retryAfter).toBe('1');
+      later(1000);
+      expect((await attempt('10.0.0.1', userName, ownerPassword)).body['status']).toBe(true);
+    });
+
+    it('takes 100 failures from one address at any accounts, then shuts it out for 15 minutes', async () => {
+      for (let i = 0; i < 100; i++) expect((await attempt('10.0.0.7', `nobody-${i}`, 'wrong')).status).toBe(200);
+      const locked = await attempt('10.0.0.7', `nobody-100`, 'wrong');
+      expect([locked.status, locked.retryAfter]).toEqual([429, '900']);
+    });
+
+    it('lets new addresses fail 10 times a day at an account, then makes each wait 1 s, doubling up to an hour', async () => {
+      let address = 0;
+      const fromNewAddress = () => attempt(`10.5.0.${++address}`, userName, 'wrong');
+      for (let i = 0; i < 10; i++) expect((await fromNewAddress()).status).toBe(200);
+      const waits: string[] = [];
+      for (let round = 0; round < 13; round++) {
+        const refused = await fromNewAddress();
+        waits.push(String(refused.retryAfter));
+        later(Number(refused.retryAfter) * 1000);
+        expect((await fromNewAddress()).status).toBe(200);
+      }
+      expect(waits).toEqual(['1', '2', '4', '8', '16', '32', '64', '128', '256', '512', '1024', '2048', '3600']);
+      // The day counts from the first failure: until it ends every guess waits, then 10 are free again.
+      const firstFailureDayEnds = DAY - waits.reduce((sum, wait) => sum + Number(wait) * 1000, 0);
+      later(firstFailureDayEnds - 1000);
+      expect((await fromNewAddress()).status).toBe(200);
+      expect((await fromNewAddress()).status).toBe(429);
+      later(1000);
+      for (let i = 0; i < 10; i++) expect((await fromNewAddress()).status).toBe(200);
+    });
+
+    it('keeps the budget of an address the owner signed in from for 90 days', async () => {
+      expect((await attempt('10.0.0.1', userName, ownerPassword)).body['status']).toBe(true);
+      later(90 * DAY - MINUTE);
+      for (let i = 0; i < 10; i++) expect((await attempt(`10.5.1.${i}`, userName, 'wrong')).status).toBe(200);
+      expect((await attempt('10.5.1.99', userName, 'wrong')).status).toBe(429);
+      expect((await attempt('10.0.0.1', userName, 'wrong')).status).toBe(200);
+      later(2 * MINUTE);
+      expect((await attempt('10.5.1.98', userName, 'wrong')).status).toBe(200);
+      const slowed = await attempt('10.0.0.1', userName, 'wrong');
+      expect([slowed.status, slowed.retryAfter]).toEqual([429, '2']);
+    });
   });
 
   it('lets in every right password of a burst sent at once, and counts none of them', async () => {

@@ -36,37 +36,56 @@ function settings(app: FastifyInstance, token: string) {
 }
 
 describe('token lifetime', () => {
-  it('accepts a token until its lifetime is over, then answers 401 until the user signs in again', async () => {
-    // Fastify's request handling waits on setImmediate, so that one stays real.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    vi.setSystemTime(new Date('2025-03-01T08:00:00Z'));
-    const store = new OrganisationStore(':memory:');
-    const app = buildReferenceServer({
-      store,
-      payloadPassphrase: passphrase,
+  it.each([
+    {
+      lifetime: 'a given lifetime of 8 hours',
       tokenLifetimeMs: 8 * hour,
-      demo: { adminPassword: 'admin-pass-1', userPassword: 'user-pass-1' },
-      log: () => undefined,
-      env: {},
-    });
-    try {
-      const token = await signIn(app);
+      last: '2025-03-01T15:59:59Z',
+      end: '2025-03-01T16:00:00Z',
+    },
+    {
+      lifetime: 'the default lifetime of 30 days',
+      tokenLifetimeMs: undefined,
+      last: '2025-03-31T07:59:59Z',
+      end: '2025-03-31T08:00:00Z',
+    },
+  ])(
+    'accepts a token until $lifetime is over, then answers 401 until the user signs in again',
+    async ({ tokenLifetimeMs, last, end }) => {
+      // Fastify's request handling waits on setImmediate, so that one stays real.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      vi.setSystemTime(new Date('2025-03-01T08:00:00Z'));
+      const store = new OrganisationStore(':memory:');
+      const app = buildReferenceServer({
+        store,
+        payloadPassphrase: passphrase,
+        tokenLifetimeMs,
+        demo: { adminPassword: 'admin-pass-1', userPassword: 'user-pass-1' },
+        log: () => undefined,
+        env: {},
+      });
+      try {
+        const token = await signIn(app);
 
-      vi.setSystemTime(new Date('2025-03-01T15:59:59Z'));
-      expect((await settings(app, token)).statusCode).toBe(200);
-      vi.setSystemTime(new Date('2025-03-01T16:00:00Z'));
-      const expired = await settings(app, token);
-      expect(expired.statusCode).toBe(401);
-      expect(expired.json()).toEqual({ status: false, message: 'The token is invalid or has expired; sign in again' });
+        vi.setSystemTime(new Date(last));
+        expect((await settings(app, token)).statusCode).toBe(200);
+        vi.setSystemTime(new Date(end));
+        const expired = await settings(app, token);
+        expect(expired.statusCode).toBe(401);
+        expect(expired.json()).toEqual({
+          status: false,
+          message: 'The token is invalid or has expired; sign in again',
+        });
 
-      const renewed = await signIn(app);
-      expect((await settings(app, renewed)).statusCode).toBe(200);
-      expect((await settings(app, token)).statusCode).toBe(401);
-    } finally {
-      await app.close();
-      store.close();
-    }
-  });
+        const renewed = await signIn(app);
+        expect((await settings(app, renewed)).statusCode).toBe(200);
+        expect((await settings(app, token)).statusCode).toBe(401);
+      } finally {
+        await app.close();
+        store.close();
+      }
+    },
+  );
 
   it('ends with a new password, and when revoked, for one account or for all', async () => {
     const store = new OrganisationStore(':memory:');

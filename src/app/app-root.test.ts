@@ -11,8 +11,10 @@ import { UserMigrationService } from '../storage/user-migration-service';
 import { LoginStatusService } from '../core/login-status-service';
 import { SqliteWrapperService } from '../core/sqlite-wrapper-service';
 import { LOADING_INDICATORS } from '../ui/application-tokens';
+import { FetchHttpTransport } from '../hosts/common/fetch-http-transport';
+import { iconsDrawn } from '../screens/test-support/overlays';
 import { AppRoot } from './app-root';
-import { createTestHost, provideTestApplication, TestHost, TestHostOptions } from './test-support/test-host';
+import { createTestHost, provideTestApplication, TestHost } from './test-support/test-host';
 import { startTestServer } from './test-support/test-server';
 
 // The texts as the user reads them, written out so that a changed text fails here.
@@ -55,24 +57,25 @@ async function rowCount(host: TestHost, table: 'bledata' | 'bleinfo'): Promise<n
 }
 
 describe('AppRoot: start-up, menu, guards and logout', () => {
-  let host: TestHost;
+  let host: TestHost | undefined;
   let server: RunningReferenceServer | undefined;
 
   beforeEach(() => vi.useFakeTimers());
   afterEach(async () => {
     vi.useRealTimers();
     document.querySelectorAll('ion-alert, ion-loading, ion-toast').forEach((e) => e.remove());
-    host.dispose();
+    host?.dispose();
+    host = undefined;
     await server?.stop();
     server = undefined;
   });
 
   /**
-   * Creates the root view and starts the first navigation, as a launch opened on `url` does;
-   * `prepare` runs first, once the services exist.
+   * Creates the root view over the test's own host and starts the first navigation, as a launch opened
+   * on `url` does; `prepare` runs first, once the services exist.
    */
-  function launch(options: TestHostOptions = {}, url = '/', prepare: () => void = () => undefined) {
-    host ??= createTestHost(options);
+  function launch(url = '/', prepare: () => void = () => undefined) {
+    if (!host) throw new Error('The test creates its host before the launch');
     TestBed.configureTestingModule({ providers: provideTestApplication(host) });
     prepare();
     const fixture = TestBed.createComponent(AppRoot);
@@ -204,7 +207,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
   it('follows a deep link to "/sequlite-tester" rather than the role\'s screen', async () => {
     host = createTestHost({ login: USER, token: 'user-token' });
     await seedStore(host, { tokenMigrationDone: true });
-    const app = launch({}, '/sequlite-tester');
+    const app = launch('/sequlite-tester');
     await app.until(() => expect(app.router.url).toBe('/sequlite-tester'));
     await app.until(() => expect(app.view.querySelector('app-sequlite-tester')).not.toBeNull());
     expect(app.root.intendURL()).toBe('/sequlite-tester');
@@ -250,6 +253,10 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     expect(app.view.querySelector('.db-check')).not.toBeNull();
     host.appShell.becomeReady();
     await app.until(() => expect(app.text('.unsupported p')).toBe(DATABASE_NOT_SUPPORTED_TEXT));
+    const unsupported = app.view.querySelector('.unsupported') as Element;
+    await expect(iconsDrawn(unsupported, async () => void (await vi.advanceTimersByTimeAsync(10)))).resolves.toEqual([
+      'server',
+    ]);
     expect(app.view.querySelector('.db-check')).toBeNull();
     expect(app.loginStatus.isSqliteSupported).toBe(false);
     await expect(app.router.navigateByUrl('/admin-login')).resolves.toBe(false);
@@ -264,7 +271,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
   it('shows " Please wait while we migrating data.. " while the legacy migration runs', async () => {
     host = createTestHost();
     let finish: () => void = () => undefined;
-    const app = launch({}, '/', () => {
+    const app = launch('/', () => {
       vi.spyOn(TestBed.inject(UserMigrationService), 'startMigartion').mockReturnValue(
         new Promise((resolve) => (finish = () => resolve(true))),
       );
@@ -307,7 +314,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     },
   ] as const)('stops start-up, saying why, when $failing fails', async ({ failing, line }) => {
     host = createTestHost();
-    const app = launch({}, '/', () => {
+    const app = launch('/', () => {
       vi.spyOn(TestBed.inject(BleDataStorageService), failing).mockRejectedValue(new Error('disk full'));
     });
     await app.until(() => expect(app.text('.start-up-stopped')).toBe(line));
@@ -334,17 +341,18 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     it('posts 25 records as plain chunks of 10, 10 and 5, deleting each, then signs out to "/admin-login"', async () => {
       server = await startTestServer();
       const storedAtEachPost: number[] = [];
-      const fetchTransport = createTestHost({ server: server.url }).http;
+      const fetchTransport = new FetchHttpTransport(5_000);
       const counting: HttpTransport = {
         postJson: async (url, body, headers) => {
-          storedAtEachPost.push(await rowCount(host, 'bledata'));
+          storedAtEachPost.push(await rowCount(phone, 'bledata'));
           return fetchTransport.postJson(url, body, headers);
         },
       };
-      host = createTestHost({ login: USER, token: 'old-token', server: server.url, transport: counting });
+      const phone = createTestHost({ login: USER, token: 'old-token', server: server.url, transport: counting });
+      host = phone;
       await seedStore(host, { records: 25 });
       let loading: ReturnType<typeof loadingShown> = [];
-      const app = launch({}, '/', () => (loading = loadingShown()));
+      const app = launch('/', () => (loading = loadingShown()));
       await app.until(() => expect(app.router.url).toBe('/admin-login'));
       expect(loading).toEqual([{ message: 'Running migration. Please wait..', spinner: 'crescent' }]);
 
@@ -368,7 +376,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     it('with no stored records posts nothing, marks the migration done and signs out to a new root', async () => {
       host = createTestHost({ login: ADMIN, token: 'old-token' });
       await seedStore(host, {});
-      const app = launch({}, '/sequlite-tester');
+      const app = launch('/sequlite-tester');
       await app.until(() => expect(app.settled()).toEqual(['/sequlite-tester', '/sequlite-tester']));
       app.openMenuItem('Home');
       await app.until(() => expect(app.router.url).toBe('/admin-login'));
@@ -418,7 +426,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
         host = createTestHost({ login: USER, token: 'old-token' });
         await seedStore(host, { records: 3 });
         let failure: ReturnType<typeof vi.spyOn> | undefined;
-        const app = launch({}, '/', () => {
+        const app = launch('/', () => {
           failure = vi.spyOn(TestBed.inject(BleDataStorageService), failing).mockRejectedValue(new Error('locked'));
         });
         await app.until(() => expect(failure).toHaveBeenCalled());
@@ -433,7 +441,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     it('gives up on a chunk whose rows will not delete after four posts, keeping the rows', async () => {
       host = createTestHost({ login: USER, token: 'old-token' });
       await seedStore(host, { records: 3 });
-      const app = launch({}, '/', () => {
+      const app = launch('/', () => {
         vi.spyOn(TestBed.inject(BleDataStorageService), 'deleteDataWithId').mockRejectedValue(
           new Error('disk I/O error'),
         );
@@ -465,7 +473,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     it('sends a signed-in user whose token is gone to "/admin-login" as the new root', async () => {
       host = createTestHost({ login: USER });
       await seedStore(host, { tokenMigrationDone: true });
-      const app = launch({}, '/sequlite-tester');
+      const app = launch('/sequlite-tester');
       // The launch's own navigation, then start-up's to the same place.
       await app.until(() => expect(app.settled()).toEqual(['/sequlite-tester', '/sequlite-tester']));
       app.openMenuItem('BLE Data Sync');
@@ -530,7 +538,8 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       void app.root.logout();
       await app.until(() => expect(app.router.url).toBe('/exit-on-logout'));
       await app.until(() => expect(app.view.querySelector('app-exit-on-logout')).not.toBeNull());
-      expect(['korvaneLogin', 'userLoginToken', 'korvaneapi'].map((key) => host.keyStore.get(key))).toEqual([
+      const { keyStore } = host;
+      expect(['korvaneLogin', 'userLoginToken', 'korvaneapi'].map((key) => keyStore.get(key))).toEqual([
         null,
         null,
         null,

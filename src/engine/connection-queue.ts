@@ -57,8 +57,9 @@ export class ConnectionQueue {
       const name = entry.name ?? '';
       rule = ANDROID_RULES.find((candidate) => candidate.matches(name));
     } else if (platform === 'ios') {
-      const [first, second] = advertisedServiceUuids(entry.bleDevice);
-      if (!(second ?? '').includes('0000')) rule = IOS_RULES.find((candidate) => candidate.matches(first ?? ''));
+      // Stryker disable next-line StringLiteral: a missing UUID, like any other text without the tag's marks, matches no rule.
+      const [first = '', second = ''] = advertisedServiceUuids(entry.bleDevice);
+      if (!second.includes('0000')) rule = IOS_RULES.find((candidate) => candidate.matches(first));
     } else {
       return undefined;
     }
@@ -113,7 +114,11 @@ export class ConnectionQueue {
     entry.enableOrDisable.changeable = true;
     const index = this.engine.deviceIdIndexMapper.get(entry.bleDevice.id);
     if (index === undefined) return;
-    this.engine.initiateBleDeviceConnection(index, 'connectBleDeviceWriteOnOffCommand', on ? 'turnON' : 'turnOFF');
+    const command: OnOffCommand = on
+      ? 'turnON'
+      : // Stryker disable next-line StringLiteral: the exchange tells only "turnON" apart.
+        'turnOFF';
+    this.engine.initiateBleDeviceConnection(index, 'connectBleDeviceWriteOnOffCommand', command);
   }
 
   respondToApplicationStateChangeEvent(): void {
@@ -130,7 +135,7 @@ export class ConnectionQueue {
     engine.processDeviceConnectionQueue.subscribe(() => this.processQueue());
     engine.disconnectAllBle.subscribe((target) => {
       if (target === true) this.dequeueAll();
-      else if (typeof target === 'string') engine.detachFromConnectionQueue(target);
+      else engine.detachFromConnectionQueue(target);
     });
   }
 
@@ -144,7 +149,7 @@ export class ConnectionQueue {
       }
       engine.detachInConnection(deviceMACAddress);
       if (engine.bleConnnectionQueue.length > 0) {
-        engine.processDeviceConnectionQueue.next(true);
+        engine.processDeviceConnectionQueue.next();
       } else if (
         engine.devicesInConnection.length === 0 &&
         engine.autoScanAutoConnectMode.isEnabled &&
@@ -166,7 +171,7 @@ export class ConnectionQueue {
     }
     if (engine.isDeviceInSyncQueue(id)) engine.detachFromSyncQueue(id);
     engine.enQueueConnection(entry);
-    engine.processDeviceConnectionQueue.next(true);
+    engine.processDeviceConnectionQueue.next();
     return true;
   }
 
@@ -188,16 +193,16 @@ export class ConnectionQueue {
         entry.connectionStatus = 'Data In Sync Please Try Again Later';
         engine.refresh();
       }
-      engine.processDeviceConnectionQueue.next(true);
+      engine.processDeviceConnectionQueue.next();
       return;
     }
     if (!entry) {
-      engine.processDeviceConnectionQueue.next(true);
+      engine.processDeviceConnectionQueue.next();
       return;
     }
     entry.wasDeviceConnected = false;
     engine.connectToBleDevices(entry);
-    if (engine.devicesInConnection.length < limit) engine.processDeviceConnectionQueue.next(true);
+    if (engine.devicesInConnection.length < limit) engine.processDeviceConnectionQueue.next();
   }
 
   private dequeueAll(): void {

@@ -125,6 +125,21 @@ describe('a connection run', () => {
     expect(logLines).toContain(`[${tag.name}] WRT [SRV] => fff0 [CHR] => fff1`);
   });
 
+  it('ends a run whose tag has no exchange as soon as it is connected, writing nothing', async () => {
+    const tag = new VirtualTag({ shortId: 0x1a2c, records: 3 });
+    const f = await start({ tags: [tag] });
+    const [entry] = f.list(tag);
+    entry.connectionStrategy = 'skipDevice';
+    const began = Date.now();
+    f.engine.connectToBleDevices(entry);
+    await f.untilEnded(tag);
+    // Well inside the 20 s countdown that would otherwise end it.
+    expect(Date.now() - began).toBeLessThan(5000);
+    expect(tag.textCommands).toEqual([]);
+    expect(f.uploadedRecords()).toEqual([]);
+    expect(f.radio.isConnected(f.idOf(tag))).toBe(false);
+  });
+
   it('retries a refused connect twice, 5 s apart, each time behind the tags already waiting', async () => {
     const refusing = new VirtualTag({ shortId: 0x0a01, records: 1 });
     const waiting = new VirtualTag({ shortId: 0x0b02, records: 1 });

@@ -21,6 +21,7 @@ describe('choosing the characteristics of a connected tag', () => {
 
   it.each([
     ['read and notify together', [['Read', 'Notify'], ['Write']]],
+    ['notify listed before read', [['Notify', 'Read'], ['Write']]],
     ['no notify at all', [['Read'], ['Write']]],
     ['an empty list', []],
   ])('finds none with %s', (_case, properties) => {

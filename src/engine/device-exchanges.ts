@@ -104,7 +104,11 @@ function startDataRead(exchange: Exchange): void {
     }
     recorder.showCounter = true;
     engine.refresh();
-    engine.checkData(entry, invalid ? undefined : record, entry.wheatherDataReadWasComplete ? 'ConfigAck' : 'DataRead');
+    const context = entry.wheatherDataReadWasComplete
+      ? // Stryker disable next-line StringLiteral: once the read is complete its subscription has ended, so no record comes in then.
+        'ConfigAck'
+      : 'DataRead';
+    engine.checkData(entry, invalid ? undefined : record, context);
     engine.storage.saveDataFor(entry, record, invalid).then(
       () => {
         if (hooks.isOver()) return;

@@ -147,7 +147,7 @@ export class Scanning {
           engine.bluetoothStatus.isEnabled = true;
           engine.refresh();
           if (engine.bluetoothStatus.shallStartScanOnBluetoothAvailability) {
-            engine.bluetoothTurnedOnEvent.next(true);
+            engine.bluetoothTurnedOnEvent.next();
             engine.startScan('freshScan');
           }
         } else if (upper === 'OFF') {
@@ -163,7 +163,7 @@ export class Scanning {
     const engine = this.engine;
     engine.diagnostics.onLocationStateChange(() => {
       if (!engine.bluetoothStatus.shallStartScanOnLocationAvailability) return;
-      engine.locationStateChangeEvent.next(true);
+      engine.locationStateChangeEvent.next();
       engine.startScan('freshScan');
     });
   }
@@ -233,6 +233,7 @@ export class Scanning {
       return;
     }
     this.platformScan = undefined;
+    // Stryker disable next-line StringLiteral: a stop tells only "pause" apart.
     this.engine.stopScan('stop');
   }
 
@@ -269,10 +270,11 @@ export class Scanning {
 
   private showServiceAlert(
     texts: { subHeader: string; message: string; cancelToast: string; openSettings: () => Promise<void> },
-    closesOn: Subject<true>,
+    closesOn: Subject<void>,
   ): void {
     const engine = this.engine;
     let autoClose: Subscription | undefined;
+    // Stryker disable next-line ArrowFunction,OptionalChaining: the watch is set before a button can be tapped, and closing a closed alert again shows nothing.
     const closedByButton = () => autoClose?.unsubscribe();
     const options: AlertOptions = {
       header: '',

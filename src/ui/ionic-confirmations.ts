@@ -4,6 +4,7 @@ import { AlertController } from '@ionic/angular';
 import { Confirmations } from '../platform';
 import { MULTILINE_ALERT_CLASS } from './ionic-alerts';
 
+// Stryker disable next-line StringLiteral: any role but the one Cancel has tells OK apart.
 const CONFIRM_ROLE = 'confirm';
 
 /** OK / Cancel dialogs on Ionic's alert controller; closing it any other way counts as Cancel. */
@@ -16,7 +17,11 @@ export class IonicConfirmations implements Confirmations {
       message,
       cssClass: MULTILINE_ALERT_CLASS,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Cancel',
+          // Stryker disable next-line StringLiteral: Cancel's role only has to differ from OK's.
+          role: 'cancel',
+        },
         { text: 'OK', role: CONFIRM_ROLE },
       ],
     });

@@ -5,7 +5,7 @@ import { LoadingIndicators, LoadingOptions, Overlay } from '../platform';
 import { toOverlay } from './ionic-overlay';
 
 // Stryker disable ArrayDeclaration,StringLiteral: the application asks only for "crescent", Material's default.
-const IONIC_SPINNERS: readonly string[] = [
+const IONIC_SPINNERS: readonly SpinnerTypes[] = [
   'bubbles',
   'circles',
   'circular',
@@ -25,7 +25,7 @@ export class IonicLoadingIndicators implements LoadingIndicators {
 
   async create(options: LoadingOptions): Promise<Overlay> {
     const { message, animated, translucent } = options;
-    const spinner = IONIC_SPINNERS.includes(options.spinner ?? '') ? (options.spinner as SpinnerTypes) : undefined;
+    const spinner = IONIC_SPINNERS.find((name) => name === options.spinner);
     return toOverlay(await this.controller.create({ message, spinner, animated, translucent }));
   }
 }

@@ -122,6 +122,7 @@ describe('the Ionic adapters of the UI services', () => {
     };
     const kept = await open(false);
     const ordinary = await open();
+    expect([kept.backdropDismiss, ordinary.backdropDismiss]).toEqual([false, true]);
     expect(ordinary.querySelector('input')).toBeNull();
     await vi.waitFor(() => expect(ordinary.isConnected).toBe(false));
     expect(kept.isConnected).toBe(true);
@@ -139,6 +140,20 @@ describe('the Ionic adapters of the UI services', () => {
     await expect(answered).resolves.toBe(answer);
   });
 
+  it.each([
+    {
+      way: 'a tap beside it',
+      close: (alert: HTMLIonAlertElement) => (alert.querySelector('ion-backdrop') as HTMLElement).click(),
+    },
+    { way: 'the back key', close: () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })) },
+    { way: 'code, without a role', close: (alert: HTMLIonAlertElement) => void alert.dismiss() },
+  ])('answers a confirmation closed by $way with Cancel', async ({ close }) => {
+    const answered = TestBed.inject(IonicConfirmations).confirm('Turn ON location');
+    await vi.waitFor(() => button('ion-alert', 'OK'));
+    close(shown('ion-alert') as HTMLIonAlertElement);
+    await expect(answered).resolves.toBe(false);
+  });
+
   it('prepares toasts and loading indicators that show only when presented', async () => {
     const toast = await TestBed.inject(IonicToasts).create({ message: 'Saved', duration: 3000, position: 'top' });
     const loading = await TestBed.inject(IonicLoadingIndicators).create({
@@ -151,7 +166,8 @@ describe('the Ionic adapters of the UI services', () => {
     const loadingElement = shown('ion-loading') as HTMLIonLoadingElement;
     expect(toastElement).toMatchObject({ message: 'Saved', duration: 3000, position: 'top' });
     expect(loadingElement).toMatchObject({ message: 'Please Wait..', translucent: true });
-    expect(loadingElement.spinner).not.toBe('no-such-spinner');
+    // A spinner Ionic lacks leaves Material's own.
+    expect(loadingElement.spinner).toBe('crescent');
     expect([toastElement, loadingElement].map((e) => e.classList.contains('overlay-hidden'))).toEqual([true, true]);
     await toast.present();
     await loading.present();
@@ -159,6 +175,16 @@ describe('the Ionic adapters of the UI services', () => {
     await toast.dismiss();
     await loading.dismiss();
     await vi.waitFor(() => expect(shown('ion-loading, ion-toast')).toBeNull());
+  });
+
+  it('gives a loading indicator the Ionic spinner it names', async () => {
+    await TestBed.inject(IonicLoadingIndicators).create({
+      message: '',
+      spinner: 'dots',
+      animated: true,
+      translucent: false,
+    });
+    expect((shown('ion-loading') as HTMLIonLoadingElement).spinner).toBe('dots');
   });
 
   it('opens a page its screen registered as a modal with its inputs, and refuses a page nobody registered', async () => {

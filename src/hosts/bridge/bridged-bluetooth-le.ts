@@ -79,6 +79,8 @@ export class BridgedBluetoothLe implements NativePlugin {
   readonly name = 'BluetoothLe';
   /** Every device operation asked for, as "<method>|<device>", in order. */
   readonly calls: string[] = [];
+  /** The devices whose connect the plugin ended by its own time-out (Android only), in order. */
+  readonly connectTimeouts: string[] = [];
   readonly methods: NativePlugin['methods'];
   /** Operations of one kind on one device that overlapped, and how many devices were busy at once. */
   readonly operations = new OperationOverlaps();
@@ -179,7 +181,10 @@ export class BridgedBluetoothLe implements NativePlugin {
       // Android's plugin ends an unanswered connect after the time-out it is given; iOS waits for ever.
       const timer =
         this.platform === 'android' && typeof timeout === 'number'
-          ? setTimeout(() => reject(new NativeCallError('Connection timeout.')), timeout)
+          ? setTimeout(() => {
+              this.connectTimeouts.push(deviceId);
+              reject(new NativeCallError('Connection timeout.'));
+            }, timeout)
           : undefined;
       if (this.options.unanswered?.has(deviceId)) return;
       let connected = false;

@@ -48,17 +48,25 @@ describe('BleClientReadiness', () => {
     }
   });
 
-  it('fails a call after the bounded wait with a message that says how long it waited', async () => {
-    const client = new RecordingBleClient();
-    client.answersAtOnce.delete('initialize');
-    const readiness = new BleClientReadiness(client, { readyWithinMs: 3000 });
-    const outcome = readiness.ready().catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(3000);
-    const failure = await outcome;
-    expect(failure).toBeInstanceOf(BluetoothNotReadyError);
-    expect(failure).toMatchObject({
-      name: 'BluetoothNotReadyError',
-      message: 'Bluetooth did not get ready within 3000 ms',
-    });
-  });
+  it.each([
+    { bound: 'the default', options: undefined, waitMs: 5000 },
+    { bound: 'a given', options: { readyWithinMs: 3000 }, waitMs: 3000 },
+  ])(
+    'fails a call after $bound bounded wait with a message that says how long it waited',
+    async ({ options, waitMs }) => {
+      const client = new RecordingBleClient();
+      client.answersAtOnce.delete('initialize');
+      const readiness = new BleClientReadiness(client, options);
+      let failure: unknown;
+      readiness.ready().catch((error: unknown) => (failure = error));
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(failure).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(failure).toBeInstanceOf(BluetoothNotReadyError);
+      expect(failure).toMatchObject({
+        name: 'BluetoothNotReadyError',
+        message: `Bluetooth did not get ready within ${waitMs} ms`,
+      });
+    },
+  );
 });

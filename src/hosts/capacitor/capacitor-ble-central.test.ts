@@ -25,10 +25,8 @@ function record<T>(source: Observable<T>) {
 function setUp(platform: 'android' | 'ios' = 'android') {
   const client = new RecordingBleClient();
   client.services = TAG_SERVICES;
-  const central = new CapacitorBleCentral(client, new BleClientReadiness(client), {
-    platform,
-    connectTimeoutMs: 10_000,
-  });
+  // The default bounds: a connect the phone has not answered within 10 s is given up.
+  const central = new CapacitorBleCentral(client, new BleClientReadiness(client), { platform });
   return { client, central };
 }
 

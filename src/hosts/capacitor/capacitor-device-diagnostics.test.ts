@@ -19,8 +19,8 @@ function setUp(platform: 'android' | 'ios') {
   const resumeListeners: (() => void)[] = [];
   const diagnostics = new CapacitorDeviceDiagnostics(client, new BleClientReadiness(client), {
     platform,
+    // The default poll: every 2 s while the location service is off.
     onResume: (listener) => resumeListeners.push(listener),
-    locationPollMs: 2000,
   });
   const changes: string[] = [];
   diagnostics.onLocationStateChange((state) => changes.push(state));

@@ -161,9 +161,10 @@ describe('the phone host on a simulated native bridge', () => {
 
       // Back from the phone's settings, Android's location switch is read again; iOS has none to read.
       const beforeResume = calls.length;
+      // Only Android listens for the resume, so on iOS nothing can answer it later.
+      expect(phone.bridge.listenerCount('App', 'resume')).toBe(onResume.length);
       phone.app.resume();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(called().slice(beforeResume)).toEqual(onResume);
+      await vi.waitFor(() => expect(called().slice(beforeResume)).toEqual(onResume));
 
       // iOS opens only the app's own settings page.
       await host.diagnostics.openBluetoothSettings();
@@ -211,8 +212,13 @@ describe('the phone host on a simulated native bridge', () => {
       const login = await system.signIn(DEMO_USER_NAMES[0], USER_PASSWORD);
       const userId = userIdText(login.userId);
 
-      const first = await runUntilDrained(system, server, userId, () =>
-        platform === 'ios' ? connectWithdrawn(phone, silentId) : true,
+      // The silent tag's connect ends: on Android by the plugin's own time-out, on iOS by ours, withdrawn.
+      const silentEnded = () =>
+        platform === 'ios' ? connectWithdrawn(phone, silentId) : phone.bluetooth.connectTimeouts.includes(silentId);
+      const first = await runUntilDrained(system, server, userId, silentEnded);
+      expect(phone.bluetooth.calls).toContain(`connect|${silentId}`);
+      expect([connectWithdrawn(phone, silentId), phone.bluetooth.connectTimeouts.length > 0]).toEqual(
+        platform === 'ios' ? [true, false] : [false, true],
       );
       expect(demoVerdict(first).ok, demoVerdict(first).text).toBe(true);
       expect(first.totals.uploaded).toBeGreaterThan(0);
@@ -239,6 +245,28 @@ describe('the phone host on a simulated native bridge', () => {
     },
     2 * CYCLE_BOUND_MS + 10_000,
   );
+
+  it('after a reload of the web view only the new page hears the phone, each Bluetooth switch once', async () => {
+    const { phone, radio } = await setUp('android');
+    const host = await loadPhoneHost();
+    const heardBefore: string[] = [];
+    host.bleCentral.watchAdapterState().subscribe((state) => heardBefore.push(state));
+    await vi.waitFor(() => expect(heardBefore).toEqual(['on']));
+
+    phone.bridge.reloadPage();
+    const reloaded = await loadPhoneHost();
+    const heard: string[] = [];
+    reloaded.bleCentral.watchAdapterState().subscribe((state) => heard.push(state));
+    await vi.waitFor(() => expect(heard).toEqual(['on']));
+    radio.setBluetoothEnabled(false);
+    await vi.waitFor(() => expect(heard).toEqual(['on', 'off']));
+    radio.setBluetoothEnabled(true);
+    await vi.waitFor(() => expect(heard).toEqual(['on', 'off', 'on']));
+    // The old page is gone: it hears nothing, and the back key has one listener, the new page's.
+    expect(heardBefore).toEqual(['on']);
+    expect(phone.bridge.listenerCount('App', 'backButton')).toBe(1);
+    expect(phone.bridge.listenerCount('BluetoothLe', 'onEnabledChanged')).toBe(1);
+  });
 
   it('fails to store the sign-in token when the keychain refuses the write, through the plugin’s own JavaScript', async () => {
     const { server, radio, phone, tags } = await setUp('ios');
@@ -269,15 +297,17 @@ describe('the phone host on a simulated native bridge', () => {
     const bootstrap = vi.fn(async () => undefined);
     vi.useFakeTimers();
     try {
-      const started = startPhone(document, bootstrap, 1000);
-      await vi.advanceTimersByTimeAsync(1000);
+      const started = startPhone(document, bootstrap);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(document.querySelector('.start-up-stopped')).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
       await started;
     } finally {
       vi.useRealTimers();
     }
     expect(bootstrap).not.toHaveBeenCalled();
     expect(document.querySelector('.start-up-stopped')?.textContent).toBe(
-      "Start-up stopped: the phone's plugins did not answer within 1 s",
+      "Start-up stopped: the phone's plugins did not answer within 15 s",
     );
     expect(phone.screenChrome.calls).toEqual(['splash hide']);
   });

@@ -27,6 +27,9 @@ describe('CapacitorHttpTransport', () => {
         data: { data: 'x' },
         headers: { Authorization: 't', 'Content-Type': 'application/json' },
         responseType: 'text',
+        // The native stack gives up on a server silent for 30 s.
+        connectTimeout: 30_000,
+        readTimeout: 30_000,
       }),
     ]);
   });

@@ -1,5 +1,5 @@
 import type { Barcode } from '@capacitor-mlkit/barcode-scanning';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BarcodeCalls, MlkitBarcodeScanner } from './mlkit-barcode-scanner';
 
 interface Phone {
@@ -136,6 +136,21 @@ describe('MlkitBarcodeScanner', () => {
       expect(calls, label).toEqual(expectedCalls);
       // Nothing of the scan stays behind in the plugin.
       expect(listening(), label).toBe(0);
+    }
+  });
+
+  it('waits two minutes for the scanner to be installed before it gives up', async () => {
+    vi.useFakeTimers();
+    try {
+      const { plugin } = scannerOn({ moduleAvailable: false, installStates: [2], camera: 'granted', barcodes: [] });
+      let failure: unknown;
+      new MlkitBarcodeScanner(plugin, 'android').scanCode().catch((error: unknown) => (failure = error));
+      await vi.advanceTimersByTimeAsync(119_999);
+      expect(failure).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(failure).toEqual(new Error('The barcode scanner is still being installed; try again in a moment'));
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -23,14 +23,17 @@ class RecordingSecureStorage implements SecureStorageCalls {
   }
 
   readonly unreadable = new Set<string>();
+  /** Keys the store lists but reads as null (an entry whose value is gone). */
+  readonly listedEmpty = new Set<string>();
 
   async keys(): Promise<string[]> {
     if (this.unreadable.has('*')) throw new Error('keystore unavailable');
-    return [...this.items.keys()];
+    return [...new Set([...this.items.keys(), ...this.listedEmpty])];
   }
 
   async getItem(key: string): Promise<string | null> {
     if (this.unreadable.has(key)) throw new Error('cannot decrypt');
+    if (this.listedEmpty.has(key)) return null;
     return this.items.get(key) ?? null;
   }
 
@@ -124,6 +127,16 @@ describe('SecureKeyStore', () => {
     const again = await SecureKeyStore.load(storage, earlier, () => undefined);
     expect(again.get('userLoginToken')).toBe('old-token');
     expect(storage.writes).toHaveLength(2);
+  });
+
+  it('moves an earlier sign-in in when the secure store lists its keys but reads them as null', async () => {
+    const storage = new RecordingSecureStorage();
+    storage.listedEmpty.add('korvaneLogin').add('userLoginToken');
+    const earlier = webStorage({ korvaneLogin: '{"userId":3}', userLoginToken: 'old-token' });
+    const store = await SecureKeyStore.load(storage, earlier, () => undefined);
+    expect([store.get('korvaneLogin'), store.get('userLoginToken')]).toEqual(['{"userId":3}', 'old-token']);
+    expect(storage.writes).toEqual(['set korvaneLogin={"userId":3}', 'set userLoginToken=old-token']);
+    expect([...earlier.map.keys()]).toEqual([INSTALLATION_KEY]);
   });
 
   it('leaves an earlier key in place when it cannot be moved, using it for this session and reporting it', async () => {

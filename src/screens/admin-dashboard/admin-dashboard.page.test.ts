@@ -14,7 +14,7 @@ import {
 } from '../../app/test-support/test-host';
 import { startTestServer } from '../../app/test-support/test-server';
 import { choose, textsOf, typeInto } from '../test-support/ionic-input';
-import { removeOverlays, toastTexts } from '../test-support/overlays';
+import { iconsDrawn, removeOverlays, toastTexts } from '../test-support/overlays';
 import { signInAs } from '../test-support/sign-in';
 import { turns, until, useFakeTimers } from '../test-support/settle';
 import { AdminDashboardPage } from './admin-dashboard.page';
@@ -110,6 +110,7 @@ describe('AdminDashboardPage', () => {
     expect(textsOf(screen, '.scan-caption')).toEqual([' Tap to scan']);
     expect(textsOf(screen, '.device-details-title')).toEqual([' Device details']);
     expect(textsOf(screen, '.assignments th')).toEqual(['#', 'Device Id', 'Device Name', 'Logout']);
+    await expect(iconsDrawn(screen)).resolves.toEqual(['barcode-outline', 'search']);
   });
 
   it('opens on "Device Assign" and switches between the tabs, ignoring any other value', async () => {
@@ -133,23 +134,24 @@ describe('AdminDashboardPage', () => {
 
   it('searches the assigned tags by name and id as lower-cased text, numbering the rows from 1', async () => {
     await open();
-    seed(['123', 'Zed'], ['7', 'ABC-1']);
+    seed(['123', 'Zed'], ['Q7', 'ABC-1']);
     await enter();
     expect(payloadOf('/appAdminAssignView')).toEqual({ userId: admin.userId });
     expect(rows()).toEqual([
       ['1', '123', 'Zed'],
-      ['2', '7', 'ABC-1'],
+      ['2', 'Q7', 'ABC-1'],
     ]);
     const field = screen.querySelector('ion-input.search');
     for (const [text, expected] of [
-      ['abc', [['1', '7', 'ABC-1']]],
-      ['ABC', [['1', '7', 'ABC-1']]],
+      ['abc', [['1', 'Q7', 'ABC-1']]],
+      ['ABC', [['1', 'Q7', 'ABC-1']]],
       ['23', [['1', '123', 'Zed']]],
+      ['q7', [['1', 'Q7', 'ABC-1']]],
       [
         '',
         [
           ['1', '123', 'Zed'],
-          ['2', '7', 'ABC-1'],
+          ['2', 'Q7', 'ABC-1'],
         ],
       ],
     ] as const) {
@@ -157,6 +159,11 @@ describe('AdminDashboardPage', () => {
       fixture.detectChanges();
       expect(rows()).toEqual(expected);
     }
+    // A field cleared by its clear button hands over no text at all.
+    typeInto(field, 'zed');
+    field?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: null }, bubbles: true }));
+    fixture.detectChanges();
+    expect(rows()).toHaveLength(2);
   });
 
   it('shows the full list after a refresh while the search field keeps its text, and ends the gesture after 2000 ms', async () => {
@@ -259,6 +266,17 @@ describe('AdminDashboardPage', () => {
       expect(rows()).toEqual([['1', '123', 'Zed']]);
     },
   );
+
+  it('shows no rows, and finds none, while no list has arrived', async () => {
+    await open();
+    host.http.failPost();
+    await enter();
+    fixture.detectChanges();
+    expect(rows()).toEqual([]);
+    typeInto(screen.querySelector('ion-input.search'), '');
+    fixture.detectChanges();
+    expect(rows()).toEqual([]);
+  });
 
   it.each(['cannot be fetched', 'is refused'] as const)('leaves the list as it was when it %s', async (outcome) => {
     await open();

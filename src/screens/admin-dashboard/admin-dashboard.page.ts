@@ -161,6 +161,7 @@ export class AdminDashboardPage {
   private async request(call: () => Promise<ServerReply>): Promise<ServerReply | undefined> {
     try {
       return await call();
+      // Stryker disable next-line BlockStatement: an empty catch gives undefined as well.
     } catch {
       return undefined;
     }

@@ -11,7 +11,6 @@ export interface Assignment {
  * in the order of the full list; an empty text gives the full list.
  */
 export function searchAssignments(all: readonly Assignment[], text: string): Assignment[] {
-  if (text === '') return [...all];
   const needle = text.toLowerCase();
   return all.filter(
     (entry) =>

@@ -6,7 +6,7 @@ import { LoginRecord, Navigator, PlainHttpRefusedError, SqlDatabase } from '../.
 import { createSimulatedPhone } from '../../hosts/bridge/simulated-phone';
 import { CapacitorHttpTransport } from '../../hosts/capacitor/capacitor-http-transport';
 import { SimulatedRadio } from '../../hosts/sim/simulated-radio';
-import { NAVIGATOR } from '../../ui/application-tokens';
+import { LOADING_INDICATORS, NAVIGATOR } from '../../ui/application-tokens';
 import {
   createTestHost,
   provideTestApplication,
@@ -179,6 +179,17 @@ describe('AdminLoginPage', () => {
     advance(1500);
     expect(opened).toHaveBeenCalledTimes(1);
     expect(screen.querySelectorAll('ion-select-option')).toHaveLength(0);
+  });
+
+  it('asks for no servers when no loading indicator can be had', async () => {
+    open();
+    const refused = vi.spyOn(TestBed.inject(LOADING_INDICATORS), 'create').mockRejectedValue(new Error('no overlay'));
+    page.ionViewWillEnter();
+    await until(() => refused.mock.calls.length === 1, 'the indicator asked for');
+    await Promise.resolve();
+    advance(5000);
+    expect(host.http.posts).toEqual([]);
+    expect(page.servers()).toEqual([]);
   });
 
   it.each([

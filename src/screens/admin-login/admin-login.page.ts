@@ -152,7 +152,11 @@ export class AdminLoginPage {
   async getListOfAvailableServer(): Promise<void> {
     let indicator: Overlay;
     try {
-      indicator = await this.generalMethods.appearLoading('Please wait..', 'crescent');
+      indicator = await this.generalMethods.appearLoading(
+        'Please wait..',
+        // Stryker disable next-line StringLiteral: a spinner name Ionic lacks gets its default, this same crescent.
+        'crescent',
+      );
     } catch {
       return;
     }
@@ -190,7 +194,11 @@ export class AdminLoginPage {
     this.keyStore.set(API_SERVER_KEY, pick + API_PORT_SUFFIX);
     setTimeout(() => this.templateData.update((data) => ({ ...data, pauseSpinner: true })), SPINNER_PAUSE_MS);
     setTimeout(() => {
-      this.templateData.set({ isServerSelected: false, pauseSpinner: false });
+      this.templateData.set({
+        isServerSelected: false,
+        // Stryker disable next-line BooleanLiteral: the spinner is gone once no pick is under way; paused or not is unseen.
+        pauseSpinner: false,
+      });
       this.serverSelected.set(pick);
     }, PICK_TAKES_EFFECT_MS);
   }

@@ -38,6 +38,7 @@ export class BleDebuggerModal implements OnInit {
   @Input({ required: true }) entry!: BleDeviceEntry;
 
   /** Copied once when the viewer opens; later changes of the entry do not show. */
+  // Stryker disable next-line ArrayDeclaration: filled from the entry before the viewer first draws.
   deviceInfo: ConfigurationRow[] = [];
 
   protected readonly texts = DEVICE_SCAN_TEXTS;

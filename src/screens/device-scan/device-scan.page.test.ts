@@ -2,6 +2,7 @@ import { STEADY_RADIO } from '../../../test-support/engine-fixture';
 import { HeadlessAlert } from '../../hosts/node/node-ui-services';
 import { VirtualTag } from '../../hosts/sim/virtual-tag';
 import { DEVELOPER_PASSWORD, DeviceScanScreen, DeviceScanScreenOptions } from '../test-support/device-scan-screen';
+import { iconsDrawn } from '../test-support/overlays';
 
 let screen: DeviceScanScreen | undefined;
 
@@ -59,6 +60,12 @@ describe('DeviceScanPage', () => {
     expect(s.has('.engine-status')).toBe(false);
     expect(s.has('.network-banner')).toBe(false);
     expect(s.has('.upload-progress')).toBe(false);
+    await expect(iconsDrawn(s.element, () => s.advance(10))).resolves.toEqual([
+      'menu',
+      'bluetooth',
+      'cloud',
+      ...Array(5).fill('information-circle'),
+    ]);
   });
 
   describe('creation, entry and leaving', () => {
@@ -142,13 +149,13 @@ describe('DeviceScanPage', () => {
       ['writingDelay', '+', 1000, 1000, 0],
     ])('%s: "%s" at %i gives %i and kicks the queue %i time(s)', async (field, button, from, to, kicks) => {
       const s = await open();
-      const kicked: true[] = [];
-      s.engine.processDeviceConnectionQueue.subscribe((value) => kicked.push(value));
+      let kicked = 0;
+      s.engine.processDeviceConnectionQueue.subscribe(() => (kicked += 1));
       set(s, field, from);
       const row = stepperRow(s, fields[field].label);
       await s.tap(row.querySelector<HTMLElement>(button === '-' ? '.step-down' : '.step-up')!);
       expect(fields[field].get(s)).toBe(to);
-      expect(kicked).toHaveLength(kicks);
+      expect(kicked).toBe(kicks);
       expect(row.querySelector('.setting-value')!.textContent).toBe(String(to) + fields[field].unit);
     });
 
@@ -328,6 +335,11 @@ describe('DeviceScanPage', () => {
       ]);
       expect(s.texts('.last-connected')).toEqual(['Last Connected: 0S ago']);
       expect(s.texts('.last-synced')).toEqual(['Last Synced: 0S ago']);
+      await expect(iconsDrawn(s.one('app-tag-card'), () => s.advance(10))).resolves.toEqual([
+        'sync',
+        'close',
+        ...Array(4).fill('checkmark-circle'),
+      ]);
       expect(s.engineFixture.uploadedRecords()).toHaveLength(12);
     });
 
@@ -673,6 +685,8 @@ describe('DeviceScanPage', () => {
       expect(writeTime.querySelector('.setting-value span')!.textContent).toMatch(/^ \S+ $/);
 
       expect(shown.querySelector('.close-viewer span')!.textContent).toBe('\xa0Close ');
+      const marks = await iconsDrawn(shown, () => s.advance(10));
+      expect([...new Set(marks)]).toEqual(['close', 'checkmark-circle', 'close-circle']);
       (shown.querySelector('.close-viewer') as HTMLElement).click();
       await s.advance(1000);
       expect(viewer()).toBeNull();

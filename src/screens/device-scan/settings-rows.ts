@@ -23,12 +23,12 @@ export interface StepperRow {
 
 /** One step down; the last step lands on the bottom of the range and stays there. */
 export function stepDown(value: number, limits: SettingLimits): number {
-  return value > limits.min + limits.step ? value - limits.step : limits.min;
+  return Math.max(value - limits.step, limits.min);
 }
 
 /** One step up while below the top of the range; at the top the value stays. */
 export function stepUp(value: number, limits: SettingLimits): number {
-  return value < limits.max ? Math.min(value + limits.step, limits.max) : value;
+  return Math.min(value + limits.step, Math.max(value, limits.max));
 }
 
 const SECONDS = '\xa0sec';

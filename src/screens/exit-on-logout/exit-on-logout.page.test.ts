@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { createTestHost, provideTestApplication, TestHost } from '../../app/test-support/test-host';
 import { LoginStatusService } from '../../core/login-status-service';
 import { textsOf } from '../test-support/ionic-input';
-import { alertsShown, removeOverlays, tapAlertButton } from '../test-support/overlays';
+import { alertsShown, iconsDrawn, removeOverlays, tapAlertButton } from '../test-support/overlays';
 import { turns } from '../test-support/settle';
 import { ExitOnLogoutPage } from './exit-on-logout.page';
 
@@ -28,10 +28,11 @@ describe('ExitOnLogoutPage', () => {
     screen.querySelector<HTMLElement>('ion-button.close-app')?.click();
   }
 
-  it('says the person has been logged out and offers only "Close App"', () => {
+  it('says the person has been logged out and offers only "Close App"', async () => {
     const screen = open('android');
     expect(textsOf(screen, 'h1')).toEqual(['You Have Been Logged Out.']);
     expect(textsOf(screen, 'ion-button')).toEqual(['Close App']);
+    await expect(iconsDrawn(screen)).resolves.toEqual(['power']);
   });
 
   it('ends the application on Android', async () => {

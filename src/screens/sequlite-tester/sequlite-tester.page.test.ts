@@ -7,6 +7,7 @@ import { LoggerService } from '../../core/logger-service';
 import { LoginStatusService } from '../../core/login-status-service';
 import { BleDataStorageService } from '../../storage/ble-data-storage-service';
 import { textsOf } from '../test-support/ionic-input';
+import { iconsDrawn } from '../test-support/overlays';
 import { turns, until } from '../test-support/settle';
 import { SequliteTesterPage } from './sequlite-tester.page';
 
@@ -74,7 +75,7 @@ describe('SequliteTesterPage', () => {
     await storage.saveLastConnectedTimeFor(entry);
   }
 
-  it('shows every button of the three slides with its exact text, and the offset line', async () => {
+  it('shows every button of the three slides with its exact text, the offset line and every icon', async () => {
     await open();
     expect(textsOf(screen, '.slide ion-button')).toEqual([
       'Prev Log',
@@ -92,6 +93,13 @@ describe('SequliteTesterPage', () => {
     expect(textsOf(screen, '.clear-log')).toEqual(['\xa0CLR Log ']);
     expect(textsOf(screen, '.offset')).toEqual([' Offset: 0']);
     expect(textsOf(screen, 'ion-title')).toEqual(['Developer Option']);
+    await expect(iconsDrawn(screen)).resolves.toEqual([
+      'share-social',
+      'server',
+      'close-circle',
+      'server',
+      'close-circle',
+    ]);
   });
 
   it.each([
@@ -239,9 +247,25 @@ describe('SequliteTesterPage', () => {
     },
   );
 
+  it.each(['CNT*', 'MCADR*'])('adds the failure of %s on a store that is not open', async (button) => {
+    await open({ store: false });
+    tap(button);
+    await until(() => logger.log.length === 1, 'the failure entry');
+    expect(held()).toEqual([{ name: 'Error', message: expect.stringMatching(/not open/) }]);
+  });
+
+  it('adds the failure of "\xa0Clean log DB " when the log table cannot be emptied', async () => {
+    await open({ logDb: true });
+    await logger.sqliteLogDB?.execute('DROP TABLE logger');
+    tap('\xa0Clean log DB ');
+    await until(() => logger.log.length === 1, 'the failure entry');
+    expect(held()).toEqual([expect.objectContaining({ message: expect.stringMatching(/no such table: logger/) })]);
+  });
+
   it('shows the databases closed until entered, and reads their state again on pull-to-refresh', async () => {
     await open();
     const states = () => [...screen.querySelectorAll<HTMLIonIconElement>('.db-state')].map((icon) => icon.name);
+    expect(textsOf(screen, '.db-name')).toEqual(['Log DB', 'BLE DB']);
     expect(states()).toEqual(['close-circle', 'close-circle']);
     page.ionViewDidEnter();
     fixture.detectChanges();

@@ -228,7 +228,7 @@ export class SequliteTesterPage {
   showSlide(index: number): void {
     this.currentSlide.set(index);
     const slides = this.slides().nativeElement;
-    slides.scrollTo?.({ left: index * slides.clientWidth, behavior: 'smooth' });
+    slides.scrollTo({ left: index * slides.clientWidth, behavior: 'smooth' });
   }
 
   /** Keeps the pager in step when the slides are swiped. */

@@ -134,7 +134,10 @@ describe('AddBleMacPage', () => {
   it('offers no ADD for a peripheral whose name carries no device id, and says why', async () => {
     await open(unnumbered);
     await connected();
-    expect(shown()).toEqual([page.noDeviceIdText, 'Device Connected']);
+    expect(shown()).toEqual([
+      'This device cannot be registered: its name does not end in the digits of a device id.',
+      'Device Connected',
+    ]);
     await page.clickAddBle();
     expect(host.http.posts.map((post) => new URL(post.url).pathname)).toEqual(['/login']);
   });

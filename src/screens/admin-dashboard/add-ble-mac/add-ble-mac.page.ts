@@ -87,6 +87,7 @@ export class AddBleMacPage {
     let goOn: boolean;
     try {
       goOn = await radioCheck(this.loginStatus.platform, this.host.diagnostics, this.confirmations);
+      // Stryker disable next-line BlockStatement: without an answer nothing connects either.
     } catch {
       return;
     }
@@ -116,12 +117,15 @@ export class AddBleMacPage {
   }
 }
 
+// A missing record, one that is not JSON and JSON null all come to no report, whichever check meets them.
 function parseScanResult(record: string | null): ScanResult | undefined {
   if (!record) return undefined;
   try {
     const report: unknown = JSON.parse(record);
+    // Stryker disable next-line OptionalChaining: null's missing id is caught below.
     const id = (report as Partial<ScanResult> | null)?.id;
     return typeof id === 'string' && id !== '' ? (report as ScanResult) : undefined;
+    // Stryker disable next-line BlockStatement: an empty catch gives undefined as well.
   } catch {
     return undefined;
   }

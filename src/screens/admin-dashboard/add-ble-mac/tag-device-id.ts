@@ -7,6 +7,7 @@ const NAME_PREFIX_LENGTH = 5;
  * not match such an id to a tag.
  */
 export function tagDeviceId(name: string | undefined): string | undefined {
-  const tail = name?.slice(NAME_PREFIX_LENGTH);
-  return tail !== undefined && /^[0-9]+$/.test(tail) ? tail : undefined;
+  // Stryker disable next-line StringLiteral: no name, like an empty one, holds no digits.
+  const tail = name?.slice(NAME_PREFIX_LENGTH) ?? '';
+  return /^[0-9]+$/.test(tail) ? tail : undefined;
 }

@@ -5,9 +5,10 @@ import { VirtualTag } from '../../../hosts/sim/virtual-tag';
 import { BluetoothPermissionDeniedError, Navigator, ScanResult } from '../../../platform';
 import { NAVIGATOR } from '../../../ui/application-tokens';
 import { createTestHost, provideTestApplication, TestHost } from '../../../app/test-support/test-host';
+import { GeneralMethodsService } from '../../../core/general-methods-service';
 import { LoginStatusService } from '../../../core/login-status-service';
 import { textsOf } from '../../test-support/ionic-input';
-import { alertsShown, removeOverlays, tapAlertButton, toastTexts } from '../../test-support/overlays';
+import { alertsShown, iconsDrawn, removeOverlays, tapAlertButton, toastTexts } from '../../test-support/overlays';
 import { turns, useFakeTimers } from '../../test-support/settle';
 import { ScanBleMacPage } from './scan-ble-mac.page';
 
@@ -86,6 +87,7 @@ describe('ScanBleMacPage', () => {
         [first.name, ids[0]],
         [second.name, ids[1]],
       ]);
+      await expect(iconsDrawn(screen)).resolves.toEqual(['chevron-forward', 'chevron-forward']);
       await advance(4699);
       expect(status()).toEqual(['Scanning..']);
       await advance(1);
@@ -164,12 +166,15 @@ describe('ScanBleMacPage', () => {
   );
 
   it('says nothing when the stop on leaving the screen is refused', async () => {
-    open('android', { realClock: true });
+    open();
     await page.startScan();
+    const toasts = vi.spyOn(TestBed.inject(GeneralMethodsService), 'presentToast');
+    const stop = vi.spyOn(page, 'stopScan');
     vi.spyOn(host.radio, 'scanStop').mockRejectedValue(new BluetoothPermissionDeniedError('Permission denied.'));
     page.ionViewWillLeave();
-    // Long enough for a toast to have been put up, had one been asked for.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect(stop.mock.results[0]?.value).resolves.toBe(false);
+    await advance(5000);
+    expect(toasts).not.toHaveBeenCalled();
     expect(toastTexts()).toEqual([]);
   });
 
