@@ -98,11 +98,11 @@ export class UploadRace {
   private async enginePass(): Promise<number> {
     const { engine, shape } = this;
     const total = shape.tags * shape.recordsPerTag;
-    const before = this.server.server.uploadedRecords().length;
+    const before = (await this.server.server.uploadedRecords()).length;
     const started = performance.now();
     await engine.syncAllDevicesDataToServer();
     const elapsed = performance.now() - started;
-    const uploaded = this.server.server.uploadedRecords().length - before;
+    const uploaded = (await this.server.server.uploadedRecords()).length - before;
     if (uploaded !== total || (await engine.storage.checkIfLocalStorageDataExists())) {
       throw new Error(`The background pass uploaded ${uploaded} of ${total} records`);
     }

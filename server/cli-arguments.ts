@@ -1,5 +1,6 @@
 import { ConnectionLimits } from './connection-limits';
 import { Role } from './organisation-store';
+import { isPostgresUrl } from './postgres-connection';
 import { DEFAULT_HOST, DEFAULT_PORT } from './reference-server';
 import { ServerListEntry } from './session-endpoints';
 
@@ -10,6 +11,7 @@ export type Command =
       kind: 'start';
       port: number;
       host: string;
+      /** An SQLite file, or a postgres:// URL. */
       database: string;
       servers?: ServerListEntry[];
       legacyUploads?: boolean;
@@ -37,7 +39,7 @@ export const DEFAULT_CALL_URL = `http://${DEFAULT_HOST}:${DEFAULT_PORT}`;
 
 export const USAGE = `Usage:
   npm run server -- [start] [--port 3000] [--host 127.0.0.1]
-      [--db ${DEFAULT_DATABASE}]
+      [--db ${DEFAULT_DATABASE} | --database postgres://USER@HOST:PORT/NAME]
       [--server-id http://192.0.2.10 [--server-name "Head office"]]
       [--tls-cert cert.pem --tls-key key.pem]
       [--legacy-uploads | --no-legacy-uploads]
@@ -48,14 +50,16 @@ export const USAGE = `Usage:
     sign-in, as the app's one-time move to tokens does) are accepted by
     default only while it listens on loopback. Browsers may call from the
     emulated phone (port 8100 of --host) and the origins given; connections
-    over the caps are closed at once.
+    over the caps are closed at once. The organisation is kept in the
+    SQLite file unless a PostgreSQL database is given (or DATABASE_URL).
   npm run server -- add-user --name <user name> --role admin|user
-      [--db ${DEFAULT_DATABASE}]
+      [--db ${DEFAULT_DATABASE} | --database URL]
     The password is read from REFERENCE_SERVER_PASSWORD, else asked for.
-  npm run server -- reset-demo-passwords [--db ${DEFAULT_DATABASE}]
+  npm run server -- reset-demo-passwords [--db FILE | --database URL]
     New passwords for the demo accounts, from the two variables below, or
     generated and shown.
-  npm run server -- revoke-tokens --name <user name> | --all [--db FILE]
+  npm run server -- revoke-tokens --name <user name> | --all
+      [--db FILE | --database URL]
     Ends the sign-in tokens of one user or of every user.
   npm run server -- call PATH 'JSON' [--token T] [--url ${DEFAULT_CALL_URL}]
     Seals the JSON in the envelope, posts it to PATH and prints the opened
@@ -63,6 +67,10 @@ export const USAGE = `Usage:
     call /login '{"userName":"user1@example.org","password":"PW","role":"user"}'
 
 Environment:
+  DATABASE_URL                     PostgreSQL database when neither --db nor
+                                   --database is given
+  PGPASSWORD                       its password, when the URL and ~/.pgpass
+                                   hold none
   PAYLOAD_PASSPHRASE               envelope passphrase shared with the app
   REFERENCE_SERVER_ADMIN_PASSWORD  demo admin's password
   REFERENCE_SERVER_USER_PASSWORD   demo users' password
@@ -74,6 +82,7 @@ const FLAGS_WITH_VALUES = new Set([
   '--port',
   '--host',
   '--db',
+  '--database',
   '--server-id',
   '--server-name',
   '--name',
@@ -93,6 +102,7 @@ const FLAGS_OF: Record<CommandKind, string[]> = {
     '--port',
     '--host',
     '--db',
+    '--database',
     '--server-id',
     '--server-name',
     '--tls-cert',
@@ -105,21 +115,21 @@ const FLAGS_OF: Record<CommandKind, string[]> = {
     '--keep-alive-ms',
     '--sign-in-failures-per-address',
   ],
-  'add-user': ['--db', '--name', '--role'],
-  'reset-demo-passwords': ['--db'],
-  'revoke-tokens': ['--db', '--name', '--all'],
+  'add-user': ['--db', '--database', '--name', '--role'],
+  'reset-demo-passwords': ['--db', '--database'],
+  'revoke-tokens': ['--db', '--database', '--name', '--all'],
   call: ['--token', '--url'],
 };
 const COMMANDS: readonly string[] = Object.keys(FLAGS_OF);
 
-/** Reads the command line after the script name. */
-export function parseCommandLine(argv: readonly string[]): Command {
+/** Reads the command line after the script name; DATABASE_URL is read from `env`. */
+export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = {}): Command {
   const args = [...argv];
   if (args.includes('--help') || args.includes('-h') || args[0] === 'help') return { kind: 'help' };
   const kind = (COMMANDS.includes(args[0]) ? args.shift() : 'start') as CommandKind;
   if (kind === 'call') return readCall(args);
   const flags = readFlags(args, FLAGS_OF[kind]);
-  const database = flags.get('--db') ?? DEFAULT_DATABASE;
+  const database = readDatabase(flags, env);
   if (kind === 'reset-demo-passwords') return { kind, database };
   if (kind === 'revoke-tokens') {
     const name = flags.get('--name');
@@ -165,6 +175,20 @@ export function parseCommandLine(argv: readonly string[]): Command {
     ...(Object.keys(connectionLimits).length > 0 && { connectionLimits }),
     ...(signInFailures !== undefined && { signInFailuresPerAddress: signInFailures }),
   };
+}
+
+/** The PostgreSQL URL of --database, else the file of --db, else DATABASE_URL, else the default file. */
+function readDatabase(flags: Map<string, string>, env: NodeJS.ProcessEnv): string {
+  const [file, url] = [flags.get('--db'), flags.get('--database')];
+  if (file !== undefined && url !== undefined) throw new UsageError('--db and --database name two databases; give one');
+  if (url !== undefined && !isPostgresUrl(url)) {
+    throw new UsageError('--database takes a postgres://USER@HOST:PORT/NAME URL; an SQLite file goes with --db');
+  }
+  if (file !== undefined && isPostgresUrl(file)) {
+    throw new UsageError('--db takes an SQLite file; a postgres:// URL goes with --database');
+  }
+  const fromEnv = env['DATABASE_URL'];
+  return url ?? file ?? (fromEnv !== undefined && fromEnv !== '' ? fromEnv : DEFAULT_DATABASE);
 }
 
 /** A whole number from 1 given with `flag`, as the field `field`; nothing when the flag is absent. */

@@ -6,6 +6,7 @@ import { callServer } from './call-command';
 import { Command, parseCommandLine, USAGE, UsageError } from './cli-arguments';
 import { resetDemoPasswords } from './demo-organisation';
 import { OrganisationStore } from './organisation-store';
+import { openOrganisationStore } from './open-organisation-store';
 import { promptForPassword } from './password-prompt';
 import { startReferenceServer } from './reference-server';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-throttle';
@@ -20,17 +21,17 @@ async function run(command: Command): Promise<void> {
   if (command.kind === 'add-user') {
     const fromEnv = process.env['REFERENCE_SERVER_PASSWORD'];
     const password = fromEnv !== undefined && fromEnv !== '' ? fromEnv : await promptForPassword();
-    const store = new OrganisationStore(command.database);
+    const store = await openOrganisationStore(command.database);
     try {
       const user = await createUser(store, command.name, command.role, password);
-      console.log(`Added ${user.name} (${user.role}, user id ${user.id}) to ${command.database}`);
+      console.log(`Added ${user.name} (${user.role}, user id ${user.id}) to ${store.description}`);
     } finally {
-      store.close();
+      await store.close();
     }
     return;
   }
   if (command.kind === 'reset-demo-passwords') {
-    const store = new OrganisationStore(command.database);
+    const store = await openOrganisationStore(command.database);
     try {
       const passwords = {
         adminPassword: readVariable(process.env, 'REFERENCE_SERVER_ADMIN_PASSWORD'),
@@ -39,16 +40,16 @@ async function run(command: Command): Promise<void> {
       const reset = await resetDemoPasswords(store, passwords, (line) => console.log(line));
       if (reset.length === 0) process.exitCode = 1;
     } finally {
-      store.close();
+      await store.close();
     }
     return;
   }
   if (command.kind === 'revoke-tokens') {
-    const store = new OrganisationStore(command.database);
+    const store = await openOrganisationStore(command.database);
     try {
-      console.log(revokeTokens(store, command.name));
+      console.log(await revokeTokens(store, command.name));
     } finally {
-      store.close();
+      await store.close();
     }
     return;
   }
@@ -79,7 +80,7 @@ async function run(command: Command): Promise<void> {
       },
     }),
   });
-  console.log(wrapWords(`Reference server listening on ${server.url} (database ${command.database})`));
+  console.log(wrapWords(`Reference server listening on ${server.url} (${server.store.description})`));
   const stop = () => {
     server.stop().then(
       () => process.exit(0),
@@ -91,16 +92,16 @@ async function run(command: Command): Promise<void> {
 }
 
 /** Ends the tokens of the named user, or of every user; says how many. */
-function revokeTokens(store: OrganisationStore, name: string | undefined): string {
-  if (name === undefined) return `Ended ${store.revokeTokens()} token(s) of every user`;
-  const user = store.userNamed(name.trim());
+async function revokeTokens(store: OrganisationStore, name: string | undefined): Promise<string> {
+  if (name === undefined) return `Ended ${await store.revokeTokens()} token(s) of every user`;
+  const user = await store.userNamed(name.trim());
   if (!user) throw new Error(`No user named "${name}" in the database`);
-  return `Ended ${store.revokeTokens(user.id)} token(s) of ${user.name}`;
+  return `Ended ${await store.revokeTokens(user.id)} token(s) of ${user.name}`;
 }
 
 async function main(): Promise<void> {
   try {
-    await run(parseCommandLine(process.argv.slice(2)));
+    await run(parseCommandLine(process.argv.slice(2), process.env));
   } catch (error) {
     console.error(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : (error as Error).message);
     process.exitCode = 1;

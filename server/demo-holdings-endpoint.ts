@@ -22,11 +22,11 @@ export function isLoopback(address: string | undefined): boolean {
 export function registerDemoHoldingsEndpoint(app: FastifyInstance, store: OrganisationStore): void {
   app.post(DEMO_HOLDINGS_PATH, async (request, reply) => {
     if (!isLoopback(request.socket.remoteAddress)) return reply.callNotFound();
-    const user = authenticate(request, store, 'signed-in');
-    const { count, latest } = store.recordsReceivedFrom(user.id, LATEST_RECORDS_SHOWN);
+    const user = await authenticate(request, store, 'signed-in');
+    const { count, latest } = await store.recordsReceivedFrom(user.id, LATEST_RECORDS_SHOWN);
     return {
       user: { name: user.name, records: count, latest },
-      registeredMacs: store.registeredMacs().map((mac) => ({ deviceId: mac.deviceId, bleId: mac.bleId })),
+      registeredMacs: (await store.registeredMacs()).map((mac) => ({ deviceId: mac.deviceId, bleId: mac.bleId })),
     };
   });
 }

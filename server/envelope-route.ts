@@ -80,7 +80,7 @@ export function guardedEndpoint(
     {
       schema: { body: ENVELOPED_BODY },
       onRequest: async (request) => {
-        users.set(request, authenticate(request, context.store, audience));
+        users.set(request, await authenticate(request, context.store, audience));
       },
     },
     async (request) => {

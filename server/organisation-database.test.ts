@@ -7,7 +7,7 @@ import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { DEMO_ADMIN_NAME, DEMO_USER_NAMES, demoUserName } from './demo-organisation';
-import { OrganisationStore } from './organisation-store';
+import { SqliteOrganisationStore } from './sqlite-organisation-store';
 import { RunningReferenceServer, startReferenceServer } from './reference-server';
 import { createUser, signIn } from './user-accounts';
 
@@ -75,7 +75,10 @@ describe('the organisation database on disk', () => {
     second.api.authenticationToken = token;
     expect((await second.api.getSetting({ userId: 2 })).status).toBe(true);
     await second.api.sendBulkData({ data: ['000000000002C3D4'] });
-    expect(second.server.uploadedRecords().map((r) => r.record)).toEqual(['000000000002A1B2', '000000000002C3D4']);
+    expect((await second.server.uploadedRecords()).map((r) => r.record)).toEqual([
+      '000000000002A1B2',
+      '000000000002C3D4',
+    ]);
   });
 
   it('takes the demo passwords from the environment and does not announce them', async () => {
@@ -107,7 +110,7 @@ describe('the organisation database on disk', () => {
       DEMO_ADMIN_NAME,
       ...[1, 2, 3, 4, 5].map(demoUserName),
     ]);
-    expect(server.store.userNamed(demoUserName(5))?.id).toBe(6);
+    expect((await server.store.userNamed(demoUserName(5)))?.id).toBe(6);
     const user5 = await signIn(server.store, demoUserName(5), 'user-password', 'user');
     expect(user5?.name).toBe('user5@example.org');
   });
@@ -126,16 +129,16 @@ describe('the organisation database on disk', () => {
 
 describe('user accounts', () => {
   it('keeps names and passwords that look like SQL as plain text', async () => {
-    const store = new OrganisationStore(':memory:');
+    const store = new SqliteOrganisationStore(':memory:');
     try {
       const name = "robert'); DROP TABLE users; --";
       const password = "' OR '1'='1";
       await createUser(store, name, 'user', password + password);
       expect(await signIn(store, name, password, 'user')).toBeUndefined();
       expect(await signIn(store, name, password + password, 'user')).toMatchObject({ name, role: 'user' });
-      expect(store.hasUsers()).toBe(true);
+      expect(await store.hasUsers()).toBe(true);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
@@ -144,12 +147,12 @@ describe('user accounts', () => {
     ['an empty name', '   ', 'long-enough-1', /user name/],
     ['a short password', 'bo@example.org', 'short', /at least 8/],
   ])('refuses %s', async (_case, name, password, message) => {
-    const store = new OrganisationStore(':memory:');
+    const store = new SqliteOrganisationStore(':memory:');
     try {
       await createUser(store, 'ada@example.org', 'admin', 'long-enough-0');
       await expect(createUser(store, name, 'user', password)).rejects.toThrow(message);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -1,8 +1,4 @@
-import Database, { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { ORGANISATION_SCHEMA } from './organisation-schema';
 import { SignInLedger } from './sign-in-ledger';
 import { UserTagConfiguration } from './tag-settings';
 
@@ -45,218 +41,88 @@ export class UserExistsError extends Error {
   }
 }
 
-interface UserRow {
-  id: number;
-  name: string;
-  role: Role;
-  password_hash: string;
+/** The version of the tables this server makes and reads, kept in each database's `schema_version`. */
+export const SCHEMA_VERSION = 1;
+
+/** The tables were made by a later server: this one would misread them. */
+export class NewerSchemaError extends Error {
+  constructor(database: string, version: number) {
+    super(
+      `${database} has tables of version ${version}, made by a newer server; this one reads up to ${SCHEMA_VERSION}`,
+    );
+    this.name = 'NewerSchemaError';
+  }
 }
 
-/** The reference server's SQLite database. Every statement is prepared with bound parameters. */
-export class OrganisationStore {
-  private readonly db: SqliteDatabase;
+export function checkSchemaVersion(version: number, database: string): void {
+  if (version > SCHEMA_VERSION) throw new NewerSchemaError(database, version);
+}
+
+/** What a caller is told while the database cannot be reached or cannot take a write. */
+export const STORE_UNAVAILABLE = 'The server cannot store data now';
+
+/** The database is away or full; the request may be sent again later and nothing of it was kept. */
+export class StoreUnavailableError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(STORE_UNAVAILABLE);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+/**
+ * The organisation's users, tokens, assignments, MACs and uploaded records. Every answer is awaited: one
+ * implementation is a file in this process, the other a database server at the end of a socket. Every
+ * count and every check-then-write is one atomic statement, so processes side by side cannot slip
+ * between a check and its write.
+ */
+export interface OrganisationStore {
   /** Failed sign-ins and the addresses accounts were signed into from. */
   readonly signIns: SignInLedger;
+  /** Says which database this is, without a password, for start-up lines and errors. */
+  readonly description: string;
 
-  /** `file` is a path, or ":memory:" for a database that lives as long as the store. */
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(ORGANISATION_SCHEMA);
-    this.signIns = new SignInLedger(this.db);
-  }
-
-  hasUsers(): boolean {
-    return this.db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
-  }
-
-  addUser(name: string, role: Role, passwordHash: string, configuration?: UserTagConfiguration): User {
-    const insert = this.db.transaction(() => {
-      const info = this.db
-        .prepare('INSERT INTO users (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)')
-        .run(name, role, passwordHash, Date.now());
-      const id = Number(info.lastInsertRowid);
-      if (configuration) this.setTagConfiguration(id, configuration);
-      return { id, name, role };
-    });
-    try {
-      return insert();
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new UserExistsError(name);
-      throw error;
-    }
-  }
-
+  /** Connects and makes what is missing of the tables; fails with one line naming the database. */
+  open(): Promise<void>;
+  hasUsers(): Promise<boolean>;
+  /** Fails with `UserExistsError` when the name is taken in any letter case. */
+  addUser(name: string, role: Role, passwordHash: string, configuration?: UserTagConfiguration): Promise<User>;
   /** The user and their password hash, by name in any letter case. */
-  credentialsOf(name: string): (User & { passwordHash: string }) | undefined {
-    const row = this.db.prepare('SELECT id, name, role, password_hash FROM users WHERE name = ?').get(name) as
-      UserRow | undefined;
-    return row && { id: row.id, name: row.name, role: row.role, passwordHash: row.password_hash };
-  }
-
+  credentialsOf(name: string): Promise<(User & { passwordHash: string }) | undefined>;
   /** A new password ends every token the user holds. */
-  setPasswordHash(userId: number, passwordHash: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      this.revokeTokens(userId);
-    })();
-  }
-
+  setPasswordHash(userId: number, passwordHash: string): Promise<void>;
   /** Ends the tokens of one user, or of everyone; yields how many were still valid. */
-  revokeTokens(userId?: number): number {
-    const now = Date.now();
-    const info =
-      userId === undefined
-        ? this.db.prepare('DELETE FROM tokens WHERE expires_at > ?').run(now)
-        : this.db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at > ?').run(userId, now);
-    return info.changes;
-  }
-
-  userNamed(name: string): User | undefined {
-    const found = this.credentialsOf(name);
-    return found && { id: found.id, name: found.name, role: found.role };
-  }
-
-  /** A fresh unguessable token for the user, valid for `lifetimeMs`. */
-  issueToken(userId: number, lifetimeMs: number): string {
-    const token = randomBytes(32).toString('base64url');
-    const now = Date.now();
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash(token), userId, now + lifetimeMs);
-    return token;
-  }
-
+  revokeTokens(userId?: number): Promise<number>;
+  userNamed(name: string): Promise<User | undefined>;
+  /** A fresh unguessable token for the user, valid for `lifetimeMs`; only its hash is kept. */
+  issueToken(userId: number, lifetimeMs: number): Promise<string>;
   /** The token's user while the token has not expired. */
-  userForToken(token: string): User | undefined {
-    return this.db
-      .prepare(
-        `SELECT users.id, users.name, users.role FROM tokens JOIN users ON users.id = tokens.user_id
-         WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
-      )
-      .get(tokenHash(token), Date.now()) as User | undefined;
-  }
-
-  tagConfiguration(userId: number): UserTagConfiguration | undefined {
-    const row = this.db.prepare('SELECT configuration FROM tag_configurations WHERE user_id = ?').get(userId) as
-      { configuration: string } | undefined;
-    return row && (JSON.parse(row.configuration) as UserTagConfiguration);
-  }
-
-  setTagConfiguration(userId: number, configuration: UserTagConfiguration): void {
-    this.db
-      .prepare(
-        `INSERT INTO tag_configurations (user_id, configuration) VALUES (?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET configuration = excluded.configuration`,
-      )
-      .run(userId, JSON.stringify(configuration));
-  }
-
+  userForToken(token: string): Promise<User | undefined>;
+  tagConfiguration(userId: number): Promise<UserTagConfiguration | undefined>;
+  setTagConfiguration(userId: number, configuration: UserTagConfiguration): Promise<void>;
   /** The active assignments made by this admin, oldest first. */
-  assignmentsBy(adminId: number): Assignment[] {
-    return this.db
-      .prepare(
-        `SELECT device_id AS deviceId, device_name AS deviceName, admin_id AS userId FROM assignments
-         WHERE admin_id = ? AND ended_at IS NULL ORDER BY id`,
-      )
-      .all(adminId) as Assignment[];
-  }
-
+  assignmentsBy(adminId: number): Promise<Assignment[]>;
   /** A device id and a device name are each held by at most one active assignment. */
-  assign(adminId: number, deviceId: string, deviceName: string): AssignOutcome {
-    return this.db.transaction((): AssignOutcome => {
-      const alreadyExisted =
-        this.db.prepare('SELECT 1 FROM assignments WHERE device_id = ? AND ended_at IS NULL').get(deviceId) !==
-        undefined;
-      const nameAlreadyExisted =
-        this.db.prepare('SELECT 1 FROM assignments WHERE device_name = ? AND ended_at IS NULL').get(deviceName) !==
-        undefined;
-      if (alreadyExisted || nameAlreadyExisted) return { alreadyExisted, nameAlreadyExisted };
-      this.db
-        .prepare('INSERT INTO assignments (device_id, device_name, admin_id, assigned_at) VALUES (?, ?, ?, ?)')
-        .run(deviceId, deviceName, adminId, Date.now());
-      return 'assigned';
-    })();
-  }
-
+  assign(adminId: number, deviceId: string, deviceName: string): Promise<AssignOutcome>;
   /** Ends this admin's active assignment of the device; false when there was none. */
-  endAssignment(adminId: number, deviceId: string): boolean {
-    const info = this.db
-      .prepare('UPDATE assignments SET ended_at = ? WHERE admin_id = ? AND device_id = ? AND ended_at IS NULL')
-      .run(Date.now(), adminId, deviceId);
-    return info.changes > 0;
-  }
-
+  endAssignment(adminId: number, deviceId: string): Promise<boolean>;
   /** A tag has one registered MAC; registering it again replaces the earlier one. */
-  registerMac(adminId: number, deviceId: string, bleId: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO ble_macs (device_id, ble_id, registered_by, registered_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (device_id) DO UPDATE SET ble_id = excluded.ble_id,
-           registered_by = excluded.registered_by, registered_at = excluded.registered_at`,
-      )
-      .run(deviceId, bleId, adminId, Date.now());
-  }
-
-  registeredMacs(): RegisteredMac[] {
-    const rows = this.db
-      .prepare('SELECT device_id, ble_id, registered_by, registered_at FROM ble_macs ORDER BY registered_at, device_id')
-      .all() as { device_id: string; ble_id: string; registered_by: number; registered_at: number }[];
-    return rows.map((row) => ({
-      deviceId: row.device_id,
-      bleId: row.ble_id,
-      registeredBy: row.registered_by,
-      registeredAt: new Date(row.registered_at),
-    }));
-  }
-
+  registerMac(adminId: number, deviceId: string, bleId: string): Promise<void>;
+  registeredMacs(): Promise<RegisteredMac[]>;
   /** Stores each record text once per user (null: the legacy upload); repeats of a chunk add nothing. */
-  storeRecords(userId: number | null, records: readonly string[]): { stored: number; duplicates: number } {
-    return this.db.transaction(() => {
-      const insert = this.db.prepare(
-        'INSERT OR IGNORE INTO uploaded_records (record, user_id, received_at) VALUES (?, ?, ?)',
-      );
-      const now = Date.now();
-      let stored = 0;
-      for (const record of records) stored += insert.run(record, userId, now).changes;
-      return { stored, duplicates: records.length - stored };
-    })();
-  }
-
+  storeRecords(userId: number | null, records: readonly string[]): Promise<{ stored: number; duplicates: number }>;
   /** Every stored record, in the order it arrived. */
-  uploadedRecords(): UploadedRecord[] {
-    const rows = this.db.prepare('SELECT record, user_id, received_at FROM uploaded_records ORDER BY id').all() as {
-      record: string;
-      user_id: number | null;
-      received_at: number;
-    }[];
-    return rows.map((row) => ({
-      record: row.record,
-      userId: row.user_id,
-      legacy: row.user_id === null,
-      receivedAt: new Date(row.received_at),
-    }));
-  }
-
+  uploadedRecords(): Promise<UploadedRecord[]>;
   /** How many records came from the user, and the latest few of them, newest first. */
-  recordsReceivedFrom(userId: number, latest: number): { count: number; latest: string[] } {
-    const { count } = this.db
-      .prepare('SELECT count(*) AS count FROM uploaded_records WHERE user_id = ?')
-      .get(userId) as { count: number };
-    const rows = this.db
-      .prepare('SELECT record FROM uploaded_records WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-      .all(userId, latest) as { record: string }[];
-    return { count, latest: rows.map((row) => row.record) };
-  }
-
-  close(): void {
-    this.db.close();
-  }
+  recordsReceivedFrom(userId: number, latest: number): Promise<{ count: number; latest: string[] }>;
+  close(): Promise<void>;
 }
 
-function tokenHash(token: string): string {
+/** What a token is kept under: a copy of the database signs nobody in. */
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** An unguessable token of 32 random bytes. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
 }

@@ -11,7 +11,14 @@ import { allowCrossOrigin } from './cross-origin';
 import { registerDemoHoldingsEndpoint } from './demo-holdings-endpoint';
 import { DemoAccount, DemoPasswords, seedDemoOrganisation } from './demo-organisation';
 import { EndpointContext } from './envelope-route';
-import { OrganisationStore, RegisteredMac, UploadedRecord } from './organisation-store';
+import {
+  OrganisationStore,
+  RegisteredMac,
+  STORE_UNAVAILABLE,
+  StoreUnavailableError,
+  UploadedRecord,
+} from './organisation-store';
+import { createOrganisationStore } from './open-organisation-store';
 import { PayloadError } from './payload-fields';
 import { RefusalLog } from './refusal-log';
 import { HttpRefusal } from './http-refusal';
@@ -33,8 +40,13 @@ const BODY_LIMIT_BYTES = 256 * 1024;
 const DEFAULT_TIMEOUT_MS = 30_000;
 
 export interface ReferenceServerOptions {
-  /** SQLite file path; ":memory:" (the default) keeps everything only while the server runs. */
+  /**
+   * A PostgreSQL database (postgres://USER@HOST:PORT/NAME), or an SQLite file path; ":memory:" (the
+   * default) keeps everything only while the server runs.
+   */
   database?: string;
+  /** Connections to the PostgreSQL database this process keeps at most (default 10). */
+  poolSize?: number;
   /** A store the caller opened and will close; takes the place of `database`. */
   store?: OrganisationStore;
   /** Defaults to the app's build setting (PAYLOAD_PASSPHRASE). */
@@ -98,9 +110,9 @@ export interface RunningReferenceServer {
   store: OrganisationStore;
   /** The demo accounts seeded by this start, or none when the database already had users. */
   demoAccounts: DemoAccount[] | undefined;
-  uploadedRecords(): UploadedRecord[];
-  registeredMacs(): RegisteredMac[];
-  setTagConfiguration(userName: string, change: TagConfigurationChange): UserTagConfiguration;
+  uploadedRecords(): Promise<UploadedRecord[]>;
+  registeredMacs(): Promise<RegisteredMac[]>;
+  setTagConfiguration(userName: string, change: TagConfigurationChange): Promise<UserTagConfiguration>;
   /** Lets browsers call from `origin` too, such as that of an app page served on a port picked at start. */
   allowOrigin(origin: string): void;
   stop(): Promise<void>;
@@ -140,7 +152,8 @@ export async function startReferenceServer(options: StartReferenceServerOptions 
 function assemble(options: ReferenceServerOptions) {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = options.store ?? new OrganisationStore(options.database ?? ':memory:');
+  const store =
+    options.store ?? createOrganisationStore(options.database ?? ':memory:', { poolSize: options.poolSize, log });
   const context: EndpointContext = {
     store,
     cipher: new SaltedAesPayloadCipher(),
@@ -182,6 +195,9 @@ function assemble(options: ReferenceServerOptions) {
     context.refusals.refused('connection(s) over the cap', address, `Closed a connection from ${address}: ${why}`),
   );
   app.setErrorHandler((error: FastifyError, _request, reply) => {
+    // The store logs once that the database went away, not once per request it turns back.
+    if (error instanceof StoreUnavailableError)
+      return reply.code(503).send({ status: false, message: STORE_UNAVAILABLE });
     const statusCode = error instanceof PayloadError ? 400 : (error.statusCode ?? 500);
     if (error instanceof HttpRefusal && error.retryAfterSeconds !== undefined) {
       reply.header('Retry-After', String(error.retryAfterSeconds));
@@ -212,6 +228,7 @@ function assemble(options: ReferenceServerOptions) {
 
   let seeded: DemoAccount[] | undefined;
   app.addHook('onReady', async () => {
+    if (!options.store) await store.open();
     if (options.demo !== false) {
       const demo = options.demo ?? {
         adminPassword: readVariable(env, 'REFERENCE_SERVER_ADMIN_PASSWORD'),
@@ -232,15 +249,15 @@ function assemble(options: ReferenceServerOptions) {
   return { app, store, demoAccounts: () => seeded, origins };
 }
 
-function changeTagConfiguration(
+async function changeTagConfiguration(
   store: OrganisationStore,
   userName: string,
   change: TagConfigurationChange,
-): UserTagConfiguration {
-  const user = store.userNamed(userName);
+): Promise<UserTagConfiguration> {
+  const user = await store.userNamed(userName);
   if (!user) throw new Error(`No user named "${userName}"`);
-  const next = changedTagConfiguration(store.tagConfiguration(user.id) ?? DEFAULT_TAG_CONFIGURATION, change);
-  store.setTagConfiguration(user.id, next);
+  const next = changedTagConfiguration((await store.tagConfiguration(user.id)) ?? DEFAULT_TAG_CONFIGURATION, change);
+  await store.setTagConfiguration(user.id, next);
   return next;
 }
 

@@ -36,13 +36,13 @@ export function registerSessionEndpoints(
     const password = text(payload, 'password');
     // Unknown names are counted like known ones, so a refusal tells nothing about which exist.
     const account = userName.trim().toLowerCase();
-    const admission = throttle.admit(account, clientAddress(request));
+    const admission = await throttle.admit(account, clientAddress(request));
     const user = await signIn(context.store, userName, password, role);
     if (!user) return { status: false, message: 'Invalid user name or password' };
-    throttle.succeeded(admission);
+    await throttle.succeeded(admission);
     return {
       status: true,
-      token: context.store.issueToken(user.id, tokenLifetimeMs),
+      token: await context.store.issueToken(user.id, tokenLifetimeMs),
       success: { userId: user.id, userName: user.name, role: user.role },
     };
   });

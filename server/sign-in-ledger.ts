@@ -1,63 +1,47 @@
-import { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
-
 /** A key's count in its current window. */
 export interface WindowCount {
   count: number;
   /** When the window ends and the count starts again from nothing. */
   endsAt: number;
-  /** When the last attempt was counted. */
-  lastAt: number;
 }
+
+/** Past `free` attempts in the window, each waits `firstDelayMs` after the last, doubled per attempt. */
+export interface DoublingWait {
+  free: number;
+  windowMs: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+}
+
+/** An attempt counted, or how long until one may be. */
+export type PacedAttempt = { counted: true } | { counted: false; waitMs: number };
 
 /**
  * Failed sign-ins and trusted addresses in the server's database. Nothing is evicted: a count goes only
  * when its window has ended, so no flood of other keys can wipe a lock. What it holds is bounded by the
- * limits themselves (each address has only so many attempts to make keys with in a window).
+ * limits themselves (each address has only so many attempts to make keys with in a window). Each count
+ * is one statement that adds and answers, so attempts in several processes at once are all counted.
  */
-export class SignInLedger {
-  constructor(private readonly db: SqliteDatabase) {}
-
-  /** The key's count while its window runs. */
-  current(key: string, now: number): WindowCount | undefined {
-    const row = this.db
-      .prepare('SELECT count, window_ends, last_at FROM sign_in_counts WHERE key = ? AND window_ends > ?')
-      .get(key, now) as { count: number; window_ends: number; last_at: number } | undefined;
-    return row && { count: row.count, endsAt: row.window_ends, lastAt: row.last_at };
-  }
-
+export interface SignInLedger {
   /** Counts one attempt under `key`, opening a window of `windowMs` when none runs; yields the count. */
-  add(key: string, windowMs: number, now: number): WindowCount {
-    this.db.prepare('DELETE FROM sign_in_counts WHERE window_ends <= ?').run(now);
-    this.db
-      .prepare(
-        `INSERT INTO sign_in_counts (key, count, window_ends, last_at) VALUES (?, 1, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
-      )
-      .run(key, now + windowMs, now);
-    return this.current(key, now) as WindowCount;
-  }
-
+  add(key: string, windowMs: number, now: number): Promise<WindowCount>;
+  /** Counts one attempt under `key` unless `wait` says it comes too soon after the last one. */
+  addPaced(key: string, wait: DoublingWait, now: number): Promise<PacedAttempt>;
   /** Takes back one attempt counted under `key` (one that turned out well). */
-  giveBack(key: string): void {
-    this.db.prepare('UPDATE sign_in_counts SET count = max(count - 1, 0) WHERE key = ?').run(key);
-  }
-
+  giveBack(key: string): Promise<void>;
   /** Remembers that `account` was signed into from `address`, until `until`. */
-  trust(account: string, address: string, until: number, now: number): void {
-    this.db.prepare('DELETE FROM sign_in_addresses WHERE trusted_until <= ?').run(now);
-    this.db
-      .prepare(
-        `INSERT INTO sign_in_addresses (account, address, trusted_until) VALUES (?, ?, ?)
-         ON CONFLICT (account, address) DO UPDATE SET trusted_until = excluded.trusted_until`,
-      )
-      .run(account, address, until);
-  }
+  trust(account: string, address: string, until: number, now: number): Promise<void>;
+  isTrusted(account: string, address: string, now: number): Promise<boolean>;
+}
 
-  isTrusted(account: string, address: string, now: number): boolean {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM sign_in_addresses WHERE account = ? AND address = ? AND trusted_until > ?')
-        .get(account, address, now) !== undefined
-    );
-  }
+/**
+ * The delay doubles by a shift; past 2^40 times the first delay the maximum holds anyway, and the shift
+ * stays within 64 bits for first delays up to two hours.
+ */
+export const MAX_DOUBLINGS = 40;
+
+/** How long after `lastAt` the next attempt may come, once `count` attempts are in the window. */
+export function pacedWait(wait: DoublingWait, count: number, lastAt: number, now: number): number {
+  const delay = Math.min(wait.maxDelayMs, wait.firstDelayMs * 2 ** Math.min(count - wait.free, MAX_DOUBLINGS));
+  return lastAt + delay - now;
 }

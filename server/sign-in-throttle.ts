@@ -1,17 +1,13 @@
 import { AttemptLimit } from './attempt-limiter';
 import { HttpRefusal } from './http-refusal';
-import { SignInLedger } from './sign-in-ledger';
+import { DoublingWait, SignInLedger } from './sign-in-ledger';
 
 /**
  * How failures at one account from addresses that never signed into it slow further attempts from
  * such addresses: past `free` failures in the window, each attempt waits `firstDelayMs`, doubled per
  * further failure up to `maxDelayMs`, after the last one. Nobody is locked out, and guesses stay few.
  */
-export interface AccountSlowdown {
-  free: number;
-  windowMs: number;
-  firstDelayMs: number;
-  maxDelayMs: number;
+export interface AccountSlowdown extends DoublingWait {
   /** How long an address that signed into an account keeps its own budget there. */
   trustMs: number;
 }
@@ -73,37 +69,31 @@ export class SignInThrottle {
   }
 
   /** Counts an attempt at `account` from `address`, or refuses it with 429 and a Retry-After. */
-  admit(account: string, address: string): Admission {
+  async admit(account: string, address: string): Promise<Admission> {
     const now = Date.now();
     const admission: Admission = { account, address, counted: [] };
-    this.take(admission, `address ${address}`, this.limits.perAddress, now);
-    this.take(admission, `account ${address} ${account}`, this.limits.perAccount, now);
-    if (!this.ledger.isTrusted(account, address, now)) this.slowed(admission, `new addresses ${account}`, now);
+    await this.take(admission, `address ${address}`, this.limits.perAddress, now);
+    await this.take(admission, `account ${address} ${account}`, this.limits.perAccount, now);
+    if (!(await this.ledger.isTrusted(account, address, now))) {
+      const key = `new addresses ${account}`;
+      const paced = await this.ledger.addPaced(key, this.slowdown, now);
+      if (!paced.counted) throw refusal(paced.waitMs);
+      admission.counted.push(key);
+    }
     return admission;
   }
 
   /** Gives back what a successful attempt counted, and trusts its address for the account. */
-  succeeded(admission: Admission): void {
-    for (const key of admission.counted) this.ledger.giveBack(key);
+  async succeeded(admission: Admission): Promise<void> {
+    for (const key of admission.counted) await this.ledger.giveBack(key);
     const now = Date.now();
-    this.ledger.trust(admission.account, admission.address, now + this.slowdown.trustMs, now);
+    await this.ledger.trust(admission.account, admission.address, now + this.slowdown.trustMs, now);
   }
 
-  private take(admission: Admission, key: string, limit: AttemptLimit, now: number): void {
-    const { count, endsAt } = this.ledger.add(key, limit.windowMs, now);
+  private async take(admission: Admission, key: string, limit: AttemptLimit, now: number): Promise<void> {
+    const { count, endsAt } = await this.ledger.add(key, limit.windowMs, now);
     admission.counted.push(key);
     if (count > limit.max) throw refusal(endsAt - now);
-  }
-
-  private slowed(admission: Admission, key: string, now: number): void {
-    const { free, windowMs, firstDelayMs, maxDelayMs } = this.slowdown;
-    const so = this.ledger.current(key, now);
-    if (so && so.count >= free) {
-      const delay = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(so.count - free, 52));
-      if (now < so.lastAt + delay) throw refusal(so.lastAt + delay - now);
-    }
-    this.ledger.add(key, windowMs, now);
-    admission.counted.push(key);
   }
 }
 

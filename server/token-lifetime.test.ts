@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
-import { OrganisationStore } from './organisation-store';
+import { SqliteOrganisationStore } from './sqlite-organisation-store';
 import { FastifyInstance } from 'fastify';
 import { resetDemoPasswords } from './demo-organisation';
 import { buildReferenceServer } from './reference-server';
@@ -40,7 +40,7 @@ describe('token lifetime', () => {
     // Fastify's request handling waits on setImmediate, so that one stays real.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date('2025-03-01T08:00:00Z'));
-    const store = new OrganisationStore(':memory:');
+    const store = new SqliteOrganisationStore(':memory:');
     const app = buildReferenceServer({
       store,
       payloadPassphrase: passphrase,
@@ -64,12 +64,12 @@ describe('token lifetime', () => {
       expect((await settings(app, token)).statusCode).toBe(401);
     } finally {
       await app.close();
-      store.close();
+      await store.close();
     }
   });
 
   it('ends with a new password, and when revoked, for one account or for all', async () => {
-    const store = new OrganisationStore(':memory:');
+    const store = new SqliteOrganisationStore(':memory:');
     const app = buildReferenceServer({
       store,
       payloadPassphrase: passphrase,
@@ -83,14 +83,14 @@ describe('token lifetime', () => {
       expect((await settings(app, before)).statusCode).toBe(401);
 
       const [first, second] = [await signIn(app), await signIn(app, 'user2@example.org')];
-      expect(store.revokeTokens(store.userNamed('user1@example.org')!.id)).toBe(1);
+      expect(await store.revokeTokens((await store.userNamed('user1@example.org'))!.id)).toBe(1);
       expect((await settings(app, first)).statusCode).toBe(401);
       expect((await settings(app, second)).statusCode).toBe(200);
-      expect(store.revokeTokens()).toBe(1);
+      expect(await store.revokeTokens()).toBe(1);
       expect((await settings(app, second)).statusCode).toBe(401);
     } finally {
       await app.close();
-      store.close();
+      await store.close();
     }
   });
 });

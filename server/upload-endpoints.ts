@@ -44,7 +44,7 @@ export function registerUploadEndpoints(
       schema: { body: UPLOAD_BODY },
       onRequest: async (request) => {
         if (legacyUploads && request.headers.authorization === undefined) return;
-        users.set(request, authenticate(request, context.store, 'signed-in'));
+        users.set(request, await authenticate(request, context.store, 'signed-in'));
       },
     },
     async (request) => {
@@ -53,11 +53,11 @@ export function registerUploadEndpoints(
       if (!user) {
         if (!Array.isArray(data)) throw new HttpRefusal(401, 'A token is required in Authorization');
         await tokenless.take(request, clientAddress(request));
-        return { status: true, success: context.store.storeRecords(null, recordList(request.body, 'data')) };
+        return { status: true, success: await context.store.storeRecords(null, recordList(request.body, 'data')) };
       }
       if (typeof data !== 'string') throw new HttpRefusal(400, 'A signed-in upload must be enveloped');
       const records = recordList(openEnvelope(context, data, request), 'data');
-      return sealReply(context, { status: true, success: context.store.storeRecords(user.id, records) });
+      return sealReply(context, { status: true, success: await context.store.storeRecords(user.id, records) });
     },
   );
 }

@@ -81,7 +81,7 @@ function tally(job: Job): Promise<DemoTally> {
       const result = await job.system.storage.getBleDtTableData();
       return result.rows.map((row) => ({ tagId: String(row['macid']), record: String(row['data']) }));
     },
-    uploadedRecords: () => job.server.uploadedRecords().map((r) => r.record),
+    uploadedRecords: async () => (await job.server.uploadedRecords()).map((r) => r.record),
     redelivered: () => job.serverStore.redelivered,
     carriedOver: job.carriedOver,
   });
@@ -231,7 +231,7 @@ async function startJob(options: MainJobOptions): Promise<Job> {
   try {
     server = await startServer(options, settings, serverStore, userPassword);
   } catch (error) {
-    serverStore.close();
+    await serverStore.close();
     throw error;
   }
   console.log(`[server] listening on ${server.url}`);
@@ -241,7 +241,7 @@ async function startJob(options: MainJobOptions): Promise<Job> {
     phone = openPhoneFolder(options.dataDir);
   } catch (error) {
     await server.stop();
-    serverStore.close();
+    await serverStore.close();
     throw error;
   }
   const folder = phone.path;
@@ -351,7 +351,7 @@ async function takeDown(
   try {
     await server.stop();
   } finally {
-    serverStore.close();
+    await serverStore.close();
     sql.close();
     phone.release();
   }

@@ -328,7 +328,7 @@ describe('DeviceScanPage', () => {
       ]);
       expect(s.texts('.last-connected')).toEqual(['Last Connected: 0S ago']);
       expect(s.texts('.last-synced')).toEqual(['Last Synced: 0S ago']);
-      expect(s.engineFixture.uploadedRecords()).toHaveLength(12);
+      expect(await s.engineFixture.uploadedRecords()).toHaveLength(12);
     });
 
     it.each([
@@ -447,7 +447,7 @@ describe('DeviceScanPage', () => {
       expect(s.one('.network-mark').dataset['online']).toBe('true');
       await s.until(() => s.has('.upload-progress'), 1000);
       await s.until(() => !s.has('.upload-progress'), 60_000);
-      expect(s.engineFixture.uploadedRecords()).toEqual(stored);
+      expect(await s.engineFixture.uploadedRecords()).toEqual(stored);
 
       s.engineFixture.network.goOffline();
       await s.advance(0);

@@ -14,8 +14,11 @@ export class FleetServerStore extends CountingOrganisationStore {
     this.lastUploadAt = undefined;
   }
 
-  override storeRecords(userId: number | null, records: readonly string[]): { stored: number; duplicates: number } {
-    const outcome = super.storeRecords(userId, records);
+  override async storeRecords(
+    userId: number | null,
+    records: readonly string[],
+  ): Promise<{ stored: number; duplicates: number }> {
+    const outcome = await super.storeRecords(userId, records);
     const user = String(userId);
     this.perUser[user] = (this.perUser[user] ?? 0) + outcome.stored;
     this.stored += outcome.stored;

@@ -1,0 +1,246 @@
+import Database, { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import {
+  AssignOutcome,
+  Assignment,
+  checkSchemaVersion,
+  newToken,
+  OrganisationStore,
+  RegisteredMac,
+  Role,
+  tokenHash,
+  UploadedRecord,
+  User,
+  UserExistsError,
+} from './organisation-store';
+import { SQLITE_ORGANISATION_SCHEMA } from './sqlite-organisation-schema';
+import { SqliteSignInLedger } from './sqlite-sign-in-ledger';
+import { UserTagConfiguration } from './tag-settings';
+
+interface UserRow {
+  id: number;
+  name: string;
+  role: Role;
+  password_hash: string;
+}
+
+/** The organisation in one SQLite file of this machine. Every statement is prepared with bound parameters. */
+export class SqliteOrganisationStore implements OrganisationStore {
+  private readonly db: SqliteDatabase;
+  readonly signIns: SqliteSignInLedger;
+  readonly description: string;
+
+  /** `file` is a path, or ":memory:" for a database that lives as long as the store. */
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.description = file === ':memory:' ? 'SQLite in memory' : `SQLite file ${file}`;
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SQLITE_ORGANISATION_SCHEMA);
+    const { version } = this.db.prepare('SELECT max(version) AS version FROM schema_version').get() as {
+      version: number;
+    };
+    checkSchemaVersion(version, this.description);
+    this.signIns = new SqliteSignInLedger(this.db);
+  }
+
+  /** The file is opened and its tables made as the store is made. */
+  async open(): Promise<void> {}
+
+  async hasUsers(): Promise<boolean> {
+    return this.db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+  }
+
+  async addUser(name: string, role: Role, passwordHash: string, configuration?: UserTagConfiguration): Promise<User> {
+    const insert = this.db.transaction(() => {
+      const info = this.db
+        .prepare('INSERT INTO users (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)')
+        .run(name, role, passwordHash, Date.now());
+      const id = Number(info.lastInsertRowid);
+      if (configuration) this.writeTagConfiguration(id, configuration);
+      return { id, name, role };
+    });
+    try {
+      return insert();
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new UserExistsError(name);
+      throw error;
+    }
+  }
+
+  async credentialsOf(name: string): Promise<(User & { passwordHash: string }) | undefined> {
+    return this.credentialsNamed(name);
+  }
+
+  async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      this.endTokens(userId);
+    })();
+  }
+
+  async revokeTokens(userId?: number): Promise<number> {
+    return this.endTokens(userId);
+  }
+
+  async userNamed(name: string): Promise<User | undefined> {
+    const found = this.credentialsNamed(name);
+    return found && { id: found.id, name: found.name, role: found.role };
+  }
+
+  async issueToken(userId: number, lifetimeMs: number): Promise<string> {
+    const token = newToken();
+    const now = Date.now();
+    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(tokenHash(token), userId, now + lifetimeMs);
+    return token;
+  }
+
+  async userForToken(token: string): Promise<User | undefined> {
+    return this.db
+      .prepare(
+        `SELECT users.id, users.name, users.role FROM tokens JOIN users ON users.id = tokens.user_id
+         WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
+      )
+      .get(tokenHash(token), Date.now()) as User | undefined;
+  }
+
+  async tagConfiguration(userId: number): Promise<UserTagConfiguration | undefined> {
+    const row = this.db.prepare('SELECT configuration FROM tag_configurations WHERE user_id = ?').get(userId) as
+      { configuration: string } | undefined;
+    return row && (JSON.parse(row.configuration) as UserTagConfiguration);
+  }
+
+  async setTagConfiguration(userId: number, configuration: UserTagConfiguration): Promise<void> {
+    this.writeTagConfiguration(userId, configuration);
+  }
+
+  async assignmentsBy(adminId: number): Promise<Assignment[]> {
+    return this.db
+      .prepare(
+        `SELECT device_id AS deviceId, device_name AS deviceName, admin_id AS userId FROM assignments
+         WHERE admin_id = ? AND ended_at IS NULL ORDER BY id`,
+      )
+      .all(adminId) as Assignment[];
+  }
+
+  async assign(adminId: number, deviceId: string, deviceName: string): Promise<AssignOutcome> {
+    // The unique indexes decide; what was taken is looked up only when the insert was refused.
+    return this.db.transaction((): AssignOutcome => {
+      const info = this.db
+        .prepare(
+          `INSERT INTO assignments (device_id, device_name, admin_id, assigned_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT DO NOTHING`,
+        )
+        .run(deviceId, deviceName, adminId, Date.now());
+      if (info.changes > 0) return 'assigned';
+      const taken = this.db
+        .prepare(
+          `SELECT EXISTS (SELECT 1 FROM assignments WHERE device_id = ? AND ended_at IS NULL) AS device,
+                  EXISTS (SELECT 1 FROM assignments WHERE device_name = ? AND ended_at IS NULL) AS name`,
+        )
+        .get(deviceId, deviceName) as { device: number; name: number };
+      return { alreadyExisted: taken.device === 1, nameAlreadyExisted: taken.name === 1 };
+    })();
+  }
+
+  async endAssignment(adminId: number, deviceId: string): Promise<boolean> {
+    const info = this.db
+      .prepare('UPDATE assignments SET ended_at = ? WHERE admin_id = ? AND device_id = ? AND ended_at IS NULL')
+      .run(Date.now(), adminId, deviceId);
+    return info.changes > 0;
+  }
+
+  async registerMac(adminId: number, deviceId: string, bleId: string): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO ble_macs (device_id, ble_id, registered_by, registered_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (device_id) DO UPDATE SET ble_id = excluded.ble_id,
+           registered_by = excluded.registered_by, registered_at = excluded.registered_at`,
+      )
+      .run(deviceId, bleId, adminId, Date.now());
+  }
+
+  async registeredMacs(): Promise<RegisteredMac[]> {
+    const rows = this.db
+      .prepare('SELECT device_id, ble_id, registered_by, registered_at FROM ble_macs ORDER BY registered_at, device_id')
+      .all() as { device_id: string; ble_id: string; registered_by: number; registered_at: number }[];
+    return rows.map((row) => ({
+      deviceId: row.device_id,
+      bleId: row.ble_id,
+      registeredBy: row.registered_by,
+      registeredAt: new Date(row.registered_at),
+    }));
+  }
+
+  async storeRecords(
+    userId: number | null,
+    records: readonly string[],
+  ): Promise<{ stored: number; duplicates: number }> {
+    return this.db.transaction(() => {
+      const insert = this.db.prepare(
+        'INSERT OR IGNORE INTO uploaded_records (record, user_id, received_at) VALUES (?, ?, ?)',
+      );
+      const now = Date.now();
+      let stored = 0;
+      for (const record of records) stored += insert.run(record, userId, now).changes;
+      return { stored, duplicates: records.length - stored };
+    })();
+  }
+
+  async uploadedRecords(): Promise<UploadedRecord[]> {
+    const rows = this.db.prepare('SELECT record, user_id, received_at FROM uploaded_records ORDER BY id').all() as {
+      record: string;
+      user_id: number | null;
+      received_at: number;
+    }[];
+    return rows.map((row) => ({
+      record: row.record,
+      userId: row.user_id,
+      legacy: row.user_id === null,
+      receivedAt: new Date(row.received_at),
+    }));
+  }
+
+  async recordsReceivedFrom(userId: number, latest: number): Promise<{ count: number; latest: string[] }> {
+    const { count } = this.db
+      .prepare('SELECT count(*) AS count FROM uploaded_records WHERE user_id = ?')
+      .get(userId) as { count: number };
+    const rows = this.db
+      .prepare('SELECT record FROM uploaded_records WHERE user_id = ? ORDER BY id DESC LIMIT ?')
+      .all(userId, latest) as { record: string }[];
+    return { count, latest: rows.map((row) => row.record) };
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  private credentialsNamed(name: string): (User & { passwordHash: string }) | undefined {
+    const row = this.db.prepare('SELECT id, name, role, password_hash FROM users WHERE name = ?').get(name) as
+      UserRow | undefined;
+    return row && { id: row.id, name: row.name, role: row.role, passwordHash: row.password_hash };
+  }
+
+  private endTokens(userId?: number): number {
+    const now = Date.now();
+    const info =
+      userId === undefined
+        ? this.db.prepare('DELETE FROM tokens WHERE expires_at > ?').run(now)
+        : this.db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at > ?').run(userId, now);
+    return info.changes;
+  }
+
+  private writeTagConfiguration(userId: number, configuration: UserTagConfiguration): void {
+    this.db
+      .prepare(
+        `INSERT INTO tag_configurations (user_id, configuration) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET configuration = excluded.configuration`,
+      )
+      .run(userId, JSON.stringify(configuration));
+  }
+}
