@@ -7,6 +7,7 @@ import { ApiService } from '../src/api/api-service';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
+import { databaseUrl, fileDatabase, HAS_POSTGRES, POSTGRES_URL } from '../test-support/postgres-test-database';
 
 const repository = resolve(__dirname, '..');
 const passphrase = 'cli-test-passphrase';
@@ -115,7 +116,7 @@ describe('npm run server', () => {
 
     const again = cli(['--port', '0', '--db', database, '--allow-origin', 'http://192.0.2.99:8100'], {});
     const started = await lineMatching(again, /listening on (http:\/\/127\.0\.0\.1:\d+)/);
-    expect(started.input).toContain('To get in again: npm run server -- reset-demo-passwords (with the same --db)');
+    expect(started.input).toContain('To get in again: npm run server -- reset-demo-passwords with the same --db');
     const url = started[1];
     const preflight = await fetch(url + '/login', {
       method: 'OPTIONS',
@@ -148,10 +149,84 @@ describe('npm run server', () => {
     expect((await stopped).code).toBe(0);
   });
 
+  it('refuses --db and --database together, and a file or URL given to the wrong one', async () => {
+    for (const [args, message] of [
+      [['--db', 'x.db', '--database', 'postgres://u@127.0.0.1/x'], '--db and --database name two databases'],
+      [['--database', 'x.db'], '--database takes a postgres://USER@HOST:PORT/NAME URL'],
+      [['--db', 'postgres://u@127.0.0.1/x'], '--db takes an SQLite file'],
+    ] as const) {
+      const result = await finished(cli([...args], {}));
+      expect(result).toMatchObject({ code: 1, output: expect.stringContaining(message) });
+    }
+  });
+
   it('explains a bad command line and exits with 1', async () => {
     const result = await finished(cli(['--port', 'many'], {}));
     expect(result.code).toBe(1);
     expect(result.output).toContain('--port must be a number');
     expect(result.output).toContain('Usage:');
+  });
+});
+
+describe.skipIf(!HAS_POSTGRES)('npm run server on PostgreSQL', () => {
+  const database = fileDatabase();
+
+  it('adds a user, serves it from DATABASE_URL and ends its tokens, naming the database without its password', async () => {
+    const url = new URL(await database.url());
+    url.password = 'not-needed-secret';
+    const withPassword = url.toString();
+    const added = await finished(
+      cli(['add-user', '--name', 'fay@example.org', '--role', 'user', '--database', withPassword], {
+        REFERENCE_SERVER_PASSWORD: 'fay-password-1',
+      }),
+    );
+    expect(added).toMatchObject({ code: 0, output: expect.stringContaining('to PostgreSQL postgres://postgres@') });
+
+    const server = cli(['--port', '0'], { DATABASE_URL: withPassword });
+    const started = await lineMatching(server, /listening on (http:\/\/127\.0\.0\.1:\d+) \(PostgreSQL\s+(\S+)\)/);
+    expect(started[2]).toBe(withPassword.replace(':not-needed-secret', ''));
+    expect(started.input).not.toContain('not-needed-secret');
+    const call = (args: string[]) => finished(cli(['call', ...args, '--url', started[1]], {}));
+    const login = JSON.stringify({
+      userName: 'fay@example.org',
+      password: 'fay-password-1',
+      role: 'user',
+      system: 'user',
+    });
+    const signedIn = await call(['/login', login]);
+    const token = /"token": "([\w-]+)"/.exec(signedIn.output)?.[1];
+    expect(token).toBeDefined();
+    const revoked = await finished(cli(['revoke-tokens', '--all', '--database', withPassword], {}));
+    expect(revoked).toEqual({ code: 0, output: 'Ended 1 token(s) of every user\n' });
+    expect((await call(['/appGetRssi', '{}', '--token', token!])).output).toMatch(/^HTTP 401\n/);
+
+    const stopped = finished(server);
+    server.kill('SIGTERM');
+    expect((await stopped).code).toBe(0);
+  });
+
+  it.each([
+    ['a malformed URL', () => 'postgres://fay:sekret@/', /^The database postgres:\/\/fay:\*\*\*@\/ is not of the form/],
+    [
+      'a port nobody answers on',
+      () => 'postgres://fay:sekret@127.0.0.1:1/organisation',
+      /^Cannot open PostgreSQL postgres:\/\/fay@127\.0\.0\.1:1\/organisation: nothing answers at that host and port$/,
+    ],
+    [
+      'a refused login',
+      () => databaseUrl(POSTGRES_URL.replace('postgres@', 'nobody:sekret@'), 'postgres'),
+      /^Cannot open PostgreSQL postgres:\/\/nobody@127\.0\.0\.1:\d+\/postgres: the login was refused$/,
+    ],
+    [
+      'a database that does not exist',
+      () => databaseUrl(POSTGRES_URL, 'no_such_database'),
+      /^Cannot open PostgreSQL postgres:\/\/postgres@127\.0\.0\.1:\d+\/no_such_database: no database of that name$/,
+    ],
+  ])('ends with one line and status 1 on %s', async (_case, url, line) => {
+    const result = await finished(cli(['--port', '0', '--database', url()], {}));
+    expect(result.code).toBe(1);
+    expect(result.output.trimEnd()).toMatch(line);
+    expect(result.output.trimEnd()).not.toContain('\n');
+    expect(result.output).not.toContain('sekret');
   });
 });

@@ -29,8 +29,8 @@ export interface DemoAccount {
 /** Told at every start of a database whose demo accounts were seeded before. */
 export const DEMO_ACCESS_HINT =
   'The demo accounts exist already; their passwords were shown at the first start.\n' +
-  '  To get in again: npm run server -- reset-demo-passwords (with the same --db),\n' +
-  '  or add a user with: npm run server -- add-user';
+  '  To get in again: npm run server -- reset-demo-passwords with the same --db\n' +
+  '  or --database, or add a user with: npm run server -- add-user';
 
 /**
  * Seeds an admin and `users` users (two unless told) into a database that has no users yet; returns

@@ -303,7 +303,7 @@ export class PostgresOrganisationStore implements OrganisationStore {
       this.away = true;
       this.log(
         `${this.description} cannot be reached (${openingFailure(error)}); ` +
-          'requests that need it get 503 until it answers again',
+          'requests that need it get 503 until it is back',
       );
     }
     return new StoreUnavailableError(error);
