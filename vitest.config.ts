@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
-      'src/{platform,core,storage,api,link,engine,hosts}/**/*.test.ts',
+      'src/{platform,core,storage,api,link,engine,hosts,programs}/**/*.test.ts',
       'server/**/*.test.ts',
       'bench/**/*.test.ts',
       'tools/**/*.test.ts',

@@ -11,7 +11,7 @@ export default mergeConfig(
       exclude: [
         'bench/soak.test.ts',
         'bench/fleet-soak.test.ts',
-        'src/hosts/node/main-job.test.ts',
+        'src/programs/collector/collector.test.ts',
         'server/cli.test.ts',
       ],
     },

@@ -1,5 +1,5 @@
 import { BleConnectionManagerService } from '../src/engine/ble-connection-manager-service';
-import { EngineTunables } from '../src/hosts/sim/demo-composition';
+import { EngineTunables } from '../src/programs/demo/demo-composition';
 import { SimulatedRadioOptions } from '../src/hosts/sim/simulated-radio';
 import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { LoginRecord } from '../src/platform';

@@ -3,8 +3,8 @@ import { JsonFileLegacyPreferences } from '../src/hosts/node/json-file-legacy-pr
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { NodeSqlDatabase } from '../src/hosts/node/node-sql-database';
 import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from '../src/hosts/node/node-ui-services';
-import { SwitchableNetworkStatus } from '../src/hosts/node/switchable-network-status';
-import { composeDemoSystem, DemoOptions, DemoSystem, EngineTunables } from '../src/hosts/sim/demo-composition';
+import { SwitchableNetworkStatus } from '../src/hosts/common/switchable-network-status';
+import { composeDemoSystem, DemoOptions, DemoSystem, EngineTunables } from '../src/programs/demo/demo-composition';
 import { BleConnectionManagerService } from '../src/engine/ble-connection-manager-service';
 import { BuildSettings, EventReporter, KeyStore, LoginRecord } from '../src/platform';
 import { join } from 'node:path';

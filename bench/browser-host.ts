@@ -3,8 +3,8 @@ import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/chromium-path';
-import { startStaticAppServer } from '../src/hosts/node/static-app-server';
-import { PROJECT_ROOT } from '../src/hosts/node/web-build';
+import { startStaticAppServer } from '../src/programs/emulator/static-app-server';
+import { PROJECT_ROOT } from '../src/programs/emulator/web-build';
 import { BenchServer } from './bench-server';
 import { TempFolder } from './bench-fixtures';
 import {

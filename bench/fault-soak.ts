@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { userIdText } from '../src/engine/device-exchanges';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
-import { createDemoTags, isReadTag } from '../src/hosts/sim/demo-composition';
-import { readDemoTally, StoredRow } from '../src/hosts/sim/demo-tally';
+import { createDemoTags, isReadTag } from '../src/programs/demo/demo-composition';
+import { readDemoTally, StoredRow } from '../src/programs/demo/demo-tally';
 import { BuildSettings } from '../src/platform';
 import { SeededRandom } from '../src/hosts/sim/seeded-random';
 import { SimulatedRadioErrorCode } from '../src/hosts/sim/simulated-radio';

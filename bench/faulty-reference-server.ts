@@ -1,6 +1,6 @@
 import { FastifyInstance } from 'fastify';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
-import { CountingOrganisationStore } from '../src/hosts/node/counting-organisation-store';
+import { CountingOrganisationStore } from '../server/counting-organisation-store';
 import { DEMO_USER_NAMES } from '../server/demo-organisation';
 import { sealReply } from '../server/envelope-route';
 import { buildReferenceServer } from '../server/reference-server';

@@ -1,5 +1,5 @@
-import { Fleet } from '../src/hosts/node/fleet/fleet';
-import { fleetVerdict, isFleetDrained } from '../src/hosts/node/fleet/fleet-tally';
+import { Fleet } from '../src/programs/fleet/fleet';
+import { fleetVerdict, isFleetDrained } from '../src/programs/fleet/fleet-tally';
 import { BenchRow } from './bench-report';
 import { BenchContext } from './bench-sections';
 import { oneTagRunMs, SCALE_LINK, ScaleCase } from './full-cycle-scale';

@@ -1,5 +1,5 @@
-import { Fleet } from '../src/hosts/node/fleet/fleet';
-import { FleetTally, isFleetDrained } from '../src/hosts/node/fleet/fleet-tally';
+import { Fleet } from '../src/programs/fleet/fleet';
+import { FleetTally, isFleetDrained } from '../src/programs/fleet/fleet-tally';
 
 export interface FleetSoakOptions {
   phones: number;

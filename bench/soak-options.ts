@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { wholeNumberOption } from '../src/hosts/node/whole-number-option';
+import { wholeNumberOption } from '../src/programs/terminal/whole-number-option';
 import { SoakOptions } from './fault-soak';
 
 export const SOAK_USAGE = `Runs the whole system under seeded random faults, then checks that no record was lost.

@@ -1,8 +1,8 @@
 import { BleConnectionManagerService } from '../src/engine/ble-connection-manager-service';
 import { JsonFileKeyStore } from '../src/hosts/node/json-file-key-store';
-import { SwitchableNetworkStatus } from '../src/hosts/node/switchable-network-status';
-import { EngineTunables } from '../src/hosts/sim/demo-composition';
-import { StoredRow } from '../src/hosts/sim/demo-tally';
+import { SwitchableNetworkStatus } from '../src/hosts/common/switchable-network-status';
+import { EngineTunables } from '../src/programs/demo/demo-composition';
+import { StoredRow } from '../src/programs/demo/demo-tally';
 import { SimulatedRadio, SimulatedRadioErrorCode } from '../src/hosts/sim/simulated-radio';
 import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { BuildSettings, LoginRecord } from '../src/platform';

@@ -7,8 +7,8 @@ import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { LoginRecord } from '../src/platform';
 import { API_SERVER_KEY, LOGIN_RECORD_KEY, USER_TOKEN_KEY } from '../src/core/key-store-keys';
 import { onFreeLoopbackAddress } from '../src/hosts/node/loopback-address';
-import { startStaticAppServer } from '../src/hosts/node/static-app-server';
-import { WEB_BUILD_FOLDER } from '../src/hosts/node/web-build';
+import { startStaticAppServer } from '../src/programs/emulator/static-app-server';
+import { WEB_BUILD_FOLDER } from '../src/programs/emulator/web-build';
 import { DEMO_ADMIN_NAME, DEMO_USER_NAMES } from '../server/demo-organisation';
 import { RunningReferenceServer, startReferenceServer } from '../server/reference-server';
 

@@ -1,4 +1,4 @@
-import { ensureWebBuild } from '../src/hosts/node/web-build';
+import { ensureWebBuild } from '../src/programs/emulator/web-build';
 
 /** Builds the web app when a source changed since the last build. */
 export default async function globalSetup(): Promise<void> {

@@ -1,5 +1,8 @@
 import { FastifyInstance } from 'fastify';
 
+/** The port `npm start` serves the emulated phone on by default; the server lets that page call it. */
+export const DEFAULT_EMULATOR_PORT = 8100;
+
 /** The origins browsers may call from; more can be allowed once the server runs. */
 export interface AllowedOrigins {
   allow(origin: string): void;

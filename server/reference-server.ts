@@ -1,13 +1,12 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
-import { DEFAULT_EMULATOR_PORT } from '../src/hosts/node/emulator-start-arguments';
 import { readSwitch, readVariable } from '../src/hosts/node/environment-variables';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { registerAdminEndpoints } from './admin-endpoints';
 import { AttemptLimit } from './attempt-limiter';
 import { capConnections, ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection-limits';
-import { allowCrossOrigin } from './cross-origin';
+import { allowCrossOrigin, DEFAULT_EMULATOR_PORT } from './cross-origin';
 import { registerDemoHoldingsEndpoint } from './demo-holdings-endpoint';
 import { DemoAccount, DemoPasswords, seedDemoOrganisation } from './demo-organisation';
 import { EndpointContext } from './envelope-route';

@@ -1,6 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { startOrSayWhy } from './hosts/common/start-or-say-why';
-import { startEmulatedPhone } from './hosts/web/start-emulated-phone';
+import { startEmulatedPhone } from './programs/emulator/page/start-emulated-phone';
 import { createAppConfig } from './app/app.config';
 import { AppRoot } from './app/app-root';
 

@@ -8,7 +8,7 @@ import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { NodeSqlDatabase } from '../src/hosts/node/node-sql-database';
 import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from '../src/hosts/node/node-ui-services';
-import { SwitchableNetworkStatus } from '../src/hosts/node/switchable-network-status';
+import { SwitchableNetworkStatus } from '../src/hosts/common/switchable-network-status';
 import { SimulatedRadio, SimulatedRadioOptions } from '../src/hosts/sim/simulated-radio';
 import { VirtualTag } from '../src/hosts/sim/virtual-tag';
 import { BleConfigurationService } from '../src/link/ble-configuration-service';

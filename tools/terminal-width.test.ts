@@ -3,14 +3,14 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { emulatorStartMessage } from '../src/hosts/node/emulator-start-message';
+import { emulatorStartMessage } from '../src/programs/emulator/emulator-start-message';
 import { TERMINAL_COLUMNS } from '../src/hosts/node/terminal-text';
 
 const ENV = { ...process.env, NO_COLOR: '1' };
 const TOOLS = {
-  'npm start': 'src/hosts/node/emulator-start.ts',
+  'npm start': 'src/programs/emulator/emulator-start.ts',
   'npm run server': 'server/cli.ts',
-  'npm run collect': 'src/hosts/node/main-job.ts',
+  'npm run collect': 'src/programs/collector/collector.ts',
 };
 
 /** The lines wider than a terminal, so that a failure names them. */

@@ -1,8 +1,8 @@
 import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from '../../src/hosts/node/node-ui-services';
 import { MemoryKeyStore } from '../../src/hosts/node/memory-key-store';
-import { SwitchableNetworkStatus } from '../../src/hosts/node/switchable-network-status';
+import { SwitchableNetworkStatus } from '../../src/hosts/common/switchable-network-status';
 import { FetchHttpTransport } from '../../src/hosts/common/fetch-http-transport';
-import { composeDemoSystem } from '../../src/hosts/sim/demo-composition';
+import { composeDemoSystem } from '../../src/programs/demo/demo-composition';
 import { VirtualTag } from '../../src/hosts/sim/virtual-tag';
 import { IndexedDbLegacyPreferences } from '../../src/hosts/web/indexed-db-legacy-preferences';
 import { WorkerSqlDatabase } from '../../src/hosts/web/sqlite/worker-sql-database';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonFileLegacyPreferences } from '../hosts/node/json-file-legacy-preferences';
 import { NodeLoadingIndicators, NodeToasts, UiJournal } from '../hosts/node/node-ui-services';
-import { SwitchableNetworkStatus } from '../hosts/node/switchable-network-status';
+import { SwitchableNetworkStatus } from '../hosts/common/switchable-network-status';
 import { Toasts } from '../platform';
 import { GeneralMethodsService } from './general-methods-service';
 

@@ -65,9 +65,8 @@ export interface Modals {
   open(page: string, inputs?: Record<string, unknown>): Promise<void>;
 }
 
-/** The side menu: disabled while nobody is signed in, opened and closed from code. */
+/** The side menu, opened and closed from code (the root template disables it while nobody is signed in). */
 export interface SideMenu {
   open(): Promise<void>;
   close(): Promise<void>;
-  enable(enabled: boolean): void;
 }

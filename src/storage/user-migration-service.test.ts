@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonFileLegacyPreferences } from '../hosts/node/json-file-legacy-preferences';
 import { NodeSqlDatabase } from '../hosts/node/node-sql-database';
 import { NodeLoadingIndicators, NodeToasts } from '../hosts/node/node-ui-services';
-import { SwitchableNetworkStatus } from '../hosts/node/switchable-network-status';
+import { SwitchableNetworkStatus } from '../hosts/common/switchable-network-status';
 import { createStubEntry, LegacyPreferences, SqlConnection, SqlRow } from '../platform';
 import { GeneralMethodsService } from '../core/general-methods-service';
 import { SqliteWrapperService } from '../core/sqlite-wrapper-service';

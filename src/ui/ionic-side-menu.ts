@@ -15,8 +15,4 @@ export class IonicSideMenu implements SideMenu {
   async close(): Promise<void> {
     await this.controller.close();
   }
-
-  enable(enabled: boolean): void {
-    void this.controller.enable(enabled);
-  }
 }

@@ -24,7 +24,7 @@ import { FetchHttpTransport } from '../../hosts/common/fetch-http-transport';
 import { JsonFileLegacyPreferences } from '../../hosts/node/json-file-legacy-preferences';
 import { MemoryKeyStore } from '../../hosts/node/memory-key-store';
 import { NodeSqlDatabase } from '../../hosts/node/node-sql-database';
-import { SwitchableNetworkStatus } from '../../hosts/node/switchable-network-status';
+import { SwitchableNetworkStatus } from '../../hosts/common/switchable-network-status';
 import { SimulatedRadio, SimulatedRadioOptions } from '../../hosts/sim/simulated-radio';
 import { BuildSettings, DeviceInfo, HttpTransport, LoginRecord } from '../../platform';
 import { ApplicationHost } from '../../platform/application-host';

@@ -8,7 +8,7 @@ import {
   ScanResult,
 } from '../../platform';
 import { BridgePlatform, NativeCallContext, NativeCallError, NativePlugin } from './native-bridge';
-import { toPluginUuid } from '../capacitor/ble-plugin-records';
+import { toPluginUuid } from '../common/ble-plugin-uuid';
 import { OperationOverlaps } from './operation-overlaps';
 import { buf2hex, hexToBytes } from '../../link/hex';
 
@@ -64,8 +64,6 @@ function toNativeScanResult(report: ScanResult, platform: BridgePlatform): Recor
 }
 
 export interface BridgedBluetoothOptions {
-  /** Refused: initialising fails as the platform's plugin does when the person said no. */
-  permission?: 'granted' | 'denied';
   /** Devices whose connect is never answered (out of range on iOS, which sets no time-out of its own). */
   unanswered?: ReadonlySet<string>;
 }
@@ -100,7 +98,8 @@ export class BridgedBluetoothLe implements NativePlugin {
       toPluginUuid(String(o['characteristic'])),
     ];
     this.methods = {
-      initialize: () => this.initialize(),
+      // The person allows Bluetooth: initialising always succeeds.
+      initialize: async () => undefined,
       isEnabled: async () => ({ value: await radio.bluetoothEnabled() }),
       isLocationEnabled: async () => ({ value: await radio.locationEnabled() }),
       setDisplayStrings: () => undefined,
@@ -153,12 +152,6 @@ export class BridgedBluetoothLe implements NativePlugin {
     this.adapter = undefined;
     for (const subscription of this.notifications.values()) subscription.unsubscribe();
     this.notifications.clear();
-  }
-
-  private async initialize(): Promise<void> {
-    if (this.options.permission === 'denied') {
-      throw new NativeCallError(this.platform === 'android' ? 'Permission denied.' : 'BLE permission denied');
-    }
   }
 
   private async requestLEScan(context: NativeCallContext): Promise<void> {

@@ -8,7 +8,8 @@ import {
   BridgedNetwork,
 } from './bridged-device-plugins';
 import { BridgedHttp, BridgedHttpOptions } from './bridged-http';
-import { BridgedSqlite, DatabaseFiles } from './bridged-sqlite';
+import { DatabaseFiles } from '../common/database-files';
+import { BridgedSqlite } from './bridged-sqlite';
 import { BridgedPreferences, BridgedSecureStorage, KeychainBacking } from './bridged-stores';
 import { BridgePlatform, SimulatedNativeBridge } from './native-bridge';
 
@@ -23,7 +24,6 @@ export interface SimulatedPhoneOptions {
   keychain?: KeychainBacking;
   /** The connection the network plugin reports; always Wi-Fi when absent. */
   network?: NetworkStatus;
-  appVersion?: string;
   bluetooth?: BridgedBluetoothOptions;
   http?: BridgedHttpOptions;
 }
@@ -49,7 +49,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): SimulatedP
     sqlite: new BridgedSqlite(options.sql, options.files),
     secureStorage: new BridgedSecureStorage(options.keychain),
     preferences: new BridgedPreferences(),
-    app: new BridgedApp(options.appVersion ?? '1.0.0'),
+    app: new BridgedApp('1.0.0'),
     screenChrome: new BridgedScreenChrome(),
     share: new BridgedShare(),
     barcodeScanner: new BridgedBarcodeScanner(),

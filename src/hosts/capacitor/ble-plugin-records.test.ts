@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { lastNotifyOnlyIndex, writeIndexFor } from '../../engine/connection-run';
 import { deriveShortId } from '../../link/short-id';
 import { VirtualTag } from '../sim/virtual-tag';
-import { flattenCharacteristics, toPlatformUuid, toPluginUuid, toScanResult } from './ble-plugin-records';
+import { toPluginUuid } from '../common/ble-plugin-uuid';
+import { flattenCharacteristics, toPlatformUuid, toScanResult } from './ble-plugin-records';
 import { toPluginServices } from '../bridge/bridged-bluetooth-le';
 
 describe('the BLE plugin’s records in our form', () => {

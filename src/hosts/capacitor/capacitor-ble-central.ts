@@ -2,7 +2,8 @@ import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import { Observable, Subscriber } from 'rxjs';
 import { BleCentral, PeripheralServices, ScanResult } from '../../platform';
 import { BleClientReadiness } from './ble-client-readiness';
-import { copyBytes, flattenCharacteristics, PhonePlatform, toPluginUuid, toScanResult } from './ble-plugin-records';
+import { toPluginUuid } from '../common/ble-plugin-uuid';
+import { copyBytes, flattenCharacteristics, PhonePlatform, toScanResult } from './ble-plugin-records';
 import { OperationQueues } from './operation-queues';
 
 /** The parts of the plugin's client this central calls; tests hand in a recording fake of them. */

@@ -12,8 +12,8 @@ import { createSimulatedPhone, SimulatedPhone } from '../bridge/simulated-phone'
 import { NodeDatabaseFiles } from '../node/node-database-files';
 import { NodeSqlDatabase } from '../node/node-sql-database';
 import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from '../node/node-ui-services';
-import { composeDemoSystem, createDemoTags, DemoSystem, isReadTag } from '../sim/demo-composition';
-import { demoVerdict, isDrained, readDemoTally } from '../sim/demo-tally';
+import { composeDemoSystem, createDemoTags, DemoSystem, isReadTag } from '../../programs/demo/demo-composition';
+import { demoVerdict, isDrained, readDemoTally } from '../../programs/demo/demo-tally';
 import { SimulatedRadio } from '../sim/simulated-radio';
 import { VirtualTag } from '../sim/virtual-tag';
 

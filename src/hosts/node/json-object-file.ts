@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { PRIVATE_FILE_MODE } from './phone-folder';
+
+/** Only the owner reads the files these stores write: a token, a phone's preferences. */
+export const PRIVATE_FILE_MODE = 0o600;
 
 /** A flat record of texts, as the file-backed key-value stores keep it. */
 export type TextRecord = Record<string, string>;

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { DatabaseFiles } from '../bridge/bridged-sqlite';
+import { DatabaseFiles } from '../common/database-files';
 
 /** The SQLite plugin's files on disk: its own folder, and other folders by the plugin's folder names. */
 export class NodeDatabaseFiles implements DatabaseFiles {

@@ -1,5 +1,13 @@
 import { BarcodeScanner } from '../../platform';
-import { EmulatedCamera } from './emulated-camera';
+
+/** What one look of the camera came to: the code it read, or nothing shown. */
+export type CameraScan = { read: string } | { cancelled: true };
+
+/** The codes a phone's camera is shown, and whether scans go to the computer's own camera instead. */
+export interface CodeSource {
+  readonly useComputerCamera: boolean;
+  look(): CameraScan;
+}
 
 interface DetectedBarcode {
   rawValue: string;
@@ -30,7 +38,7 @@ const SCAN_INTERVAL_MS = 200;
 export class WebBarcodeScanner implements BarcodeScanner {
   constructor(
     private readonly window: Window,
-    private readonly camera: EmulatedCamera,
+    private readonly camera: CodeSource,
   ) {}
 
   async scanCode(): Promise<{ text: string }> {

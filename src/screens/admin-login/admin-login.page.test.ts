@@ -2,7 +2,10 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { RunningReferenceServer } from '../../../server/reference-server';
 import { SaltedAesPayloadCipher } from '../../api/payload-envelope';
-import { LoginRecord, Navigator, PlainHttpRefusedError } from '../../platform';
+import { LoginRecord, Navigator, PlainHttpRefusedError, SqlDatabase } from '../../platform';
+import { createSimulatedPhone } from '../../hosts/bridge/simulated-phone';
+import { CapacitorHttpTransport } from '../../hosts/capacitor/capacitor-http-transport';
+import { SimulatedRadio } from '../../hosts/sim/simulated-radio';
 import { NAVIGATOR } from '../../ui/application-tokens';
 import {
   createTestHost,
@@ -21,6 +24,34 @@ import { until, useFakeTimers } from '../test-support/settle';
 import { AdminLoginPage } from './admin-login.page';
 
 const cipher = new SaltedAesPayloadCipher();
+
+// The simulated phone's SQLite and files, which an HTTP call never touches.
+const NO_DATABASES: SqlDatabase = {
+  open: () => Promise.reject(new Error('no databases on this phone')),
+  echoTest: () => Promise.reject(new Error('no databases on this phone')),
+  selfTest: () => Promise.reject(new Error('no databases on this phone')),
+};
+const NO_FILES = { exists: async () => false, list: async () => [], move: async () => undefined };
+
+/**
+ * The phone host's own HTTP transport over a simulated native side whose build allows plain HTTP to
+ * another host only, as a phone build naming its organisation's server does.
+ */
+async function phoneHttpAllowingPlainHttpTo(platform: 'android' | 'ios', host: string): Promise<TestHostOptions> {
+  const phone = createSimulatedPhone({
+    platform,
+    radio: new SimulatedRadio({ platform, tags: [] }),
+    sql: NO_DATABASES,
+    files: NO_FILES,
+    fetch: globalThis.fetch,
+    http: { plainHttpHosts: new Set([host]) },
+  });
+  phone.bridge.install(globalThis as unknown as Record<string, unknown>);
+  // The runtime reads the native side's plugins as it loads.
+  vi.resetModules();
+  const { CapacitorHttp } = await import('@capacitor/core');
+  return { transport: new CapacitorHttpTransport(CapacitorHttp) };
+}
 
 /** A server that answers every post with this one enveloped reply. */
 function answeringEvery(reply: unknown): TestHostOptions {
@@ -377,6 +408,19 @@ describe('AdminLoginPage', () => {
     expect(toastTexts()).toEqual([text]);
     expect(host.keyStore.get(LOGIN_RECORD_KEY)).toBeNull();
   });
+
+  it.each(['android', 'ios'] as const)(
+    'shows the plain-HTTP refusal of the %s phone’s own HTTP stack for the server list',
+    async (platform) => {
+      open(await phoneHttpAllowingPlainHttpTo(platform, 'tags.example.org'));
+      page.ionViewWillEnter();
+      await until(() => toastTexts().length > 0, 'the toast');
+      expect(toastTexts()).toEqual([
+        'This server cannot be reached: it uses plain HTTP, which this build does not allow.',
+      ]);
+      expect(page.servers()).toEqual([]);
+    },
+  );
 
   it('shows and hides the password with the eye icon', async () => {
     open();

@@ -38,8 +38,6 @@ class RecordingSideMenu implements SideMenu {
   }
 
   async close(): Promise<void> {}
-
-  enable(): void {}
 }
 
 /** Records the paths the screen navigated to. */

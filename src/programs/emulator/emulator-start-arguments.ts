@@ -1,0 +1,55 @@
+import { parseArgs } from 'node:util';
+import { DEFAULT_EMULATOR_PORT } from '../../../server/cross-origin';
+import { wholeNumberOption } from '../terminal/whole-number-option';
+
+export interface EmulatorStartOptions {
+  /** The port the emulated phone is served on. */
+  port: number;
+  /** The loopback address both servers listen on. */
+  host: string;
+  /** The reference server's SQLite file. */
+  database: string;
+  help: boolean;
+}
+
+export const DEFAULT_SERVER_DATABASE = 'data/reference-server.db';
+
+export const EMULATOR_START_USAGE = `Serves the emulated phone (the app in a browser, over virtual tags) and the
+reference server.
+
+Options:
+  --port N   port of the emulated phone's page (default ${DEFAULT_EMULATOR_PORT}; the server
+             always uses 3000)
+  --host A   loopback address both listen on (default 127.0.0.1); the browser
+             keeps the phone's data only on a secure origin, which a loopback
+             address is
+  --db FILE  the reference server's database
+             (default ${DEFAULT_SERVER_DATABASE})
+  --help     show this text`;
+
+/** Reads `npm start`'s command line; a wrong value fails with a message naming the option. */
+export function parseEmulatorStartArguments(argv: readonly string[]): EmulatorStartOptions {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  const host = values.host ?? '127.0.0.1';
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) && host !== 'localhost') {
+    throw new Error(`--host must be a loopback address such as 127.0.0.1, not "${host}"`);
+  }
+  const database = values.db ?? DEFAULT_SERVER_DATABASE;
+  if (database.trim() === '') throw new Error('--db must name a file');
+  return {
+    port: wholeNumberOption('port', values.port, DEFAULT_EMULATOR_PORT, 0, 65535),
+    host,
+    database,
+    help: values.help ?? false,
+  };
+}

@@ -1,0 +1,22 @@
+import { SqlConnection, SqlDatabase } from '../../../platform';
+import { SqliteWrapperService } from '../../../core/sqlite-wrapper-service';
+import { BleDataStorageService } from '../../../storage/ble-data-storage-service';
+
+/**
+ * Counts the records the phone holds for upload, for the control panel: the rows of the contact store,
+ * read through the same database worker the application uses. Undefined until the store has its schema.
+ */
+export function phoneRecordCounter(sql: SqlDatabase): () => Promise<number | undefined> {
+  const store = new BleDataStorageService(new SqliteWrapperService(sql));
+  return async () => {
+    try {
+      if (!store.withSqliteConnectionObject) await store.getDbInstance();
+      const { rows } = await (store.withSqliteConnectionObject as SqlConnection).execute(
+        'SELECT count(*) AS count FROM bledata',
+      );
+      return Number(rows[0]?.['count']);
+    } catch {
+      return undefined;
+    }
+  };
+}
