@@ -21,6 +21,8 @@ export type Command =
       connectionLimits?: ConnectionLimits;
       /** Failed sign-ins one address may make in 15 minutes, at any accounts. */
       signInFailuresPerAddress?: number;
+      /** Server processes on the one port (one unless told). */
+      processes?: number;
     }
   | { kind: 'add-user'; database: string; name: string; role: Role }
   | { kind: 'reset-demo-passwords'; database: string }
@@ -45,13 +47,14 @@ export const USAGE = `Usage:
       [--legacy-uploads | --no-legacy-uploads]
       [--allow-origin URL[,URL...]] [--connections-per-address 32]
       [--connections 900] [--keep-alive-ms 5000]
-      [--sign-in-failures-per-address 100]
+      [--sign-in-failures-per-address 100] [--processes 1]
     Serves the organisation's API. Legacy uploads (records sent without a
     sign-in, as the app's one-time move to tokens does) are accepted by
     default only while it listens on loopback. Browsers may call from the
     emulated phone (port 8100 of --host) and the origins given; connections
     over the caps are closed at once. The organisation is kept in the
-    SQLite file unless a PostgreSQL database is given (or DATABASE_URL).
+    SQLite file unless a PostgreSQL database is given (or DATABASE_URL);
+    --processes N runs N server processes on the port, on PostgreSQL only.
   npm run server -- add-user --name <user name> --role admin|user
       [--db ${DEFAULT_DATABASE} | --database URL]
     The password is read from REFERENCE_SERVER_PASSWORD, else asked for.
@@ -96,6 +99,7 @@ const FLAGS_WITH_VALUES = new Set([
   '--connections',
   '--keep-alive-ms',
   '--sign-in-failures-per-address',
+  '--processes',
 ]);
 const FLAGS_OF: Record<CommandKind, string[]> = {
   start: [
@@ -114,6 +118,7 @@ const FLAGS_OF: Record<CommandKind, string[]> = {
     '--connections',
     '--keep-alive-ms',
     '--sign-in-failures-per-address',
+    '--processes',
   ],
   'add-user': ['--db', '--database', '--name', '--role'],
   'reset-demo-passwords': ['--db', '--database'],
@@ -160,6 +165,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     ...countFlag(flags, '--keep-alive-ms', 'keepAliveTimeoutMs'),
   };
   const signInFailures = countFlag(flags, '--sign-in-failures-per-address', 'perAddress').perAddress;
+  const { processes } = countFlag(flags, '--processes', 'processes');
   return {
     kind,
     database,
@@ -174,6 +180,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     ...(origins !== undefined && { allowedOrigins: origins.split(',').map(readOrigin) }),
     ...(Object.keys(connectionLimits).length > 0 && { connectionLimits }),
     ...(signInFailures !== undefined && { signInFailuresPerAddress: signInFailures }),
+    ...(processes !== undefined && { processes }),
   };
 }
 

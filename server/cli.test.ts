@@ -1,4 +1,5 @@
 import { ChildProcess, spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -168,10 +169,107 @@ describe('npm run server', () => {
   });
 });
 
+/** Posts on a connection of its own, so that each request may reach another server process. */
+function postAlone(
+  url: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url + path,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', ...(token !== undefined && { Authorization: token }) },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      },
+    );
+    sent.on('error', reject);
+    sent.end(JSON.stringify(body));
+  });
+}
+
 describe.skipIf(!HAS_POSTGRES)('npm run server on PostgreSQL', () => {
   const database = fileDatabase();
+  const cipher = new SaltedAesPayloadCipher();
+  const sealed = (request: unknown) => ({ data: cipher.encrypt(JSON.stringify(request), passphrase) });
+  const opened = (reply: { body: string }) =>
+    JSON.parse(cipher.decrypt((JSON.parse(reply.body) as { result: string }).result, passphrase)) as Record<
+      string,
+      unknown
+    >;
+
+  it('runs several processes on one port that count sign-ins and figures together, replacing one that dies', async () => {
+    await database.reset();
+    const server = cli(['--port', '0', '--database', await database.url(), '--processes', '2'], {
+      REFERENCE_SERVER_ADMIN_PASSWORD: 'admin-password-1',
+      REFERENCE_SERVER_USER_PASSWORD: 'user-password-1',
+    });
+    let output = '';
+    server.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const started = await lineMatching(
+      server,
+      /listening\s+on\s+(http:\/\/127\.0\.0\.1:\d+)\s+\(PostgreSQL\s+\S+,\s+2\s+processes:\s+(\d+),\s+(\d+)\)/,
+    );
+    const url = started[1];
+    expect(output.match(/Seeded the demo organisation/g)).toHaveLength(1);
+    expect(await (await fetch(url + '/health')).json()).toEqual({ database: 'ok' });
+
+    const signIn = (password: string) =>
+      postAlone(url, '/login', sealed({ userName: 'user1@example.org', password, role: 'user', system: 'user' }));
+    const token = String(opened(await signIn('user-password-1'))['token']);
+    const uploads = await Promise.all(
+      [0, 1, 2, 3].map((chunk) =>
+        postAlone(
+          url,
+          '/appInsertAllData',
+          sealed({ data: [`00000000000${chunk}AA`, `00000000000${chunk}BB`] }),
+          token,
+        ),
+      ),
+    );
+    expect(uploads.map((upload) => upload.status)).toEqual([200, 200, 200, 200]);
+    const figures = await (await fetch(url + '/metrics')).text();
+    expect(figures).toMatch(/^organisation_records_stored_total 8$/m);
+    expect(figures).not.toContain('user1@example.org');
+
+    // Ten failures dealt out over both processes lock the address out of the account in all of them.
+    for (let i = 0; i < 10; i++) expect((await signIn(`wrong-password-${i}`)).status).toBe(200);
+    expect((await signIn('user-password-1')).status).toBe(429);
+    expect((await signIn('user-password-1')).status).toBe(429);
+
+    const replaced = lineMatching(
+      server,
+      new RegExp(`Server process ${started[2]} ended \\(SIGKILL\\); started (\\d+)`),
+    );
+    process.kill(Number(started[2]), 'SIGKILL');
+    const [, replacement] = await replaced;
+    expect(replacement).not.toBe(started[2]);
+    const afterwards = await Promise.all([0, 1, 2, 3].map(() => fetch(url + '/health').then((reply) => reply.status)));
+    expect(afterwards).toEqual([200, 200, 200, 200]);
+
+    const stopped = finished(server);
+    server.kill('SIGTERM');
+    expect((await stopped).code).toBe(0);
+    for (const pid of [started[3], replacement]) expect(() => process.kill(Number(pid), 0)).toThrow();
+  });
+
+  it('refuses several processes on an SQLite file in one line', async () => {
+    const result = await finished(cli(['--port', '0', '--db', 'x.db', '--processes', '2'], {}));
+    expect(result.code).toBe(1);
+    expect(result.output).toBe(
+      "--processes 2 needs a PostgreSQL database (--database or DATABASE_URL): an SQLite file is one machine's\n",
+    );
+  });
 
   it('adds a user, serves it from DATABASE_URL and ends its tokens, naming the database without its password', async () => {
+    await database.reset();
     const url = new URL(await database.url());
     url.password = 'not-needed-secret';
     const withPassword = url.toString();

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { readVariable } from '../src/hosts/node/environment-variables';
 import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
@@ -8,7 +9,9 @@ import { resetDemoPasswords } from './demo-organisation';
 import { OrganisationStore } from './organisation-store';
 import { openOrganisationStore } from './open-organisation-store';
 import { promptForPassword } from './password-prompt';
-import { startReferenceServer } from './reference-server';
+import { startReferenceServer, StartReferenceServerOptions } from './reference-server';
+import { isPostgresUrl } from './postgres-connection';
+import { runServerProcesses, runServerWorker } from './server-processes';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-throttle';
 import { createUser } from './user-accounts';
 import { wrapWords } from '../src/hosts/node/terminal-text';
@@ -64,7 +67,33 @@ async function run(command: Command): Promise<void> {
     if (status >= 400) process.exitCode = 1;
     return;
   }
-  const server = await startReferenceServer({
+  const options = serverOptions(command);
+  const processes = command.processes ?? 1;
+  if (processes > 1) {
+    if (!isPostgresUrl(command.database)) {
+      throw new Error(
+        `--processes ${processes} needs a PostgreSQL database (--database or DATABASE_URL): an SQLite file is one machine's`,
+      );
+    }
+    if (cluster.isPrimary) await runServerProcesses(options, processes, (line) => console.log(wrapWords(line)));
+    else await runServerWorker(options);
+    return;
+  }
+  const server = await startReferenceServer(options);
+  console.log(wrapWords(`Reference server listening on ${server.url} (${server.store.description})`));
+  const stop = () => {
+    server.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/** What the command line says of the server to start. */
+function serverOptions(command: Extract<Command, { kind: 'start' }>): StartReferenceServerOptions {
+  return {
     port: command.port,
     host: command.host,
     database: command.database,
@@ -79,16 +108,7 @@ async function run(command: Command): Promise<void> {
         perAddress: { ...DEFAULT_SIGN_IN_LIMITS.perAddress, max: command.signInFailuresPerAddress },
       },
     }),
-  });
-  console.log(wrapWords(`Reference server listening on ${server.url} (${server.store.description})`));
-  const stop = () => {
-    server.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 /** Ends the tokens of the named user, or of every user; says how many. */
@@ -105,6 +125,8 @@ async function main(): Promise<void> {
   } catch (error) {
     console.error(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : (error as Error).message);
     process.exitCode = 1;
+    // A server process of several keeps its channel to the first one open, which would keep it alive.
+    if (cluster.isWorker) process.exit();
   }
 }
 

@@ -83,6 +83,8 @@ export interface OrganisationStore {
 
   /** Connects and makes what is missing of the tables; fails with one line naming the database. */
   open(): Promise<void>;
+  /** Resolves once the database answered; fails with `StoreUnavailableError` while it is away. */
+  ping(): Promise<void>;
   hasUsers(): Promise<boolean>;
   /** Fails with `UserExistsError` when the name is taken in any letter case. */
   addUser(name: string, role: Role, passwordHash: string, configuration?: UserTagConfiguration): Promise<User>;

@@ -17,6 +17,7 @@ import {
 } from './organisation-store';
 import { describePostgresUrl, isUnavailable, openingFailure, openPool, Run } from './postgres-connection';
 import { POSTGRES_ORGANISATION_SCHEMA } from './postgres-organisation-schema';
+import { PoolUse } from './server-metrics';
 import { PostgresSignInLedger } from './postgres-sign-in-ledger';
 import { UserTagConfiguration } from './tag-settings';
 
@@ -64,6 +65,15 @@ export class PostgresOrganisationStore implements OrganisationStore {
       if (error instanceof NewerSchemaError) throw error;
       throw new Error(`Cannot open ${this.description}: ${openingFailure(error)}`);
     }
+  }
+
+  async ping(): Promise<void> {
+    await this.query('SELECT 1');
+  }
+
+  /** The pool's connections open and idle, and requests waiting for one. */
+  poolUse(): PoolUse {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async hasUsers(): Promise<boolean> {

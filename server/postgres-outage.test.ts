@@ -44,7 +44,7 @@ describe.skipIf(binaries === undefined)('a PostgreSQL database that goes away un
     await cluster?.remove();
   });
 
-  it('answers 503 while it is away, says so once, and serves again by itself, keeping what it acknowledged', async () => {
+  it('answers 503 and an unhealthy /health while it is away, says so once, and serves again by itself, keeping what it acknowledged', async () => {
     const signIn = { userName: DEMO_USER_NAMES[0], password: 'user-secret-1', role: 'user', system: 'user' };
     const token = String((await post(server, '/login', signIn)).body['token']);
     const first = Array.from({ length: 10 }, (_, i) => `00000000000${i}AA`);
@@ -61,6 +61,8 @@ describe.skipIf(binaries === undefined)('a PostgreSQL database that goes away un
     expect(refused.status).toBe(503);
     expect(await refused.json()).toEqual({ status: false, message: STORE_UNAVAILABLE });
     expect((await post(server, '/login', signIn)).status).toBe(503);
+    const health = await fetch(server.url + '/health');
+    expect([health.status, await health.json()]).toEqual([503, { database: 'unreachable' }]);
     expect(lines.filter((line) => line.includes('cannot be reached'))).toHaveLength(1);
     expect(lines.join('\n')).not.toMatch(/Request failed/);
 
@@ -68,6 +70,7 @@ describe.skipIf(binaries === undefined)('a PostgreSQL database that goes away un
     const again = await sealed([...first, '000000000001BB']);
     expect(again.status).toBe(200);
     expect(lines.filter((line) => line.includes('answers again'))).toHaveLength(1);
+    expect(await (await fetch(server.url + '/health')).json()).toEqual({ database: 'ok' });
     const held = (await server.uploadedRecords()).map((record) => record.record);
     expect(held).toEqual([...first, '000000000001BB']);
   }, 60_000);

@@ -18,6 +18,9 @@ import {
   UploadedRecord,
 } from './organisation-store';
 import { createOrganisationStore } from './open-organisation-store';
+import { registerOperationsEndpoints } from './operations-endpoints';
+import { PostgresOrganisationStore } from './postgres-organisation-store';
+import { ServerMetrics } from './server-metrics';
 import { PayloadError } from './payload-fields';
 import { RefusalLog } from './refusal-log';
 import { HttpRefusal } from './http-refusal';
@@ -94,6 +97,13 @@ export interface ReferenceServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Where start-up notices go (default: standard output). */
   log?: (line: string) => void;
+  /**
+   * Whether this server seeds the demo organisation and tells its start-up notices (default yes); the
+   * processes of a server of several leave that to the one that started them.
+   */
+  announce?: boolean;
+  /** The text of `/metrics` (default: this process's own figures). */
+  metricsText?: (own: ServerMetrics) => Promise<string>;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -107,6 +117,7 @@ export interface RunningReferenceServer {
   port: number;
   app: FastifyInstance;
   store: OrganisationStore;
+  metrics: ServerMetrics;
   /** The demo accounts seeded by this start, or none when the database already had users. */
   demoAccounts: DemoAccount[] | undefined;
   uploadedRecords(): Promise<UploadedRecord[]>;
@@ -125,7 +136,7 @@ export function buildReferenceServer(options: ReferenceServerOptions = {}): Fast
 /** Builds and listens; port 0 picks a free port. */
 export async function startReferenceServer(options: StartReferenceServerOptions = {}): Promise<RunningReferenceServer> {
   const host = options.host ?? DEFAULT_HOST;
-  const { app, store, demoAccounts, origins } = assemble({ ...options, host });
+  const { app, store, metrics, demoAccounts, origins } = assemble({ ...options, host });
   try {
     await app.listen({ port: options.port ?? DEFAULT_PORT, host });
   } catch (error) {
@@ -139,6 +150,7 @@ export async function startReferenceServer(options: StartReferenceServerOptions 
     port,
     app,
     store,
+    metrics,
     demoAccounts: demoAccounts(),
     uploadedRecords: () => store.uploadedRecords(),
     registeredMacs: () => store.registeredMacs(),
@@ -153,7 +165,7 @@ function assemble(options: ReferenceServerOptions) {
   const log = options.log ?? ((line: string) => console.log(line));
   const store =
     options.store ?? createOrganisationStore(options.database ?? ':memory:', { poolSize: options.poolSize, log });
-  const context: EndpointContext = {
+  const context: Omit<EndpointContext, 'metrics'> = {
     store,
     cipher: new SaltedAesPayloadCipher(),
     passphrase: options.payloadPassphrase ?? nodeBuildSettings(env).payloadPassphrase,
@@ -190,6 +202,11 @@ function assemble(options: ReferenceServerOptions) {
   const app = options.tls
     ? (Fastify({ ...common, https: { ...serverOptions, ...options.tls } }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverOptions });
+  const metrics = new ServerMetrics(
+    app,
+    store instanceof PostgresOrganisationStore ? () => store.poolUse() : undefined,
+  );
+  const endpoints: EndpointContext = { ...context, metrics };
   capConnections(app.server, connections, (address, why) =>
     context.refusals.refused('connection(s) over the cap', address, `Closed a connection from ${address}: ${why}`),
   );
@@ -215,19 +232,21 @@ function assemble(options: ReferenceServerOptions) {
   void app.register(fastifyRateLimit, { global: false });
   registerSessionEndpoints(
     app,
-    context,
+    endpoints,
     servers,
     options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
     options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
   );
-  registerAdminEndpoints(app, context);
-  registerTagConfigurationEndpoints(app, context);
-  registerUploadEndpoints(app, context, legacyUploads, legacyLimit);
+  registerAdminEndpoints(app, endpoints);
+  registerTagConfigurationEndpoints(app, endpoints);
+  registerUploadEndpoints(app, endpoints, legacyUploads, legacyLimit);
+  registerOperationsEndpoints(app, store, () => (options.metricsText ?? ((own) => own.registry.metrics()))(metrics));
   if (options.demoInspection) registerDemoHoldingsEndpoint(app, store);
 
   let seeded: DemoAccount[] | undefined;
   app.addHook('onReady', async () => {
     if (!options.store) await store.open();
+    if (options.announce === false) return;
     if (options.demo !== false) {
       const demo = options.demo ?? {
         adminPassword: readVariable(env, 'REFERENCE_SERVER_ADMIN_PASSWORD'),
@@ -245,7 +264,7 @@ function assemble(options: ReferenceServerOptions) {
   });
   app.addHook('onClose', async () => context.refusals.close());
   if (!options.store) app.addHook('onClose', async () => store.close());
-  return { app, store, demoAccounts: () => seeded, origins };
+  return { app, store, metrics, demoAccounts: () => seeded, origins };
 }
 
 async function changeTagConfiguration(

@@ -49,6 +49,10 @@ export class SqliteOrganisationStore implements OrganisationStore {
   /** The file is opened and its tables made as the store is made. */
   async open(): Promise<void> {}
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async hasUsers(): Promise<boolean> {
     return this.db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
   }

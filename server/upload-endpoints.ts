@@ -53,11 +53,22 @@ export function registerUploadEndpoints(
       if (!user) {
         if (!Array.isArray(data)) throw new HttpRefusal(401, 'A token is required in Authorization');
         await tokenless.take(request, clientAddress(request));
-        return { status: true, success: await context.store.storeRecords(null, recordList(request.body, 'data')) };
+        return { status: true, success: await store(context, null, recordList(request.body, 'data')) };
       }
       if (typeof data !== 'string') throw new HttpRefusal(400, 'A signed-in upload must be enveloped');
       const records = recordList(openEnvelope(context, data, request), 'data');
-      return sealReply(context, { status: true, success: await context.store.storeRecords(user.id, records) });
+      return sealReply(context, { status: true, success: await store(context, user.id, records) });
     },
   );
+}
+
+async function store(
+  context: EndpointContext,
+  userId: number | null,
+  records: readonly string[],
+): Promise<{ stored: number; duplicates: number }> {
+  const outcome = await context.store.storeRecords(userId, records);
+  context.metrics.recordsStored.inc(outcome.stored);
+  context.metrics.duplicatesAbsorbed.inc(outcome.duplicates);
+  return outcome;
 }
