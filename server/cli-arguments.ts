@@ -27,6 +27,8 @@ export type Command =
   | { kind: 'add-user'; database: string; name: string; role: Role }
   | { kind: 'reset-demo-passwords'; database: string }
   | { kind: 'revoke-tokens'; database: string; name?: string }
+  | { kind: 'users'; database: string; json: boolean }
+  | { kind: 'holdings'; database: string; json: boolean }
   | { kind: 'call'; url: string; path: string; payload: unknown; token?: string }
   | { kind: 'help' };
 
@@ -64,6 +66,10 @@ export const USAGE = `Usage:
   npm run server -- revoke-tokens --name <user name> | --all
       [--db FILE | --database URL]
     Ends the sign-in tokens of one user or of every user.
+  npm run server -- users [--db FILE | --database URL] [--json]
+    Lists the accounts: name, role, records held, last upload.
+  npm run server -- holdings [--db FILE | --database URL] [--json]
+    What the server holds in all: accounts, records, assignments, MACs.
   npm run server -- call PATH 'JSON' [--token T] [--url ${DEFAULT_CALL_URL}]
     Seals the JSON in the envelope, posts it to PATH and prints the opened
     reply, e.g.
@@ -123,6 +129,8 @@ const FLAGS_OF: Record<CommandKind, string[]> = {
   'add-user': ['--db', '--database', '--name', '--role'],
   'reset-demo-passwords': ['--db', '--database'],
   'revoke-tokens': ['--db', '--database', '--name', '--all'],
+  users: ['--db', '--database', '--json'],
+  holdings: ['--db', '--database', '--json'],
   call: ['--token', '--url'],
 };
 const COMMANDS: readonly string[] = Object.keys(FLAGS_OF);
@@ -136,6 +144,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   const flags = readFlags(args, FLAGS_OF[kind]);
   const database = readDatabase(flags, env);
   if (kind === 'reset-demo-passwords') return { kind, database };
+  if (kind === 'users' || kind === 'holdings') return { kind, database, json: flags.has('--json') };
   if (kind === 'revoke-tokens') {
     const name = flags.get('--name');
     if ((name === undefined || name.trim() === '') === !flags.has('--all')) {

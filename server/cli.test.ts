@@ -294,6 +294,14 @@ describe.skipIf(!HAS_POSTGRES)('npm run server on PostgreSQL', () => {
     const signedIn = await call(['/login', login]);
     const token = /"token": "([\w-]+)"/.exec(signedIn.output)?.[1];
     expect(token).toBeDefined();
+    await call(['/appInsertAllData', '{"data":["000000000003A1B2"]}', '--token', token!]);
+    const users = await finished(cli(['users', '--database', withPassword], {}));
+    expect(users.code).toBe(0);
+    expect(users.output).toMatch(
+      /^name +role +records +last upload\nfay@example\.org +user +1 +\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC\n$/,
+    );
+    const holdings = await finished(cli(['holdings', '--json'], { DATABASE_URL: withPassword }));
+    expect(JSON.parse(holdings.output)).toMatchObject({ accounts: 1, admins: 0, records: 1, legacyRecords: 0 });
     const revoked = await finished(cli(['revoke-tokens', '--all', '--database', withPassword], {}));
     expect(revoked).toEqual({ code: 0, output: 'Ended 1 token(s) of every user\n' });
     expect((await call(['/appGetRssi', '{}', '--token', token!])).output).toMatch(/^HTTP 401\n/);

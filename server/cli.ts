@@ -8,6 +8,7 @@ import { Command, parseCommandLine, USAGE, UsageError } from './cli-arguments';
 import { resetDemoPasswords } from './demo-organisation';
 import { OrganisationStore } from './organisation-store';
 import { openOrganisationStore } from './open-organisation-store';
+import { accountsReport, holdingsReport } from './organisation-report';
 import { promptForPassword } from './password-prompt';
 import { startReferenceServer, StartReferenceServerOptions } from './reference-server';
 import { isPostgresUrl } from './postgres-connection';
@@ -51,6 +52,17 @@ async function run(command: Command): Promise<void> {
     const store = await openOrganisationStore(command.database);
     try {
       console.log(await revokeTokens(store, command.name));
+    } finally {
+      await store.close();
+    }
+    return;
+  }
+  if (command.kind === 'users' || command.kind === 'holdings') {
+    const store = await openOrganisationStore(command.database);
+    try {
+      const found = command.kind === 'users' ? await store.accounts() : await store.holdings();
+      if (command.json) console.log(JSON.stringify(found, null, 2));
+      else console.log(Array.isArray(found) ? accountsReport(found) : holdingsReport(found));
     } finally {
       await store.close();
     }

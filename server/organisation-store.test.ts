@@ -234,6 +234,47 @@ describe.each(kinds)('the %s organisation store', (_name, runs, open) => {
     });
   });
 
+  describe.skipIf(!runs)('what it holds in all', () => {
+    it('sums up the accounts with what each delivered, and the totals', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2027-01-02T10:00:00Z'));
+      const { store } = await subject();
+      expect(await store.holdings()).toEqual({
+        accounts: 0,
+        admins: 0,
+        records: 0,
+        legacyRecords: 0,
+        activeAssignments: 0,
+        registeredMacs: 0,
+      });
+      const admin = await store.addUser('admin@example.org', 'admin', 'hash');
+      const ada = await store.addUser('ada@example.org', 'user', 'hash');
+      await store.addUser('bo@example.org', 'user', 'hash');
+      await store.storeRecords(ada.id, ['r1', 'r2']);
+      vi.setSystemTime(new Date('2027-01-02T11:00:00Z'));
+      await store.storeRecords(ada.id, ['r3']);
+      await store.storeRecords(null, ['r1']);
+      await store.assign(admin.id, 'd1', 'Front door');
+      await store.assign(admin.id, 'd2', 'Back door');
+      await store.endAssignment(admin.id, 'd2');
+      await store.registerMac(admin.id, 'd1', 'AA:BB:CC:DD:EE:01');
+      expect(await store.accounts()).toEqual([
+        { name: 'admin@example.org', role: 'admin', records: 0 },
+        { name: 'ada@example.org', role: 'user', records: 3, lastUploadAt: new Date('2027-01-02T11:00:00Z') },
+        { name: 'bo@example.org', role: 'user', records: 0 },
+      ]);
+      expect(await store.holdings()).toEqual({
+        accounts: 3,
+        admins: 1,
+        records: 3,
+        legacyRecords: 1,
+        activeAssignments: 1,
+        registeredMacs: 1,
+        lastUploadAt: new Date('2027-01-02T11:00:00Z'),
+      });
+    });
+  });
+
   describe.skipIf(!runs)('the sign-in ledger', () => {
     const wait: DoublingWait = { free: 2, windowMs: 60_000, firstDelayMs: 1000, maxDelayMs: 4000 };
 

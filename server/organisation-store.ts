@@ -32,6 +32,26 @@ export interface UploadedRecord {
   receivedAt: Date;
 }
 
+/** An account and what it delivered, for `server users`. */
+export interface AccountSummary {
+  name: string;
+  role: Role;
+  records: number;
+  lastUploadAt?: Date;
+}
+
+/** What the server holds in all, for `server holdings`. */
+export interface Holdings {
+  accounts: number;
+  admins: number;
+  /** Records of signed-in users, and those of the tokenless legacy upload. */
+  records: number;
+  legacyRecords: number;
+  activeAssignments: number;
+  registeredMacs: number;
+  lastUploadAt?: Date;
+}
+
 export type AssignOutcome = 'assigned' | { alreadyExisted: boolean; nameAlreadyExisted: boolean };
 
 export class UserExistsError extends Error {
@@ -116,6 +136,9 @@ export interface OrganisationStore {
   uploadedRecords(): Promise<UploadedRecord[]>;
   /** How many records came from the user, and the latest few of them, newest first. */
   recordsReceivedFrom(userId: number, latest: number): Promise<{ count: number; latest: string[] }>;
+  /** Every account, oldest first, with the records it delivered. */
+  accounts(): Promise<AccountSummary[]>;
+  holdings(): Promise<Holdings>;
   close(): Promise<void>;
 }
 

@@ -1,6 +1,8 @@
 import pg from 'pg';
 import {
+  AccountSummary,
   AssignOutcome,
+  Holdings,
   Assignment,
   checkSchemaVersion,
   NewerSchemaError,
@@ -16,6 +18,14 @@ import {
   UserExistsError,
 } from './organisation-store';
 import { describePostgresUrl, isUnavailable, openingFailure, openPool, Run } from './postgres-connection';
+import {
+  AccountRow,
+  accountSummary,
+  ACCOUNTS_SQL,
+  HoldingsRow,
+  holdingsOf,
+  HOLDINGS_SQL,
+} from './organisation-summaries';
 import { POSTGRES_ORGANISATION_SCHEMA } from './postgres-organisation-schema';
 import { PoolUse } from './server-metrics';
 import { PostgresSignInLedger } from './postgres-sign-in-ledger';
@@ -252,6 +262,14 @@ export class PostgresOrganisationStore implements OrganisationStore {
       [userId, latest],
     );
     return { count: rows[0].count, latest: newest.rows.map((row) => row.record) };
+  }
+
+  async accounts(): Promise<AccountSummary[]> {
+    return (await this.query<AccountRow>(ACCOUNTS_SQL)).rows.map(accountSummary);
+  }
+
+  async holdings(): Promise<Holdings> {
+    return holdingsOf((await this.query<HoldingsRow>(HOLDINGS_SQL)).rows[0]);
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,9 @@ import Database, { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
+  AccountSummary,
   AssignOutcome,
+  Holdings,
   Assignment,
   checkSchemaVersion,
   newToken,
@@ -14,6 +16,14 @@ import {
   User,
   UserExistsError,
 } from './organisation-store';
+import {
+  AccountRow,
+  accountSummary,
+  ACCOUNTS_SQL,
+  HoldingsRow,
+  holdingsOf,
+  HOLDINGS_SQL,
+} from './organisation-summaries';
 import { SQLITE_ORGANISATION_SCHEMA } from './sqlite-organisation-schema';
 import { SqliteSignInLedger } from './sqlite-sign-in-ledger';
 import { UserTagConfiguration } from './tag-settings';
@@ -218,6 +228,14 @@ export class SqliteOrganisationStore implements OrganisationStore {
       .prepare('SELECT record FROM uploaded_records WHERE user_id = ? ORDER BY id DESC LIMIT ?')
       .all(userId, latest) as { record: string }[];
     return { count, latest: rows.map((row) => row.record) };
+  }
+
+  async accounts(): Promise<AccountSummary[]> {
+    return (this.db.prepare(ACCOUNTS_SQL).all() as AccountRow[]).map(accountSummary);
+  }
+
+  async holdings(): Promise<Holdings> {
+    return holdingsOf(this.db.prepare(HOLDINGS_SQL).get() as HoldingsRow);
   }
 
   async close(): Promise<void> {
