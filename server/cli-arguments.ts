@@ -23,6 +23,10 @@ export type Command =
       signInFailuresPerAddress?: number;
       /** Server processes on the one port (one unless told). */
       processes?: number;
+      /** Users of the demo organisation seeded into an empty database. */
+      demoUsers?: number;
+      /** Offer the emulator's demo-only view of what the server holds, to callers on this machine. */
+      demoInspection?: boolean;
     }
   | { kind: 'add-user'; database: string; name: string; role: Role }
   | { kind: 'reset-demo-passwords'; database: string }
@@ -50,6 +54,7 @@ export const USAGE = `Usage:
       [--allow-origin URL[,URL...]] [--connections-per-address 32]
       [--connections 900] [--keep-alive-ms 5000]
       [--sign-in-failures-per-address 100] [--processes 1]
+      [--demo-users 2] [--demo-inspection]
     Serves the organisation's API. Legacy uploads (records sent without a
     sign-in, as the app's one-time move to tokens does) are accepted by
     default only while it listens on loopback. Browsers may call from the
@@ -57,6 +62,9 @@ export const USAGE = `Usage:
     over the caps are closed at once. The organisation is kept in the
     SQLite file unless a PostgreSQL database is given (or DATABASE_URL);
     --processes N runs N server processes on the port, on PostgreSQL only.
+    --demo-users seeds that many demo users into an empty database;
+    --demo-inspection offers the emulator's panel (and the fleet) what the
+    server holds for a signed-in user, to callers on this machine only.
   npm run server -- add-user --name <user name> --role admin|user
       [--db ${DEFAULT_DATABASE} | --database URL]
     The password is read from REFERENCE_SERVER_PASSWORD, else asked for.
@@ -106,6 +114,7 @@ const FLAGS_WITH_VALUES = new Set([
   '--keep-alive-ms',
   '--sign-in-failures-per-address',
   '--processes',
+  '--demo-users',
 ]);
 const FLAGS_OF: Record<CommandKind, string[]> = {
   start: [
@@ -125,6 +134,8 @@ const FLAGS_OF: Record<CommandKind, string[]> = {
     '--keep-alive-ms',
     '--sign-in-failures-per-address',
     '--processes',
+    '--demo-users',
+    '--demo-inspection',
   ],
   'add-user': ['--db', '--database', '--name', '--role'],
   'reset-demo-passwords': ['--db', '--database'],
@@ -175,6 +186,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   };
   const signInFailures = countFlag(flags, '--sign-in-failures-per-address', 'perAddress').perAddress;
   const { processes } = countFlag(flags, '--processes', 'processes');
+  const { demoUsers } = countFlag(flags, '--demo-users', 'demoUsers');
   return {
     kind,
     database,
@@ -190,6 +202,8 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     ...(Object.keys(connectionLimits).length > 0 && { connectionLimits }),
     ...(signInFailures !== undefined && { signInFailuresPerAddress: signInFailures }),
     ...(processes !== undefined && { processes }),
+    ...(demoUsers !== undefined && { demoUsers }),
+    ...(flags.has('--demo-inspection') && { demoInspection: true }),
   };
 }
 

@@ -114,6 +114,8 @@ function serverOptions(command: Extract<Command, { kind: 'start' }>): StartRefer
     tls: command.tls && { cert: readFileSync(command.tls.certFile), key: readFileSync(command.tls.keyFile) },
     allowedOrigins: command.allowedOrigins,
     connectionLimits: command.connectionLimits,
+    demoUsers: command.demoUsers,
+    demoInspection: command.demoInspection,
     ...(command.signInFailuresPerAddress !== undefined && {
       signInLimits: {
         ...DEFAULT_SIGN_IN_LIMITS,

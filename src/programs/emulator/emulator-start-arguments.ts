@@ -9,6 +9,8 @@ export interface EmulatorStartOptions {
   host: string;
   /** The reference server's SQLite file. */
   database: string;
+  /** A server that runs already (scheme, host and port), used instead of starting the reference server. */
+  server?: string;
   help: boolean;
 }
 
@@ -25,6 +27,10 @@ Options:
              address is
   --db FILE  the reference server's database
              (default ${DEFAULT_SERVER_DATABASE})
+  --server URL
+             use a server that runs already (e.g. http://127.0.0.1:3000)
+             instead of starting one; it must allow the page's origin
+             (--allow-origin) and, for the panel, --demo-inspection
   --help     show this text`;
 
 /** Reads `npm start`'s command line; a wrong value fails with a message naming the option. */
@@ -37,6 +43,7 @@ export function parseEmulatorStartArguments(argv: readonly string[]): EmulatorSt
       port: { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      server: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -46,10 +53,28 @@ export function parseEmulatorStartArguments(argv: readonly string[]): EmulatorSt
   }
   const database = values.db ?? DEFAULT_SERVER_DATABASE;
   if (database.trim() === '') throw new Error('--db must name a file');
+  if (values.server !== undefined && values.db !== undefined) {
+    throw new Error('--server and --db contradict each other: a server that runs keeps its own database');
+  }
   return {
     port: wholeNumberOption('port', values.port, DEFAULT_EMULATOR_PORT, 0, 65535),
     host,
     database,
+    ...(values.server !== undefined && { server: serverOrigin(values.server) }),
     help: values.help ?? false,
   };
+}
+
+/** Scheme, host and port of a server URL, which the app appends its paths to. */
+export function serverOrigin(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search !== '') {
+    throw new Error(`--server must be a server's scheme, host and port, such as http://127.0.0.1:3000, not "${text}"`);
+  }
+  return url.origin;
 }
