@@ -73,6 +73,7 @@ export async function runFleetRound(round: FleetRoundCase = FLEET_ROUND): Promis
       const verdict = fleetVerdict(result, { sharedTags: false, faults: false });
       if (!verdict.ok) throw new Error(verdict.text);
       const figures = await fleet.serverFigures();
+      if (!figures) throw new Error("the fleet's own server measured nothing");
       const tags = fleet.world.tags;
       const writesPerTag = tags.reduce((sum, tag) => sum + tag.writes.length, 0) / tags.length;
       return {

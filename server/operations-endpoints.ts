@@ -7,12 +7,13 @@ const PROMETHEUS_TEXT = 'text/plain; version=0.0.4; charset=utf-8';
 
 /**
  * What a load balancer and a monitoring system ask, on paths of their own beside the API: whether the
- * database answers, and the server's figures (summed over every process of the server).
+ * database answers, and the server's figures (summed over every process of the server, 503 while one
+ * of them does not answer).
  */
 export function registerOperationsEndpoints(
   app: FastifyInstance,
   store: OrganisationStore,
-  metricsText: () => Promise<string>,
+  metricsText: () => Promise<string | undefined>,
 ): void {
   app.get(HEALTH_PATH, async (_request, reply) => {
     try {
@@ -24,5 +25,11 @@ export function registerOperationsEndpoints(
     }
   });
 
-  app.get(METRICS_PATH, async (_request, reply) => reply.type(PROMETHEUS_TEXT).send(await metricsText()));
+  app.get(METRICS_PATH, async (_request, reply) => {
+    const text = await metricsText();
+    if (text === undefined) {
+      return reply.code(503).send({ status: false, message: 'Not every server process answered; ask again' });
+    }
+    return reply.type(PROMETHEUS_TEXT).send(text);
+  });
 }

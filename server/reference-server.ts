@@ -102,8 +102,8 @@ export interface ReferenceServerOptions {
    * processes of a server of several leave that to the one that started them.
    */
   announce?: boolean;
-  /** The text of `/metrics` (default: this process's own figures). */
-  metricsText?: (own: ServerMetrics) => Promise<string>;
+  /** The text of `/metrics` (default: this process's own figures); none while it cannot be had. */
+  metricsText?: (own: ServerMetrics) => Promise<string | undefined>;
   env?: NodeJS.ProcessEnv;
 }
 

@@ -10,7 +10,8 @@ import {
 
 /** What a server process tells the one that started it, and what it is answered. */
 type FromWorker = { kind: 'listening'; url: string } | { kind: 'metrics-request'; id: number };
-type ToWorker = { kind: 'metrics'; id: number; text: string };
+/** No text: a process did not answer in time (one just starting, say). */
+type ToWorker = { kind: 'metrics'; id: number; text?: string };
 
 /**
  * Runs `count` server processes on one port (Node's cluster: the connections are dealt out among them),
@@ -39,7 +40,7 @@ export async function runServerProcesses(
       if (message.kind === 'metrics-request') {
         void metrics.clusterMetrics().then(
           (text) => worker.send({ kind: 'metrics', id: message.id, text } satisfies ToWorker),
-          () => worker.send({ kind: 'metrics', id: message.id, text: '' } satisfies ToWorker),
+          () => worker.send({ kind: 'metrics', id: message.id } satisfies ToWorker),
         );
       } else if (message.kind === 'listening') {
         listening.add(worker);
@@ -84,7 +85,10 @@ export async function runServerProcesses(
 
 /** One of the processes `runServerProcesses` started: it serves, and leaves the announcing to that one. */
 export async function runServerWorker(options: StartReferenceServerOptions): Promise<RunningReferenceServer> {
-  const pending = new Map<number, (text: string) => void>();
+  // Answers the starting process's requests for this one's figures from the start, so that asking for
+  // all of them does not wait on a process still starting; they are its server's once that runs.
+  new AggregatorRegistry();
+  const pending = new Map<number, (text: string | undefined) => void>();
   let nextId = 0;
   process.on('message', (message: ToWorker) => {
     if (message.kind !== 'metrics') return;
@@ -101,8 +105,6 @@ export async function runServerWorker(options: StartReferenceServerOptions): Pro
         process.send?.({ kind: 'metrics-request', id } satisfies FromWorker);
       }),
   });
-  // Answers the starting process's requests for this one's figures.
-  new AggregatorRegistry();
   AggregatorRegistry.setRegistries(server.metrics.registry);
   process.send?.({ kind: 'listening', url: server.url } satisfies FromWorker);
   const stop = () => {

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_EMULATOR_PORT } from '../../../server/cross-origin';
+import { serverOrigin } from '../terminal/server-option';
 import { wholeNumberOption } from '../terminal/whole-number-option';
 
 export interface EmulatorStartOptions {
@@ -63,18 +64,4 @@ export function parseEmulatorStartArguments(argv: readonly string[]): EmulatorSt
     ...(values.server !== undefined && { server: serverOrigin(values.server) }),
     help: values.help ?? false,
   };
-}
-
-/** Scheme, host and port of a server URL, which the app appends its paths to. */
-export function serverOrigin(text: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search !== '') {
-    throw new Error(`--server must be a server's scheme, host and port, such as http://127.0.0.1:3000, not "${text}"`);
-  }
-  return url.origin;
 }

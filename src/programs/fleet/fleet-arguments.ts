@@ -1,4 +1,5 @@
 import { CollectorOptions, parseCollectorArguments } from '../collector/collector-arguments';
+import { serverOrigin } from '../terminal/server-option';
 import { wholeNumberOption } from '../terminal/whole-number-option';
 
 export interface FleetArguments {
@@ -10,12 +11,14 @@ export interface FleetArguments {
   /** Chance per write that the link drops just before or just after the write reaches the tag. */
   linkFaults: number;
   flatOut: boolean;
+  /** A server that runs already, instead of the fleet's own. */
+  server?: string;
 }
 
 /** A phone's scan lists at most this many tags, so no phone hears more. */
 const MOST_TAGS_A_PHONE_HEARS = 75;
 const MOST_PHONES = 500;
-const FLEET_OPTIONS = ['phones', 'tags-per-phone', 'shared-tags', 'link-faults'] as const;
+const FLEET_OPTIONS = ['phones', 'tags-per-phone', 'shared-tags', 'link-faults', 'server'] as const;
 type FleetOption = (typeof FLEET_OPTIONS)[number];
 
 export const FLEET_USAGE = `Runs a fleet of phones against one local reference server: each phone the
@@ -35,7 +38,13 @@ without --phones):
   --once              stop when every tag is empty and every phone's store is
                       uploaded; exit 1 if a record a tag sent is not on the
                       server, or reached it twice from one phone
-  --data-dir DIR      keep the phones' data in DIR/phone-001 and on`;
+  --data-dir DIR      keep the phones' data in DIR/phone-001 and on
+  --server URL        a server that runs already (e.g. several processes on
+                      PostgreSQL) instead of the fleet's own, started with
+                      --demo-users N --demo-inspection and the demo users'
+                      password in REFERENCE_SERVER_USER_PASSWORD, which the
+                      fleet reads too; the verdict then comes from what that
+                      server holds, and its figures from its /metrics`;
 
 /** Whether the command line asks for a fleet. */
 export function asksForFleet(argv: readonly string[]): boolean {
@@ -82,6 +91,7 @@ export function parseFleetArguments(argv: readonly string[]): FleetArguments {
     sharedTags: shared !== undefined,
     linkFaults: chanceOption('link-faults', fleet.get('link-faults'), 0.2),
     flatOut,
+    ...(fleet.has('server') && { server: serverOrigin(fleet.get('server') as string) }),
   };
 }
 

@@ -8,9 +8,10 @@ import { VirtualTag } from '../../hosts/sim/virtual-tag';
 import { nodeBuildSettings } from '../../hosts/node/node-build-settings';
 import { claimPhoneFolder, createTemporaryPhoneFolder, sweepAbandonedPhoneFolders } from '../collector/phone-folder';
 import { FleetChild } from './fleet-child';
+import { ExternalFleetServer } from './external-fleet-server';
+import { FleetServer, OwnFleetServer } from './fleet-server';
 import {
   FromPhoneProcess,
-  FromServerProcess,
   PhonePlan,
   PhoneStatus,
   RadioLatencies,
@@ -20,13 +21,11 @@ import {
   StoredRecordOf,
   TagShape,
   ToPhoneProcess,
-  ToServerProcess,
 } from './fleet-messages';
 import { FleetTally, tallyFleet } from './fleet-tally';
 import { TagWorld } from './tag-world';
 
 const PHONE_PROCESS = join(import.meta.dirname, 'phone-process.ts');
-const SERVER_PROCESS = join(import.meta.dirname, 'server-process.ts');
 const STOP_WAIT_MS = 10_000;
 /** Short ids of uniform tags start here, as the demo's do. */
 const FIRST_SHORT_ID = 0x1001;
@@ -41,6 +40,11 @@ export interface FleetOptions {
   tunables: EngineTunables;
   /** Port of the server on 127.0.0.1; 0 picks a free one. */
   port: number;
+  /**
+   * A server that runs already (scheme, host and port) instead of one of the fleet's own; its demo users
+   * have the password in REFERENCE_SERVER_USER_PASSWORD.
+   */
+  server?: string;
   seed: number;
   faults: RandomRadioFaults;
   /** The radios' latencies; the simulated radio's own by default. */
@@ -67,7 +71,6 @@ export interface FleetCpu {
 }
 
 type PhoneProcess = FleetChild<ToPhoneProcess, FromPhoneProcess>;
-type ServerProcess = FleetChild<ToServerProcess, FromServerProcess>;
 
 /** Phone processes for `phones` phones: one per core left once the server and the fleet have theirs. */
 export function phoneProcessesFor(phones: number, cores = availableParallelism()): number {
@@ -91,7 +94,7 @@ export class Fleet {
   readonly startedAt = performance.now();
   cycles = 0;
   private readonly phoneProcesses: PhoneProcess[] = [];
-  private server?: ServerProcess;
+  private server?: FleetServer;
   private folder?: { path: string; release: () => void };
   private failure?: (error: Error) => void;
   private cpu?: FleetCpu;
@@ -151,12 +154,8 @@ export class Fleet {
   }
 
   /** What the server holds now; `full` brings every record's text. */
-  async holdings(full: boolean): Promise<ServerHoldings> {
-    const answer = await this.requireServer().ask<Extract<FromServerProcess, { kind: 'records' }>>({
-      kind: 'records',
-      full,
-    });
-    return answer.holdings;
+  holdings(full: boolean): Promise<ServerHoldings> {
+    return this.requireServer().holdings(full);
   }
 
   /** Every row in every phone's store. */
@@ -189,11 +188,9 @@ export class Fleet {
     });
   }
 
-  async serverFigures(): Promise<ReplyFigures> {
-    const answer = await this.requireServer().ask<Extract<FromServerProcess, { kind: 'figures' }>>({
-      kind: 'figures',
-    });
-    return answer.figures;
+  /** The server's reply times, records and CPU; none from a server that runs already. */
+  serverFigures(): Promise<ReplyFigures | undefined> {
+    return this.requireServer().figures();
   }
 
   /** CPU used by each part, known once the fleet has stopped. */
@@ -209,15 +206,7 @@ export class Fleet {
 
   private async takeDown(): Promise<void> {
     const phoneCpu = await Promise.all(this.phoneProcesses.map((child) => this.stopPhones(child)));
-    let serverCpu = 0;
-    if (this.server) {
-      serverCpu = await this.serverFigures().then(
-        (figures) => figures.cpuMs,
-        () => 0,
-      );
-      this.server.send({ kind: 'stop' });
-      await this.server.exited(STOP_WAIT_MS);
-    }
+    const serverCpu = this.server ? await this.server.stop(STOP_WAIT_MS) : 0;
     const own = process.cpuUsage(this.cpuAtStart);
     this.cpu = {
       server: serverCpu,
@@ -246,18 +235,32 @@ export class Fleet {
   private async startAll(): Promise<void> {
     const { options } = this;
     const settings = nodeBuildSettings();
-    // The demo accounts live only as long as this fleet; the passwords never leave its processes.
-    const password = process.env['REFERENCE_SERVER_USER_PASSWORD'] || randomBytes(18).toString('base64url');
+    const given = process.env['REFERENCE_SERVER_USER_PASSWORD'];
+    if (options.server !== undefined && !given) {
+      throw new Error("--server needs the password of that server's demo users in REFERENCE_SERVER_USER_PASSWORD");
+    }
+    // The demo accounts of the fleet's own server live only as long as it; the passwords never leave its processes.
+    const password = given || randomBytes(18).toString('base64url');
     const adminPassword = process.env['REFERENCE_SERVER_ADMIN_PASSWORD'] || randomBytes(18).toString('base64url');
-    const url = await this.startServer({
-      kind: 'start',
-      port: options.port,
-      users: options.phones,
-      userPassword: password,
-      adminPassword,
-      payloadPassphrase: settings.payloadPassphrase,
-      phones: options.phones,
-    });
+    this.server =
+      options.server === undefined
+        ? await OwnFleetServer.start({
+            kind: 'start',
+            port: options.port,
+            users: options.phones,
+            userPassword: password,
+            adminPassword,
+            payloadPassphrase: settings.payloadPassphrase,
+            phones: options.phones,
+          })
+        : await ExternalFleetServer.open(
+            options.server,
+            this.plans.map((plan) => plan.userName),
+            password,
+            settings.payloadPassphrase,
+          );
+    this.server.onEnded((error) => this.failure?.(error));
+    const url = this.server.url;
     const count = options.phoneProcesses ?? phoneProcessesFor(options.phones);
     const groups: PhonePlan[][] = Array.from({ length: count }, () => []);
     this.plans.forEach((plan, i) => groups[i % count].push(plan));
@@ -304,21 +307,6 @@ export class Fleet {
     );
   }
 
-  private startServer(start: Extract<ToServerProcess, { kind: 'start' }>): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      const server: ServerProcess = new FleetChild('the server', SERVER_PROCESS, (message) => {
-        if (message.kind === 'listening') resolve(message.url);
-        else if (message.kind === 'failed') reject(new Error(message.message));
-      });
-      this.server = server;
-      server.process.once('exit', (code) => {
-        reject(new Error(`the server ended with exit code ${code}: ${server.lastErrors}`));
-        if (code !== 0) this.failure?.(new Error(`the server ended with exit code ${code}`));
-      });
-      server.send(start);
-    });
-  }
-
   private hear(child: PhoneProcess, message: FromPhoneProcess): void {
     switch (message.kind) {
       case 'open':
@@ -343,7 +331,7 @@ export class Fleet {
   private releaseWhenRead(): void {
     if (!this.options.flatOut || this.released || !this.world.isEmpty()) return;
     this.released = true;
-    this.requireServer().send({ kind: 'measureFromNow' });
+    this.requireServer().measureFromNow();
     for (const child of this.phoneProcesses) child.send({ kind: 'online' });
   }
 
@@ -364,7 +352,7 @@ export class Fleet {
     return cpuMs;
   }
 
-  private requireServer(): ServerProcess {
+  private requireServer(): FleetServer {
     if (!this.server) throw new Error('the fleet has no server');
     return this.server;
   }
