@@ -1,5 +1,6 @@
 import { FastifyInstance } from 'fastify';
 import { EndpointContext, guardedEndpoint } from './envelope-route';
+import { HttpRefusal } from './http-refusal';
 import { bleIdentifier, deviceIdentifier, optionalIdentifier, printableName } from './payload-fields';
 
 /**
@@ -36,7 +37,8 @@ export function registerAdminEndpoints(app: FastifyInstance, context: EndpointCo
     const deviceId = deviceIdentifier(payload, 'deviceId');
     const bleId = bleIdentifier(payload, 'bleId');
     if (deviceId === '') return { status: false, message: 'A deviceId is needed' };
-    await store.registerMac(admin.id, deviceId, bleId);
+    const holder = await store.registerMac(admin.id, deviceId, bleId);
+    if (holder !== undefined) throw new HttpRefusal(409, `${bleId} is registered to another tag (device id ${holder})`);
     return { status: true };
   });
 }

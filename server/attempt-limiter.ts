@@ -1,6 +1,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
-import { FastifyInstance, FastifyRequest } from 'fastify';
+import { FastifyRequest } from 'fastify';
 import { HttpRefusal } from './http-refusal';
+import { SignInLedger } from './sign-in-ledger';
 
 export interface AttemptLimit {
   /** Attempts allowed per key in one window. */
@@ -8,46 +9,26 @@ export interface AttemptLimit {
   windowMs: number;
 }
 
-type Check = ReturnType<FastifyInstance['createRateLimit']>;
-
 /**
- * Counts attempts per key in fixed windows, in the rate-limit plugin's store (which the server registers
- * before any route). An attempt is counted before it is judged, so attempts in flight at once cannot
- * slip past the limit together; one that turns out well can be given back.
+ * Counts attempts of one kind per key in fixed windows, in the database beside the sign-in counts: no
+ * flood of other keys evicts a count, and several server processes on one database share them.
  */
 export class AttemptLimiter {
-  private check?: Check;
-  private readonly keys = new WeakMap<FastifyRequest, string>();
-
   constructor(
-    private readonly app: FastifyInstance,
+    private readonly ledger: SignInLedger,
+    private readonly kind: string,
     private readonly limit: AttemptLimit,
     private readonly refusalText: string,
   ) {}
 
   /** Counts one attempt under `key`; an attempt over the limit is refused with 429 and a Retry-After. */
-  async take(request: FastifyRequest, key: string): Promise<void> {
-    const outcome = await this.counted(request, key);
-    if (!outcome.isAllowed && outcome.isExceeded) {
-      const seconds = Math.max(1, outcome.ttlInSeconds);
+  async take(key: string): Promise<void> {
+    const now = Date.now();
+    const { count, endsAt } = await this.ledger.add(`${this.kind} ${key}`, this.limit.windowMs, now);
+    if (count > this.limit.max) {
+      const seconds = Math.max(1, Math.ceil((endsAt - now) / 1000));
       throw new HttpRefusal(429, `${this.refusalText}; try again in ${seconds} s`, seconds);
     }
-  }
-
-  /** Gives back the attempt `take` counted for this request. */
-  async giveBack(request: FastifyRequest, key: string): Promise<void> {
-    await this.counted(request, key, { refund: true });
-  }
-
-  private counted(request: FastifyRequest, key: string, callOptions?: { refund: boolean }) {
-    // Made on first use: the plugin's decorators exist only once the server has loaded its plugins.
-    this.check ??= this.app.createRateLimit({
-      max: this.limit.max,
-      timeWindow: this.limit.windowMs,
-      keyGenerator: (req) => this.keys.get(req) ?? '',
-    });
-    this.keys.set(request, key);
-    return this.check(request, callOptions);
   }
 }
 

@@ -24,6 +24,15 @@ describe('command line', () => {
     ],
     [['add-user', '--help'], { kind: 'help' }],
     [
+      ['add-user', '--name', 'eve', '--role', 'user', '--trust-address', '2001:db8:1:2::77'],
+      { kind: 'add-user', name: 'eve', role: 'user', database: DEFAULT_DATABASE, trustAddress: '2001:db8:1:2::' },
+    ],
+    [
+      ['set-password', '--name', 'eve', '--trust-address', '192.0.2.10', '--db', 'x.db'],
+      { kind: 'set-password', name: 'eve', database: 'x.db', trustAddress: '192.0.2.10' },
+    ],
+    [['clear-sign-ins', '--name', 'eve'], { kind: 'clear-sign-ins', name: 'eve', database: DEFAULT_DATABASE }],
+    [
       ['--host', '0.0.0.0', '--tls-cert', 'c.pem', '--tls-key', 'k.pem', '--legacy-uploads'],
       {
         kind: 'start',
@@ -49,7 +58,7 @@ describe('command line', () => {
     [
       ['--allow-origin', 'http://192.0.2.10:8100,HTTPS://App.Example/'].concat(
         ['--connections-per-address', '400', '--connections', '4000', '--keep-alive-ms', '1000'],
-        ['--sign-in-failures-per-address', '5000'],
+        ['--sign-in-failures-per-address', '5000', '--upload-burst', '20', '--upload-max-held', '900'],
       ),
       {
         kind: 'start',
@@ -59,6 +68,7 @@ describe('command line', () => {
         allowedOrigins: ['http://192.0.2.10:8100', 'https://app.example'],
         connectionLimits: { perAddress: 400, total: 4000, keepAliveTimeoutMs: 1000 },
         signInFailuresPerAddress: 5000,
+        uploadBudget: { burst: 20, maxHeld: 900 },
       },
     ],
     [
@@ -85,6 +95,9 @@ describe('command line', () => {
     [['--tls-cert', 'c.pem'], /go together/],
     [['--legacy-uploads', '--no-legacy-uploads'], /contradict/],
     [['revoke-tokens'], /--name <user name> or --all/],
+    [['set-password'], /set-password needs --name/],
+    [['clear-sign-ins', '--name', 'eve', '--trust-address', '192.0.2.10'], /Unknown option "--trust-address"/],
+    [['set-password', '--name', 'eve', '--trust-address', 'my-laptop'], /takes an IP address/],
     [['revoke-tokens', '--name', 'eve', '--all'], /--name <user name> or --all/],
     [['--allow-origin', 'http://192.0.2.10:8100/app'], /origins such as/],
     [['--allow-origin', '*'], /origins such as/],

@@ -1,8 +1,11 @@
+import { normalizeIP } from '@fastify/rate-limit';
+import { isIP } from 'node:net';
 import { ConnectionLimits } from './connection-limits';
 import { Role } from './organisation-store';
 import { isPostgresUrl } from './postgres-connection';
 import { DEFAULT_HOST, DEFAULT_PORT } from './reference-server';
 import { ServerListEntry } from './session-endpoints';
+import { UploadBudget } from './upload-budget';
 
 export const DEFAULT_DATABASE = 'data/reference-server.db';
 
@@ -27,8 +30,11 @@ export type Command =
       demoUsers?: number;
       /** Offer the emulator's demo-only view of what the server holds, to callers on this machine. */
       demoInspection?: boolean;
+      uploadBudget?: Partial<UploadBudget>;
     }
-  | { kind: 'add-user'; database: string; name: string; role: Role }
+  | { kind: 'add-user'; database: string; name: string; role: Role; trustAddress?: string }
+  | { kind: 'set-password'; database: string; name: string; trustAddress?: string }
+  | { kind: 'clear-sign-ins'; database: string; name: string }
   | { kind: 'reset-demo-passwords'; database: string }
   | { kind: 'revoke-tokens'; database: string; name?: string }
   | { kind: 'users'; database: string; json: boolean }
@@ -55,19 +61,30 @@ export const USAGE = `Usage:
       [--connections 900] [--keep-alive-ms 5000]
       [--sign-in-failures-per-address 100] [--processes 1]
       [--demo-users 2] [--demo-inspection]
+      [--upload-burst 1000000] [--upload-per-second 100]
+      [--upload-max-held 10000000]
     Serves the organisation's API. Legacy uploads (records sent without a
     sign-in, as the app's one-time move to tokens does) are accepted by
     default only while it listens on loopback. Browsers may call from the
     emulated phone (port 8100 of --host) and the origins given; connections
-    over the caps are closed at once. The organisation is kept in the
-    SQLite file unless a PostgreSQL database is given (or DATABASE_URL);
-    --processes N runs N server processes on the port, on PostgreSQL only.
-    --demo-users seeds that many demo users into an empty database;
-    --demo-inspection offers the emulator's panel (and the fleet) what the
-    server holds for a signed-in user, to callers on this machine only.
+    over the caps are closed at once. Each account may upload a burst of
+    records at once, refilled by so many a second, and hold so many in all.
+    The organisation is kept in the SQLite file unless a PostgreSQL database
+    is given (or DATABASE_URL); --processes N runs N server processes on the
+    port, on PostgreSQL only. --demo-users seeds that many demo users into an
+    empty database; --demo-inspection offers the emulator's panel (and the
+    fleet) what the server holds for a signed-in user, to callers on this
+    machine only.
   npm run server -- add-user --name <user name> --role admin|user
-      [--db ${DEFAULT_DATABASE} | --database URL]
+      [--trust-address A] [--db ${DEFAULT_DATABASE} | --database URL]
     The password is read from REFERENCE_SERVER_PASSWORD, else asked for.
+    --trust-address lets the owner sign in from A as from an address used
+    before (they are not slowed there while others guess at the account).
+  npm run server -- set-password --name <user name> [--trust-address A]
+      [--db FILE | --database URL]
+    A new password for any account, read as for add-user; ends its tokens.
+  npm run server -- clear-sign-ins --name <user name> [--db FILE | --database URL]
+    Forgets the account's failed sign-ins and the waits they impose.
   npm run server -- reset-demo-passwords [--db FILE | --database URL]
     New passwords for the demo accounts, from the two variables below, or
     generated and shown.
@@ -78,6 +95,8 @@ export const USAGE = `Usage:
     Lists the accounts: name, role, records held, last upload.
   npm run server -- holdings [--db FILE | --database URL] [--json]
     What the server holds in all: accounts, records, assignments, MACs.
+    Every command but add-user and the server's start needs an existing
+    database file (or a PostgreSQL database that answers).
   npm run server -- call PATH 'JSON' [--token T] [--url ${DEFAULT_CALL_URL}]
     Seals the JSON in the envelope, posts it to PATH and prints the opened
     reply, e.g.
@@ -115,6 +134,10 @@ const FLAGS_WITH_VALUES = new Set([
   '--sign-in-failures-per-address',
   '--processes',
   '--demo-users',
+  '--upload-burst',
+  '--upload-per-second',
+  '--upload-max-held',
+  '--trust-address',
 ]);
 const FLAGS_OF: Record<CommandKind, string[]> = {
   start: [
@@ -136,8 +159,13 @@ const FLAGS_OF: Record<CommandKind, string[]> = {
     '--processes',
     '--demo-users',
     '--demo-inspection',
+    '--upload-burst',
+    '--upload-per-second',
+    '--upload-max-held',
   ],
-  'add-user': ['--db', '--database', '--name', '--role'],
+  'add-user': ['--db', '--database', '--name', '--role', '--trust-address'],
+  'set-password': ['--db', '--database', '--name', '--trust-address'],
+  'clear-sign-ins': ['--db', '--database', '--name'],
   'reset-demo-passwords': ['--db', '--database'],
   'revoke-tokens': ['--db', '--database', '--name', '--all'],
   users: ['--db', '--database', '--json'],
@@ -163,12 +191,16 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     }
     return { kind, database, ...(name !== undefined && { name }) };
   }
-  if (kind === 'add-user') {
+  if (kind === 'add-user' || kind === 'set-password' || kind === 'clear-sign-ins') {
     const name = flags.get('--name');
-    if (name === undefined || name.trim() === '') throw new UsageError('add-user needs --name');
+    if (name === undefined || name.trim() === '') throw new UsageError(`${kind} needs --name`);
+    const trust = flags.get('--trust-address');
+    const trustAddress = trust === undefined ? {} : { trustAddress: readAddress(trust) };
+    if (kind === 'clear-sign-ins') return { kind, database, name };
+    if (kind === 'set-password') return { kind, database, name, ...trustAddress };
     const role = flags.get('--role');
     if (role !== 'admin' && role !== 'user') throw new UsageError('add-user needs --role admin or --role user');
-    return { kind, database, name, role };
+    return { kind, database, name, role, ...trustAddress };
   }
   const serverId = flags.get('--server-id');
   if (serverId === undefined && flags.has('--server-name')) throw new UsageError('--server-name goes with --server-id');
@@ -187,6 +219,11 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   const signInFailures = countFlag(flags, '--sign-in-failures-per-address', 'perAddress').perAddress;
   const { processes } = countFlag(flags, '--processes', 'processes');
   const { demoUsers } = countFlag(flags, '--demo-users', 'demoUsers');
+  const uploadBudget: Partial<UploadBudget> = {
+    ...countFlag(flags, '--upload-burst', 'burst'),
+    ...countFlag(flags, '--upload-per-second', 'perSecond'),
+    ...countFlag(flags, '--upload-max-held', 'maxHeld'),
+  };
   return {
     kind,
     database,
@@ -204,6 +241,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     ...(processes !== undefined && { processes }),
     ...(demoUsers !== undefined && { demoUsers }),
     ...(flags.has('--demo-inspection') && { demoInspection: true }),
+    ...(Object.keys(uploadBudget).length > 0 && { uploadBudget }),
   };
 }
 
@@ -234,6 +272,12 @@ function countFlag<Field extends string>(
     throw new UsageError(`${flag} must be a whole number from 1, not "${text}"`);
   }
   return { [field]: value } as Partial<Record<Field, number>>;
+}
+
+/** A client address as the sign-in counts key it: IPv6 by its /64 network. */
+function readAddress(text: string): string {
+  if (isIP(text) === 0) throw new UsageError(`--trust-address takes an IP address such as 192.0.2.10, not "${text}"`);
+  return normalizeIP(text);
 }
 
 /** A browser origin: scheme, host and port, as browsers send it. */

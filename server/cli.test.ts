@@ -1,6 +1,6 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,8 +18,12 @@ afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGTERM');
 });
 
-function cli(args: string[], env: NodeJS.ProcessEnv, input?: string): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+function cli(args: string[], env: NodeJS.ProcessEnv, input?: string, fileSizeLimit?: number): ChildProcess {
+  const command = [process.execPath, '--import', 'tsx', 'server/cli.ts', ...args];
+  // Under `ulimit -f`, a write past the size fails as on a full disk.
+  const [program, ...programArgs] =
+    fileSizeLimit === undefined ? command : ['sh', '-c', `ulimit -f ${fileSizeLimit} && exec "$@"`, 'sh', ...command];
+  const child = spawn(program, programArgs, {
     cwd: repository,
     env: { ...process.env, PAYLOAD_PASSPHRASE: passphrase, NO_COLOR: '1', ...env },
   });
@@ -159,6 +163,102 @@ describe('npm run server', () => {
       const result = await finished(cli([...args], {}));
       expect(result).toMatchObject({ code: 1, output: expect.stringContaining(message) });
     }
+  });
+
+  it('answers 503 with a Retry-After when the disk is full, logging one line and no stack', async () => {
+    const database = join(mkdtempSync(join(tmpdir(), 'server-cli-')), 'organisation.db');
+    const server = cli(
+      ['--port', '0', '--db', database],
+      { REFERENCE_SERVER_USER_PASSWORD: 'user-password-1' },
+      '',
+      4096,
+    );
+    let output = '';
+    server.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    server.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const [, url] = await lineMatching(server, /listening on (http:\/\/127\.0\.0\.1:\d+)/);
+    const cipher = new SaltedAesPayloadCipher();
+    const post = async (path: string, request: unknown, token?: string) => {
+      const response = await fetch(url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token !== undefined && { Authorization: token }) },
+        body: JSON.stringify({ data: cipher.encrypt(JSON.stringify(request), passphrase) }),
+      });
+      const body = (await response.json()) as Record<string, unknown>;
+      const opened = typeof body['result'] === 'string' ? JSON.parse(cipher.decrypt(body['result'], passphrase)) : body;
+      return { status: response.status, retryAfter: response.headers.get('retry-after'), body: opened };
+    };
+    const login = { userName: 'user1@example.org', password: 'user-password-1', role: 'user', system: 'user' };
+    const token = (await post('/login', login)).body['token'] as string;
+    const chunk = (n: number) =>
+      Array.from({ length: 50 }, (_, i) => `000000000002${String(n * 50 + i).padStart(1024, '0')}`);
+    let refused: Awaited<ReturnType<typeof post>> | undefined;
+    for (let n = 0; n < 1000 && !refused; n++) {
+      const answer = await post('/appInsertAllData', { data: chunk(n) }, token);
+      if (answer.status !== 200) refused = answer;
+    }
+    const expected = {
+      status: 503,
+      retryAfter: '60',
+      body: { status: false, message: 'The server cannot store data now' },
+    };
+    expect(refused).toEqual(expected);
+    for (let n = 0; n < 20; n++)
+      expect(await post('/appInsertAllData', { data: chunk(5000 + n) }, token)).toEqual(expected);
+    const again = await post('/login', login);
+    // A sign-in works while its token can still be written, and is answered alike when not.
+    if (again.status === 200) expect(again.body['status']).toBe(true);
+    else expect(again).toEqual(expected);
+    expect(output.match(/cannot store data now/g)).toHaveLength(1);
+    expect(output).not.toMatch(/^\s+at /m);
+  });
+
+  it.each([
+    ['revoke-tokens', '--all'],
+    ['reset-demo-passwords'],
+    ['set-password', '--name', 'ada@example.org'],
+    ['clear-sign-ins', '--name', 'ada@example.org'],
+  ])('%s refuses a database file that is not there in one line, creating nothing', async (...args) => {
+    const database = join(mkdtempSync(join(tmpdir(), 'server-cli-')), 'typo.db');
+    const result = await finished(cli([...args, '--db', database], { REFERENCE_SERVER_PASSWORD: 'long-enough-1' }));
+    expect(result).toEqual({
+      code: 1,
+      output: `No database at ${database}: check --db (add-user or the server's start creates one)\n`,
+    });
+    expect(existsSync(database)).toBe(false);
+  });
+
+  it('gives an account a new password and clears its sign-in counts', async () => {
+    const database = join(mkdtempSync(join(tmpdir(), 'server-cli-')), 'organisation.db');
+    const env = { REFERENCE_SERVER_PASSWORD: 'first-password-1' };
+    const added = await finished(
+      cli(
+        [
+          'add-user',
+          '--name',
+          'ada@example.org',
+          '--role',
+          'user',
+          '--trust-address',
+          '::ffff:10.0.0.9',
+          '--db',
+          database,
+        ],
+        env,
+      ),
+    );
+    expect(added).toMatchObject({
+      code: 0,
+      output: expect.stringContaining('10.0.0.9 counts as an address ada@example.org'),
+    });
+    const changed = await finished(
+      cli(['set-password', '--name', 'ADA@example.org', '--db', database], {
+        REFERENCE_SERVER_PASSWORD: 'second-password-1',
+      }),
+    );
+    expect(changed).toEqual({ code: 0, output: 'New password for ada@example.org; ended 0 token(s)\n' });
+    const cleared = await finished(cli(['clear-sign-ins', '--name', 'ada@example.org', '--db', database], {}));
+    expect(cleared).toEqual({ code: 0, output: 'Cleared 0 sign-in count(s) of ada@example.org\n' });
   });
 
   it('explains a bad command line and exits with 1', async () => {

@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import { readVariable } from '../src/hosts/node/environment-variables';
 import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
+import { clearSignIns, existingStore, revokeTokens, setPassword, trustAddress } from './account-commands';
 import { callServer } from './call-command';
 import { Command, parseCommandLine, USAGE, UsageError } from './cli-arguments';
 import { resetDemoPasswords } from './demo-organisation';
-import { OrganisationStore } from './organisation-store';
 import { openOrganisationStore } from './open-organisation-store';
 import { accountsReport, holdingsReport } from './organisation-report';
 import { promptForPassword } from './password-prompt';
@@ -23,19 +23,40 @@ async function run(command: Command): Promise<void> {
     return;
   }
   if (command.kind === 'add-user') {
-    const fromEnv = process.env['REFERENCE_SERVER_PASSWORD'];
-    const password = fromEnv !== undefined && fromEnv !== '' ? fromEnv : await promptForPassword();
+    const password = await newPassword();
     const store = await openOrganisationStore(command.database);
     try {
       const user = await createUser(store, command.name, command.role, password);
       console.log(`Added ${user.name} (${user.role}, user id ${user.id}) to ${store.description}`);
+      if (command.trustAddress !== undefined) console.log(await trustAddress(store, user, command.trustAddress));
+    } finally {
+      await store.close();
+    }
+    return;
+  }
+  if (command.kind === 'set-password') {
+    const store = await existingStore(command.database);
+    try {
+      console.log(await setPassword(store, command.name, await newPassword()));
+      const user = await store.userNamed(command.name.trim());
+      if (user && command.trustAddress !== undefined)
+        console.log(await trustAddress(store, user, command.trustAddress));
+    } finally {
+      await store.close();
+    }
+    return;
+  }
+  if (command.kind === 'clear-sign-ins') {
+    const store = await existingStore(command.database);
+    try {
+      console.log(await clearSignIns(store, command.name));
     } finally {
       await store.close();
     }
     return;
   }
   if (command.kind === 'reset-demo-passwords') {
-    const store = await openOrganisationStore(command.database);
+    const store = await existingStore(command.database);
     try {
       const passwords = {
         adminPassword: readVariable(process.env, 'REFERENCE_SERVER_ADMIN_PASSWORD'),
@@ -49,7 +70,7 @@ async function run(command: Command): Promise<void> {
     return;
   }
   if (command.kind === 'revoke-tokens') {
-    const store = await openOrganisationStore(command.database);
+    const store = await existingStore(command.database);
     try {
       console.log(await revokeTokens(store, command.name));
     } finally {
@@ -116,6 +137,7 @@ function serverOptions(command: Extract<Command, { kind: 'start' }>): StartRefer
     connectionLimits: command.connectionLimits,
     demoUsers: command.demoUsers,
     demoInspection: command.demoInspection,
+    uploadBudget: command.uploadBudget,
     ...(command.signInFailuresPerAddress !== undefined && {
       signInLimits: {
         ...DEFAULT_SIGN_IN_LIMITS,
@@ -125,15 +147,15 @@ function serverOptions(command: Extract<Command, { kind: 'start' }>): StartRefer
   };
 }
 
-/** Ends the tokens of the named user, or of every user; says how many. */
-async function revokeTokens(store: OrganisationStore, name: string | undefined): Promise<string> {
-  if (name === undefined) return `Ended ${await store.revokeTokens()} token(s) of every user`;
-  const user = await store.userNamed(name.trim());
-  if (!user) throw new Error(`No user named "${name}" in the database`);
-  return `Ended ${await store.revokeTokens(user.id)} token(s) of ${user.name}`;
+/** A password from REFERENCE_SERVER_PASSWORD, else asked for. */
+async function newPassword(): Promise<string> {
+  const fromEnv = process.env['REFERENCE_SERVER_PASSWORD'];
+  return fromEnv !== undefined && fromEnv !== '' ? fromEnv : promptForPassword();
 }
 
 async function main(): Promise<void> {
+  // Past a file-size limit, a write fails and the server answers 503 rather than being killed.
+  process.on('SIGXFSZ', () => undefined);
   try {
     await run(parseCommandLine(process.argv.slice(2), process.env));
   } catch (error) {

@@ -45,11 +45,23 @@ export function openEnvelope(context: EndpointContext, envelope: string, request
     if (!(error instanceof EnvelopeError || error instanceof SyntaxError)) throw error;
     // A JSON error quotes the decrypted text, which may hold a password: only its kind is logged.
     const cause = error instanceof EnvelopeError ? error.message : 'the decrypted text is not JSON';
-    const line = `Refused an unreadable envelope from ${request.ip} on ${request.url}: ${cause}`;
+    const line = `Refused an unreadable envelope from ${request.ip} on ${pathOf(request)}: ${cause}`;
     context.refusals.refused(`unreadable envelope(s), ${cause}`, clientAddress(request), line);
     throw new HttpRefusal(400, UNREADABLE_ENVELOPE);
   }
   return asPayload(parsed);
+}
+
+/** Characters of a request's path that a log line or a reply repeats. */
+const MAX_PATH_SHOWN = 100;
+
+/**
+ * The path a request was sent to, without its query, cut to a fixed length: what the caller put in
+ * the URL is repeated to the log at a bounded size.
+ */
+export function pathOf(request: FastifyRequest): string {
+  const path = request.url.split('?', 1)[0];
+  return path.length > MAX_PATH_SHOWN ? `${path.slice(0, MAX_PATH_SHOWN)}…` : path;
 }
 
 export function sealReply(context: Pick<EndpointContext, 'cipher' | 'passphrase'>, reply: Reply): { result: string } {

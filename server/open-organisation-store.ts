@@ -7,10 +7,13 @@ import { SqliteOrganisationStore } from './sqlite-organisation-store';
  * The store of `database`: a postgres:// URL, else an SQLite file path (or ":memory:"). A PostgreSQL
  * store is connected by its `open`.
  */
-export function createOrganisationStore(database: string, options: PostgresStoreOptions = {}): OrganisationStore {
+export function createOrganisationStore(
+  database: string,
+  options: PostgresStoreOptions & { announce?: (line: string) => void } = {},
+): OrganisationStore {
   return isPostgresUrl(database)
     ? new PostgresOrganisationStore(database, options)
-    : new SqliteOrganisationStore(database);
+    : new SqliteOrganisationStore(database, options.announce);
 }
 
 /** The store of a command that works on the database directly, opened. */

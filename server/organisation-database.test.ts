@@ -1,12 +1,14 @@
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from '../src/hosts/node/sqlite-driver';
 import { ApiService } from '../src/api/api-service';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { DEMO_ADMIN_NAME, DEMO_USER_NAMES, demoUserName } from './demo-organisation';
+import { ExpirySweep } from './expiry-sweep';
 import { SqliteOrganisationStore } from './sqlite-organisation-store';
 import { RunningReferenceServer, startReferenceServer } from './reference-server';
 import { createUser, signIn } from './user-accounts';
@@ -151,6 +153,85 @@ describe('user accounts', () => {
     try {
       await createUser(store, 'ada@example.org', 'admin', 'long-enough-0');
       await expect(createUser(store, name, 'user', password)).rejects.toThrow(message);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('a database file of an earlier version', () => {
+  it('is switched once to give freed space back, keeping what it holds', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'organisation-')), 'organisation.db');
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        role TEXT NOT NULL, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE sign_in_counts (key TEXT PRIMARY KEY, count INTEGER NOT NULL, window_ends INTEGER NOT NULL,
+        last_at INTEGER NOT NULL);
+      INSERT INTO users (name, role, password_hash, created_at) VALUES ('ada@example.org', 'admin', 'x', 0);`);
+    old.close();
+
+    const lines: string[] = [];
+    const store = new SqliteOrganisationStore(file, (line) => lines.push(line));
+    try {
+      expect(lines).toEqual(['Switching the database to give freed space back (once, with a full VACUUM)...']);
+      expect((await store.userNamed('ada@example.org'))?.role).toBe('admin');
+      const past = Date.now() - 60 * 60 * 1000;
+      for (let i = 0; i < 5000; i++) await store.signIns.add(`address 10.0.${i >> 8}.${i & 255}`, 1000, past, 'ada');
+      const full = statSync(file).size + statSync(`${file}-wal`).size;
+      await new ExpirySweep(store).sweep();
+      expect(statSync(file).size + statSync(`${file}-wal`).size).toBeLessThan(full / 4);
+    } finally {
+      await store.close();
+    }
+    new SqliteOrganisationStore(file, (line) => lines.push(line)).close();
+    expect(lines).toHaveLength(1);
+  });
+});
+
+describe('the tokens table', () => {
+  it.each([
+    ['expiry', 'SELECT token_hash FROM tokens WHERE expires_at <= 1 ORDER BY expires_at LIMIT 500'],
+    ["an account's, newest first", 'SELECT token_hash FROM tokens WHERE user_id = 1 ORDER BY expires_at DESC'],
+  ])('is searched by %s through an index, however many tokens it holds', (_case, query) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'organisation-')), 'organisation.db');
+    new SqliteOrganisationStore(file, () => undefined).close();
+    const db = new Database(file, { readonly: true });
+    try {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${query}`).all() as { detail: string }[];
+      const steps = plan.map((step) => step.detail).join('; ');
+      expect(steps).toMatch(/^SEARCH tokens USING (COVERING )?INDEX/);
+      expect(steps).not.toMatch(/SCAN|TEMP B-TREE/);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('names and MACs stored before the present rules', () => {
+  it('stay, and do not stop the start, while new ones are judged against them', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'organisation-')), 'organisation.db');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        role TEXT NOT NULL, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE assignments (id INTEGER PRIMARY KEY, device_id TEXT NOT NULL, device_name TEXT NOT NULL,
+        admin_id INTEGER NOT NULL REFERENCES users(id), assigned_at INTEGER NOT NULL, ended_at INTEGER);
+      CREATE TABLE ble_macs (device_id TEXT PRIMARY KEY, ble_id TEXT NOT NULL,
+        registered_by INTEGER NOT NULL REFERENCES users(id), registered_at INTEGER NOT NULL);
+      INSERT INTO users (name, role, password_hash, created_at) VALUES ('ada@example.org', 'admin', 'x', 0);
+      INSERT INTO assignments (device_id, device_name, admin_id, assigned_at) VALUES
+        ('1', 'Ward-7', 1, 0), ('2', ' ward-7', 1, 0), ('3', '\u3164', 1, 0);
+      INSERT INTO ble_macs VALUES ('1', 'AA:BB:CC:DD:EE:01', 1, 0), ('2', 'aa:bb:cc:dd:ee:01', 1, 0);`);
+    old.close();
+
+    const store = new SqliteOrganisationStore(file, () => undefined);
+    try {
+      expect((await store.assignmentsBy(1)).map((a) => a.deviceName)).toEqual(['Ward-7', ' ward-7', '\u3164']);
+      expect(await store.assign(1, '4', 'WARD-7 ')).toEqual({ alreadyExisted: false, nameAlreadyExisted: true });
+      expect(await store.endAssignment(1, '1')).toBe(true);
+      expect(await store.assign(1, '4', 'WARD-7 ')).toEqual({ alreadyExisted: false, nameAlreadyExisted: true });
+      expect(await store.registerMac(1, '3', 'AA:BB:CC:DD:EE:01')).toBe('1');
+      expect(await store.registerMac(1, '2', 'AA:BB:CC:DD:EE:02')).toBeUndefined();
     } finally {
       await store.close();
     }

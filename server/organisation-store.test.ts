@@ -323,12 +323,12 @@ describe.each(kinds)('the %s organisation store', (_name, runs, open) => {
     it('trusts an address for an account until the time given', async () => {
       const { store } = await subject();
       const { signIns } = store;
-      await signIns.trust('ada', '10.0.0.1', 5000, 1000);
+      await signIns.trust('ada', '10.0.0.1', 5000);
       expect(await signIns.isTrusted('ada', '10.0.0.1', 4999)).toBe(true);
       expect(await signIns.isTrusted('ada', '10.0.0.2', 4999)).toBe(false);
       expect(await signIns.isTrusted('bo', '10.0.0.1', 4999)).toBe(false);
       expect(await signIns.isTrusted('ada', '10.0.0.1', 5000)).toBe(false);
-      await signIns.trust('ada', '10.0.0.1', 9000, 6000);
+      await signIns.trust('ada', '10.0.0.1', 9000);
       expect(await signIns.isTrusted('ada', '10.0.0.1', 8000)).toBe(true);
     });
   });

@@ -1,8 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { SignInLedger } from './sign-in-ledger';
 import { UserTagConfiguration } from './tag-settings';
+import { UploadBudget } from './upload-budget';
 
 export type Role = 'admin' | 'user';
+
+/**
+ * Live tokens one account keeps; a new sign-in past it ends the oldest. The app never reacts to an
+ * ended token (that phone's uploads stop until its user signs in again), so this is far above the
+ * phones one person uses and the sign-ins they make on them in a token's 30 days.
+ */
+export const MAX_LIVE_TOKENS = 100;
 
 export interface User {
   id: number;
@@ -79,12 +87,12 @@ export function checkSchemaVersion(version: number, database: string): void {
 }
 
 /** What a caller is told while the database cannot be reached or cannot take a write. */
-export const STORE_UNAVAILABLE = 'The server cannot store data now';
+export const CANNOT_STORE = 'The server cannot store data now';
 
 /** The database is away or full; the request may be sent again later and nothing of it was kept. */
 export class StoreUnavailableError extends Error {
   constructor(override readonly cause: unknown) {
-    super(STORE_UNAVAILABLE);
+    super(CANNOT_STORE);
     this.name = 'StoreUnavailableError';
   }
 }
@@ -110,12 +118,15 @@ export interface OrganisationStore {
   addUser(name: string, role: Role, passwordHash: string, configuration?: UserTagConfiguration): Promise<User>;
   /** The user and their password hash, by name in any letter case. */
   credentialsOf(name: string): Promise<(User & { passwordHash: string }) | undefined>;
-  /** A new password ends every token the user holds. */
-  setPasswordHash(userId: number, passwordHash: string): Promise<void>;
+  /** A new password ends every token the user holds; yields how many were still valid. */
+  setPasswordHash(userId: number, passwordHash: string): Promise<number>;
   /** Ends the tokens of one user, or of everyone; yields how many were still valid. */
   revokeTokens(userId?: number): Promise<number>;
   userNamed(name: string): Promise<User | undefined>;
-  /** A fresh unguessable token for the user, valid for `lifetimeMs`; only its hash is kept. */
+  /**
+   * A fresh unguessable token for the user, valid for `lifetimeMs`; only its hash is kept. Past
+   * `MAX_LIVE_TOKENS` the user's oldest tokens end, so no account can pile them up.
+   */
   issueToken(userId: number, lifetimeMs: number): Promise<string>;
   /** The token's user while the token has not expired. */
   userForToken(token: string): Promise<User | undefined>;
@@ -123,15 +134,29 @@ export interface OrganisationStore {
   setTagConfiguration(userId: number, configuration: UserTagConfiguration): Promise<void>;
   /** The active assignments made by this admin, oldest first. */
   assignmentsBy(adminId: number): Promise<Assignment[]>;
-  /** A device id and a device name are each held by at most one active assignment. */
+  /**
+   * A device id and a device name are each held by at most one active assignment; names that differ
+   * only in spaces around them, compatibility forms or letter case are the same name.
+   */
   assign(adminId: number, deviceId: string, deviceName: string): Promise<AssignOutcome>;
   /** Ends this admin's active assignment of the device; false when there was none. */
   endAssignment(adminId: number, deviceId: string): Promise<boolean>;
-  /** A tag has one registered MAC; registering it again replaces the earlier one. */
-  registerMac(adminId: number, deviceId: string, bleId: string): Promise<void>;
+  /**
+   * A tag has one registered MAC; registering it again replaces the earlier one. A MAC another tag
+   * holds (in any letter case) is not taken: yields that tag's device id, or none when registered.
+   */
+  registerMac(adminId: number, deviceId: string, bleId: string): Promise<string | undefined>;
   registeredMacs(): Promise<RegisteredMac[]>;
-  /** Stores each record text once per user (null: the legacy upload); repeats of a chunk add nothing. */
-  storeRecords(userId: number | null, records: readonly string[]): Promise<{ stored: number; duplicates: number }>;
+  /**
+   * Stores each record text once per user (null: the legacy upload); repeats of a chunk add nothing.
+   * With a `budget`, the chunk is taken from the user's first, and refused whole with an
+   * `UploadBudgetExceeded` when it does not cover it.
+   */
+  storeRecords(
+    userId: number | null,
+    records: readonly string[],
+    budget?: UploadBudget,
+  ): Promise<{ stored: number; duplicates: number }>;
   /** Every stored record, in the order it arrived. */
   uploadedRecords(): Promise<UploadedRecord[]>;
   /** How many records came from the user, and the latest few of them, newest first. */
@@ -139,6 +164,13 @@ export interface OrganisationStore {
   /** Every account, oldest first, with the records it delivered. */
   accounts(): Promise<AccountSummary[]>;
   holdings(): Promise<Holdings>;
+  /**
+   * Deletes up to `batch` rows whose time is over (tokens, sign-in counts, trusted addresses); yields
+   * how many went. Small batches keep each call short, so requests are not held up behind it.
+   */
+  removeExpired(now: number, batch: number): Promise<number>;
+  /** Gives up to `pages` pages that deleted rows left free back to the file system; yields how many remain. */
+  releaseFreeSpace(pages: number): Promise<number>;
   close(): Promise<void>;
 }
 

@@ -10,7 +10,11 @@ export type Payload = Record<string, unknown>;
 
 const MAX_TEXT_LENGTH = 1024;
 export const MAX_RECORDS_PER_CHUNK = 50;
-export const MAX_RECORD_LENGTH = 2048;
+/**
+ * A record is one tag notification in hex (at most 512 bytes, so 1,024 characters) after the user id
+ * padded to 12 digits.
+ */
+export const MAX_RECORD_LENGTH = 12 + 2 * 512;
 
 // A lone half of a surrogate pair: JSON lets "\ud800" through, SQLite would store it as bytes that
 // are not UTF-8.
@@ -80,16 +84,30 @@ const MAX_PRINTABLE_NAME_LENGTH = 100;
 // use and unassigned code points, and line breaks.
 const NOT_PRINTABLE = /[\p{C}\p{Zl}\p{Zp}]/u;
 
+// What shows nothing on its own: spaces, marks, and fillers that draw as blanks (Hangul fillers are
+// default-ignorable; the blank braille pattern is not, but draws nothing).
+const INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{M}\u2800]$/u;
+const MAX_MARKS_IN_A_ROW = 4;
+const TOO_MANY_MARKS = new RegExp(`\\p{M}{${MAX_MARKS_IN_A_ROW + 1}}`, 'u');
+
 /**
  * A name given to something, as people type it: printable text of at most `MAX_PRINTABLE_NAME_LENGTH`
- * characters. Null yields the empty text, as `identifier` does.
+ * characters with something visible in it, and at most `MAX_MARKS_IN_A_ROW` combining marks on one
+ * letter. Null yields the empty text, as `identifier` does; a blank text is left to the caller.
  */
 export function printableName(payload: Payload, field: string): string {
   const value = payload[field];
   if (value === null) return '';
-  if (typeof value === 'string' && [...value].length <= MAX_PRINTABLE_NAME_LENGTH && !NOT_PRINTABLE.test(value))
-    return value;
-  throw new PayloadError(`"${field}" must be printable text of at most ${MAX_PRINTABLE_NAME_LENGTH} characters`);
+  if (typeof value !== 'string' || [...value].length > MAX_PRINTABLE_NAME_LENGTH || NOT_PRINTABLE.test(value)) {
+    throw new PayloadError(`"${field}" must be printable text of at most ${MAX_PRINTABLE_NAME_LENGTH} characters`);
+  }
+  if (value.trim() !== '' && [...value].every((character) => INVISIBLE.test(character))) {
+    throw new PayloadError(`"${field}" must have a visible character`);
+  }
+  if (TOO_MANY_MARKS.test(value)) {
+    throw new PayloadError(`"${field}" may have at most ${MAX_MARKS_IN_A_ROW} combining marks on one character`);
+  }
+  return value;
 }
 
 export function optionalDeviceIdentifier(payload: Payload, field: string): string | undefined {

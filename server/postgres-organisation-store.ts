@@ -5,6 +5,7 @@ import {
   Holdings,
   Assignment,
   checkSchemaVersion,
+  MAX_LIVE_TOKENS,
   NewerSchemaError,
   newToken,
   OrganisationStore,
@@ -29,7 +30,9 @@ import {
 import { POSTGRES_ORGANISATION_SCHEMA } from './postgres-organisation-schema';
 import { PoolUse } from './server-metrics';
 import { PostgresSignInLedger } from './postgres-sign-in-ledger';
+import { nameKey } from './name-key';
 import { UserTagConfiguration } from './tag-settings';
+import { budgetRefusal, BudgetRow, UploadBudget } from './upload-budget';
 
 /** Connections one server process keeps open to the database at most. */
 export const DEFAULT_POOL_SIZE = 10;
@@ -116,10 +119,10 @@ export class PostgresOrganisationStore implements OrganisationStore {
     return row && { id: row.id, name: row.name, role: row.role, passwordHash: row.password_hash };
   }
 
-  async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
-    await this.transaction(async (client) => {
+  async setPasswordHash(userId: number, passwordHash: string): Promise<number> {
+    return this.transaction(async (client) => {
       await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
-      await endTokens(runOn(client), userId);
+      return endTokens(runOn(client), userId);
     });
   }
 
@@ -135,12 +138,18 @@ export class PostgresOrganisationStore implements OrganisationStore {
   async issueToken(userId: number, lifetimeMs: number): Promise<string> {
     const token = newToken();
     const now = Date.now();
-    await this.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
-    await this.query('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
-      tokenHash(token),
-      userId,
-      now + lifetimeMs,
-    ]);
+    await this.transaction(async (client) => {
+      await client.query('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
+        tokenHash(token),
+        userId,
+        now + lifetimeMs,
+      ]);
+      await client.query(
+        `DELETE FROM tokens WHERE user_id = $1 AND token_hash IN
+           (SELECT token_hash FROM tokens WHERE user_id = $1 ORDER BY expires_at DESC OFFSET $2)`,
+        [userId, MAX_LIVE_TOKENS],
+      );
+    });
     return token;
   }
 
@@ -176,17 +185,19 @@ export class PostgresOrganisationStore implements OrganisationStore {
 
   async assign(adminId: number, deviceId: string, deviceName: string): Promise<AssignOutcome> {
     // The unique indexes decide, whichever process asks; what was taken is looked up only after a refusal.
+    const key = nameKey(deviceName);
     for (;;) {
       const inserted = await this.query(
-        `INSERT INTO assignments (device_id, device_name, admin_id, assigned_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT DO NOTHING`,
-        [deviceId, deviceName, adminId, Date.now()],
+        `INSERT INTO assignments (device_id, device_name, name_key, admin_id, assigned_at)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        [deviceId, deviceName, key, adminId, Date.now()],
       );
       if (inserted.rowCount === 1) return 'assigned';
       const { rows } = await this.query<{ device: boolean; name: boolean }>(
         `SELECT EXISTS (SELECT 1 FROM assignments WHERE device_id = $1 AND ended_at IS NULL) AS device,
-                EXISTS (SELECT 1 FROM assignments WHERE device_name = $2 AND ended_at IS NULL) AS name`,
-        [deviceId, deviceName],
+                EXISTS (SELECT 1 FROM assignments WHERE (name_key = $2 OR device_name = $3) AND ended_at IS NULL)
+                  AS name`,
+        [deviceId, key, deviceName],
       );
       // Both free again: the assignment in the way ended in between, so the insert is tried anew.
       if (rows[0].device || rows[0].name) return { alreadyExisted: rows[0].device, nameAlreadyExisted: rows[0].name };
@@ -201,13 +212,27 @@ export class PostgresOrganisationStore implements OrganisationStore {
     return (ended.rowCount ?? 0) > 0;
   }
 
-  async registerMac(adminId: number, deviceId: string, bleId: string): Promise<void> {
-    await this.query(
-      `INSERT INTO ble_macs (device_id, ble_id, registered_by, registered_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (device_id) DO UPDATE SET ble_id = excluded.ble_id,
-         registered_by = excluded.registered_by, registered_at = excluded.registered_at`,
-      [deviceId, bleId, adminId, Date.now()],
-    );
+  async registerMac(adminId: number, deviceId: string, bleId: string): Promise<string | undefined> {
+    for (;;) {
+      try {
+        // The unique index on the MAC decides between two tags registered at once.
+        await this.query(
+          `INSERT INTO ble_macs (device_id, ble_id, registered_by, registered_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (device_id) DO UPDATE SET ble_id = excluded.ble_id,
+             registered_by = excluded.registered_by, registered_at = excluded.registered_at`,
+          [deviceId, bleId, adminId, Date.now()],
+        );
+        return undefined;
+      } catch (error) {
+        if ((error as { code?: string }).code !== UNIQUE_VIOLATION) throw error;
+      }
+      const { rows } = await this.query<{ device_id: string }>(
+        'SELECT device_id FROM ble_macs WHERE upper(ble_id) = upper($1) AND device_id <> $2',
+        [bleId, deviceId],
+      );
+      // None: the tag that held it let it go in between, so the registration is tried anew.
+      if (rows[0]) return rows[0].device_id;
+    }
   }
 
   async registeredMacs(): Promise<RegisteredMac[]> {
@@ -228,16 +253,28 @@ export class PostgresOrganisationStore implements OrganisationStore {
   async storeRecords(
     userId: number | null,
     records: readonly string[],
+    budget?: UploadBudget,
   ): Promise<{ stored: number; duplicates: number }> {
+    const now = Date.now();
     // One statement for the chunk, in its order; a record already held, or twice in it, is passed over.
-    const inserted = await this.query(
-      `INSERT INTO uploaded_records (record, user_id, received_at)
-       SELECT record, $2, $3 FROM unnest($1::text[]) WITH ORDINALITY AS chunk(record, position) ORDER BY position
-       ON CONFLICT DO NOTHING`,
-      [records, userId, Date.now()],
-    );
-    const stored = inserted.rowCount ?? 0;
-    return { stored, duplicates: records.length - stored };
+    const insert = (run: Run) =>
+      run(
+        `INSERT INTO uploaded_records (record, user_id, received_at)
+         SELECT record, $2, $3 FROM unnest($1::text[]) WITH ORDINALITY AS chunk(record, position) ORDER BY position
+         ON CONFLICT DO NOTHING`,
+        [records, userId, now],
+      );
+    if (userId === null || !budget) {
+      const stored = (await insert(this.run)).rowCount ?? 0;
+      return { stored, duplicates: records.length - stored };
+    }
+    return this.transaction(async (client) => {
+      const run = runOn(client);
+      await takeFromBudget(run, userId, records.length, budget, now);
+      const stored = (await insert(run)).rowCount ?? 0;
+      await run('UPDATE upload_budgets SET held = held + $1 WHERE user_id = $2', [stored, userId]);
+      return { stored, duplicates: records.length - stored };
+    });
   }
 
   async uploadedRecords(): Promise<UploadedRecord[]> {
@@ -270,6 +307,20 @@ export class PostgresOrganisationStore implements OrganisationStore {
 
   async holdings(): Promise<Holdings> {
     return holdingsOf((await this.query<HoldingsRow>(HOLDINGS_SQL)).rows[0]);
+  }
+
+  async removeExpired(now: number, batch: number): Promise<number> {
+    const tokens = await this.query(
+      `DELETE FROM tokens WHERE token_hash IN
+         (SELECT token_hash FROM tokens WHERE expires_at <= $1 ORDER BY expires_at LIMIT $2)`,
+      [now, batch],
+    );
+    return (tokens.rowCount ?? 0) + (await this.signIns.removeExpired(now, batch));
+  }
+
+  /** PostgreSQL's own autovacuum reuses and gives back the space of deleted rows. */
+  async releaseFreeSpace(): Promise<number> {
+    return 0;
   }
 
   async close(): Promise<void> {
@@ -357,4 +408,29 @@ async function endTokens(run: Run, userId?: number): Promise<number> {
       ? await run('DELETE FROM tokens WHERE expires_at > $1', [now])
       : await run('DELETE FROM tokens WHERE user_id = $1 AND expires_at > $2', [userId, now]);
   return ended.rowCount ?? 0;
+}
+
+/**
+ * Refills the account's bucket, checks it and takes the chunk from it in one statement, so that uploads
+ * in several processes at once cannot both spend the same budget; fails with an `UploadBudgetExceeded`.
+ * An account's first row starts full and counts what the account held before.
+ */
+async function takeFromBudget(run: Run, userId: number, count: number, budget: UploadBudget, now: number) {
+  const taken = await run(
+    `INSERT INTO upload_budgets AS budgets (user_id, available, updated_at, held)
+       SELECT $1, $2::float8 - $3::bigint, $4::bigint, (SELECT count(*) FROM uploaded_records WHERE user_id = $1)
+       WHERE $3::bigint <= $2::float8
+     ON CONFLICT (user_id) DO UPDATE SET
+       available = least($2::float8, budgets.available + ($4::bigint - budgets.updated_at) * $5::float8) - $3::bigint,
+       updated_at = $4::bigint
+     WHERE least($2::float8, budgets.available + ($4::bigint - budgets.updated_at) * $5::float8) >= $3::bigint
+       AND budgets.held + $3::bigint <= $6::bigint
+     RETURNING available`,
+    [userId, budget.burst, count, now, budget.perSecond / 1000, budget.maxHeld],
+  );
+  if (taken.rowCount === 1) return;
+  const { rows } = await run<BudgetRow>('SELECT available, updated_at, held FROM upload_budgets WHERE user_id = $1', [
+    userId,
+  ]);
+  throw budgetRefusal(rows[0], count, budget, now);
 }

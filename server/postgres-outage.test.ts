@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { PostgresCluster, postgresBinaries, startPostgresCluster } from '../tools/postgres-cluster';
 import { DEMO_USER_NAMES } from './demo-organisation';
-import { STORE_UNAVAILABLE } from './organisation-store';
+import { CANNOT_STORE } from './organisation-store';
 import { RunningReferenceServer, startReferenceServer } from './reference-server';
 
 const passphrase = 'outage-test-passphrase';
@@ -59,7 +59,7 @@ describe.skipIf(binaries === undefined)('a PostgreSQL database that goes away un
     await cluster.halt();
     const refused = await sealed(['000000000001BB']);
     expect(refused.status).toBe(503);
-    expect(await refused.json()).toEqual({ status: false, message: STORE_UNAVAILABLE });
+    expect(await refused.json()).toEqual({ status: false, message: CANNOT_STORE });
     expect((await post(server, '/login', signIn)).status).toBe(503);
     const health = await fetch(server.url + '/health');
     expect([health.status, await health.json()]).toEqual([503, { database: 'unreachable' }]);

@@ -294,7 +294,19 @@ describe('assignments', () => {
       { deviceId: '043' },
       ['', 'AA:BB', 'AA:BB:CC:DD:EE:FF\u0000', '\u202eFF:EE:DD:CC:BB:AA', 42],
     ],
-    ['deviceName', '/appAssignUser', { deviceId: '044' }, [4711, 'N\u0007', 'tag\u202e1', 'a\nb', 'x'.repeat(101)]],
+    [
+      'deviceName',
+      '/appAssignUser',
+      { deviceId: '044' },
+      [4711, 'N\u0007', 'tag\u202e1', 'a\nb', 'x'.repeat(101)].concat([
+        '\u3164',
+        '\u2800',
+        '\u115f',
+        ' \u3164\u2800 ',
+        'a' + '\u0301'.repeat(99),
+        'a\u0301\u0302\u0303\u0304\u0305',
+      ]),
+    ],
   ])('refuses a %s that is not one with 400, changing nothing', async (field, path, rest, values) => {
     const [macs, assigned] = [
       await server.registeredMacs(),
@@ -309,6 +321,50 @@ describe('assignments', () => {
     }
     expect(await server.registeredMacs()).toEqual(macs);
     expect((await admin.getUserAssigned({ userId: adminId })).success).toEqual(assigned);
+  });
+
+  it.each([
+    ['spaces around it', ' Ward-7 '],
+    ['another letter case', 'WARD-7'],
+    ['a fullwidth digit', 'Ward-\uff17'],
+    ['its letters composed otherwise', 'Wa\u0308rd-7'],
+  ])('refuses a name taken already but for %s', async (_case, lookAlike) => {
+    expect(await admin.assignUser({ deviceId: 4700, deviceName: 'W\u00e4rd-7', userId: adminId })).toEqual({
+      status: true,
+    });
+    expect(await admin.assignUser({ deviceId: 4701, deviceName: 'Ward-7', userId: adminId })).toEqual({
+      status: true,
+    });
+    expect(await admin.assignUser({ deviceId: 4702, deviceName: lookAlike, userId: adminId })).toEqual({
+      status: false,
+      alreadyExisted: false,
+      nameAlreadyExisted: true,
+    });
+    await admin.deviceLogout({ userId: adminId, deviceId: 4700 });
+    await admin.deviceLogout({ userId: adminId, deviceId: 4701 });
+  });
+
+  it('refuses with 409 a MAC that another tag holds, in any letter case, and lets its own tag keep it', async () => {
+    expect(await admin.addBleMac({ userId: adminId, deviceId: '0501', bleId: 'AA:BB:CC:00:05:01' })).toEqual({
+      status: true,
+    });
+    const taken = await rawPost(
+      '/appBleUpdate',
+      envelope({ userId: adminId, deviceId: '0502', bleId: 'aa:bb:cc:00:05:01' }),
+      {
+        Authorization: adminToken,
+      },
+    );
+    expect(taken).toEqual({
+      status: 409,
+      body: { status: false, message: 'aa:bb:cc:00:05:01 is registered to another tag (device id 0501)' },
+    });
+    expect(await admin.addBleMac({ userId: adminId, deviceId: '0501', bleId: 'aa:bb:cc:00:05:01' })).toEqual({
+      status: true,
+    });
+    expect((await server.registeredMacs()).filter((mac) => mac.bleId.toUpperCase() === 'AA:BB:CC:00:05:01')).toEqual([
+      expect.objectContaining({ deviceId: '0501' }),
+    ]);
   });
 
   it('registers a tag MAC and replaces it when the tag is registered again', async () => {

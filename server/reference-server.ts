@@ -1,4 +1,3 @@
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { readSwitch, readVariable } from '../src/hosts/node/environment-variables';
@@ -9,11 +8,12 @@ import { capConnections, ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './c
 import { allowCrossOrigin, DEFAULT_EMULATOR_PORT } from './cross-origin';
 import { registerDemoHoldingsEndpoint } from './demo-holdings-endpoint';
 import { DemoAccount, DemoPasswords, seedDemoOrganisation } from './demo-organisation';
-import { EndpointContext } from './envelope-route';
+import { EndpointContext, pathOf } from './envelope-route';
+import { ExpirySweep } from './expiry-sweep';
 import {
+  CANNOT_STORE,
   OrganisationStore,
   RegisteredMac,
-  STORE_UNAVAILABLE,
   StoreUnavailableError,
   UploadedRecord,
 } from './organisation-store';
@@ -21,6 +21,7 @@ import { createOrganisationStore } from './open-organisation-store';
 import { registerOperationsEndpoints } from './operations-endpoints';
 import { PostgresOrganisationStore } from './postgres-organisation-store';
 import { ServerMetrics } from './server-metrics';
+import { isStorageFailure } from './sqlite-organisation-store';
 import { PayloadError } from './payload-fields';
 import { RefusalLog } from './refusal-log';
 import { HttpRefusal } from './http-refusal';
@@ -33,6 +34,7 @@ import {
   TagConfigurationChange,
   UserTagConfiguration,
 } from './tag-settings';
+import { DEFAULT_UPLOAD_BUDGET, UploadBudget } from './upload-budget';
 import { DEFAULT_LEGACY_UPLOAD_LIMIT, registerUploadEndpoints } from './upload-endpoints';
 
 export const DEFAULT_PORT = 3000;
@@ -40,6 +42,8 @@ export const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const BODY_LIMIT_BYTES = 256 * 1024;
 const DEFAULT_TIMEOUT_MS = 30_000;
+export { CANNOT_STORE } from './organisation-store';
+const STORAGE_RETRY_AFTER_SECONDS = 60;
 
 export interface ReferenceServerOptions {
   /**
@@ -66,6 +70,11 @@ export interface ReferenceServerOptions {
   /** Tokenless chunks taken per client address (default: 3,000 a minute). */
   legacyUploadLimit?: AttemptLimit;
   tokenLifetimeMs?: number;
+  /**
+   * What each account may upload: a bucket of records refilled at a steady pace, and the most it may
+   * hold in all (default: 1,000,000 at once, 100 a second, 10 million in all).
+   */
+  uploadBudget?: Partial<UploadBudget>;
   /**
    * Failed sign-ins allowed per account and client address and per address (default: 10 and 100 in
    * 15 minutes), and how attempts at an account from addresses never signed into it are slowed.
@@ -164,7 +173,8 @@ function assemble(options: ReferenceServerOptions) {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
   const store =
-    options.store ?? createOrganisationStore(options.database ?? ':memory:', { poolSize: options.poolSize, log });
+    options.store ??
+    createOrganisationStore(options.database ?? ':memory:', { poolSize: options.poolSize, log, announce: log });
   const context: Omit<EndpointContext, 'metrics'> = {
     store,
     cipher: new SaltedAesPayloadCipher(),
@@ -172,6 +182,11 @@ function assemble(options: ReferenceServerOptions) {
     log,
     refusals: new RefusalLog(log),
   };
+  // One line when the disk first fails, then one a minute with the count.
+  const storageFailures = new RefusalLog(log, 1);
+  const sweep = new ExpirySweep(store, (error) =>
+    storageFailures.refused('failed clean-ups', 'the database', `Clean-up of expired rows failed: ${error.message}`),
+  );
   const host = options.host ?? DEFAULT_HOST;
   const legacyUploads = options.legacyUploads ?? readSwitch(env, 'REFERENCE_SERVER_LEGACY_UPLOADS', isLoopback(host));
   const legacyLimit = options.legacyUploadLimit ?? DEFAULT_LEGACY_UPLOAD_LIMIT;
@@ -211,9 +226,17 @@ function assemble(options: ReferenceServerOptions) {
     context.refusals.refused('connection(s) over the cap', address, `Closed a connection from ${address}: ${why}`),
   );
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    // The store logs once that the database went away, not once per request it turns back.
-    if (error instanceof StoreUnavailableError)
-      return reply.code(503).send({ status: false, message: STORE_UNAVAILABLE });
+    // The PostgreSQL store logs once that the database went away, not once per request it turns back.
+    if (error instanceof StoreUnavailableError || isStorageFailure(error)) {
+      if (isStorageFailure(error)) {
+        const line = `The database cannot store data now (${error.message}); answering 503`;
+        storageFailures.refused(`requests answered 503 (${error.code})`, 'the database', line);
+      }
+      return reply
+        .code(503)
+        .header('Retry-After', String(STORAGE_RETRY_AFTER_SECONDS))
+        .send({ status: false, message: CANNOT_STORE });
+    }
     const statusCode = error instanceof PayloadError ? 400 : (error.statusCode ?? 500);
     if (error instanceof HttpRefusal && error.retryAfterSeconds !== undefined) {
       reply.header('Retry-After', String(error.retryAfterSeconds));
@@ -224,12 +247,10 @@ function assemble(options: ReferenceServerOptions) {
       .send({ status: false, message: statusCode >= 500 ? 'Internal server error' : error.message });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ status: false, message: `No endpoint ${request.method} ${request.url}` }),
+    reply.code(404).send({ status: false, message: `No endpoint ${request.method} ${pathOf(request)}` }),
   );
   const origins = allowCrossOrigin(app, [emulatedPhoneOrigin(host), ...(options.allowedOrigins ?? [])]);
   acceptJsonBodiesOnly(app);
-  // Only the limiters the endpoints make for themselves count anything.
-  void app.register(fastifyRateLimit, { global: false });
   registerSessionEndpoints(
     app,
     endpoints,
@@ -239,7 +260,10 @@ function assemble(options: ReferenceServerOptions) {
   );
   registerAdminEndpoints(app, endpoints);
   registerTagConfigurationEndpoints(app, endpoints);
-  registerUploadEndpoints(app, endpoints, legacyUploads, legacyLimit);
+  registerUploadEndpoints(app, endpoints, legacyUploads, legacyLimit, {
+    ...DEFAULT_UPLOAD_BUDGET,
+    ...options.uploadBudget,
+  });
   registerOperationsEndpoints(app, store, () => (options.metricsText ?? ((own) => own.registry.metrics()))(metrics));
   if (options.demoInspection) registerDemoHoldingsEndpoint(app, store);
 
@@ -262,8 +286,13 @@ function assemble(options: ReferenceServerOptions) {
       );
     }
   });
-  app.addHook('onClose', async () => context.refusals.close());
-  if (!options.store) app.addHook('onClose', async () => store.close());
+  app.addHook('onReady', async () => sweep.start());
+  app.addHook('onClose', async () => {
+    context.refusals.close();
+    storageFailures.close();
+    await sweep.stop();
+    if (!options.store) await store.close();
+  });
   return { app, store, metrics, demoAccounts: () => seeded, origins };
 }
 

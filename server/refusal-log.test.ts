@@ -40,4 +40,32 @@ describe('the log of refused envelopes', () => {
       await app.close();
     }
   });
+
+  it('repeats only the path of a refused request, cut to a fixed length, and no header', async () => {
+    const logged: string[] = [];
+    const app = buildReferenceServer({
+      payloadPassphrase: 'log-test',
+      demo: false,
+      log: (l) => logged.push(l),
+      env: {},
+    });
+    await app.ready();
+    logged.length = 0;
+    try {
+      for (let i = 0; i < 3000; i++) {
+        await app.inject({
+          method: 'POST',
+          url: `/login${'/x'.repeat(i % 2 === 0 ? 0 : 2000)}?${'q=1&'.repeat(2000)}`,
+          remoteAddress: `10.3.${(i >> 8) & 255}.${i & 255}`,
+          headers: { 'user-agent': `agent-${'u'.repeat(4000)}`, authorization: 'secret-token-value' },
+          payload: { data: 'not base64 at all!' },
+        });
+      }
+      expect(logged.length).toBeGreaterThan(100);
+      expect(Math.max(...logged.map((line) => line.length))).toBeLessThan(250);
+      expect(logged.join('\n')).not.toMatch(/q=1|agent-|secret-token-value/);
+    } finally {
+      await app.close();
+    }
+  });
 });

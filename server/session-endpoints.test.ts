@@ -31,6 +31,9 @@ async function serverWith(limits: { perAccount: number; perAddress: number }): P
     payloadPassphrase: passphrase,
     demo: { adminPassword: 'admin-secret-1', userPassword },
     signInLimits,
+    // The bursts' client opens more connections than it has attempts in flight while earlier ones
+    // wind down; the connection cap is not what these tests are about.
+    connectionLimits: { perAddress: 200 },
     log: () => undefined,
     env: {},
   });
@@ -118,6 +121,18 @@ describe('failed sign-ins', () => {
     expectThrottled(await signIn(otherUserName, userPassword));
   });
 
+  it('with a name longer than any account may have are refused before anything is counted', async () => {
+    await serverWith({ perAccount: 2, perAddress: 2 });
+    const answers = await burst(
+      Array.from({ length: 50 }, (_, i) => () => signIn(`${i}${'x'.repeat(999)}@example.org`, 'wrong-password')),
+      10,
+    );
+    for (const answer of answers) {
+      expect(answer).toMatchObject({ status: 400, body: { message: '"userName" is longer than 254 characters' } });
+    }
+    expect((await signIn(userName, userPassword)).body['status']).toBe(true);
+  });
+
   it('are the only ones counted: a user who signs in often is never throttled', async () => {
     await serverWith({ perAccount: 2, perAddress: 2 });
     for (let i = 0; i < 6; i++) expect((await signIn(userName, userPassword)).body['status']).toBe(true);
@@ -197,6 +212,18 @@ describe('the account lock', () => {
     expect(wait).toBeLessThanOrEqual(60 * 60);
     vi.setSystemTime(Date.now() + wait * 1000);
     expect((await attempt('10.0.0.2', userName, ownerPassword)).body['status']).toBe(true);
+  });
+
+  it('lets in every right password of a burst sent at once, and counts none of them', async () => {
+    await serverOfAccounts([userName]);
+    for (let burst = 0; burst < 3; burst++) {
+      const answers = await Promise.all(Array.from({ length: 16 }, () => attempt('10.0.0.7', userName, ownerPassword)));
+      expect(answers.map((answer) => answer.body['status'])).toEqual(Array.from({ length: 16 }, () => true));
+    }
+    expect((await attempt('10.0.0.7', userName, ownerPassword)).body['status']).toBe(true);
+    // Guesses sent at once are still held to the limit.
+    const guesses = await Promise.all(Array.from({ length: 16 }, (_, i) => attempt('10.0.0.8', userName, `g${i}`)));
+    expect(guesses.filter((answer) => answer.status === 200)).toHaveLength(10);
   });
 
   it('lets a few dozen guesses a day at one account through, from any number of addresses', async () => {

@@ -1,9 +1,9 @@
 import { FastifyInstance } from 'fastify';
 import { clientAddress } from './attempt-limiter';
 import { EndpointContext, publicEndpoint } from './envelope-route';
-import { oneOf, optionalText, text } from './payload-fields';
-import { SignInLimits, SignInThrottle } from './sign-in-throttle';
-import { signIn } from './user-accounts';
+import { oneOf, optionalText, PayloadError, text } from './payload-fields';
+import { signInAccount, SignInLimits, SignInThrottle } from './sign-in-throttle';
+import { MAX_NAME_LENGTH, signIn } from './user-accounts';
 
 export { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-throttle';
 
@@ -34,12 +34,21 @@ export function registerSessionEndpoints(
     const role = oneOf(payload, 'role', ['admin', 'user'] as const);
     const userName = text(payload, 'userName');
     const password = text(payload, 'password');
-    // Unknown names are counted like known ones, so a refusal tells nothing about which exist.
-    const account = userName.trim().toLowerCase();
+    // Unknown names are counted like known ones, so a refusal tells nothing about which exist; a name
+    // no account can have is refused before anything is counted.
+    const account = signInAccount(userName);
+    if (account.length > MAX_NAME_LENGTH) {
+      throw new PayloadError(`"userName" is longer than ${MAX_NAME_LENGTH} characters`);
+    }
     const admission = await throttle.admit(account, clientAddress(request));
-    const user = await signIn(context.store, userName, password, role);
+    let user: Awaited<ReturnType<typeof signIn>>;
+    try {
+      user = await signIn(context.store, userName, password, role);
+      if (user) await throttle.succeeded(admission);
+    } finally {
+      admission.settle();
+    }
     if (!user) return { status: false, message: 'Invalid user name or password' };
-    await throttle.succeeded(admission);
     return {
       status: true,
       token: await context.store.issueToken(user.id, tokenLifetimeMs),

@@ -1,7 +1,9 @@
+import { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
+import { nameKey } from './name-key';
 import { SCHEMA_VERSION } from './organisation-store';
 
 /** Tables of the reference server's SQLite file; every statement is safe to run on each start. */
-export const SQLITE_ORGANISATION_SCHEMA = `
+const TABLES = `
 -- One row: the version of these tables, so that a later server knows what to migrate from.
 CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL);
 INSERT INTO schema_version (version) SELECT ${SCHEMA_VERSION} WHERE NOT EXISTS (SELECT 1 FROM schema_version);
@@ -20,6 +22,8 @@ CREATE TABLE IF NOT EXISTS tokens (
   user_id INTEGER NOT NULL REFERENCES users(id),
   expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS tokens_ending ON tokens(expires_at);
+CREATE INDEX IF NOT EXISTS tokens_of_user ON tokens(user_id, expires_at);
 
 CREATE TABLE IF NOT EXISTS tag_configurations (
   user_id INTEGER PRIMARY KEY REFERENCES users(id),
@@ -53,13 +57,24 @@ CREATE TABLE IF NOT EXISTS uploaded_records (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS uploaded_records_once ON uploaded_records(ifnull(user_id, 0), record);
 
--- Failed sign-ins counted per key in fixed windows; a row goes only once its window has ended.
+-- Each account's upload budget: records it may still send at once, refilled with time, and how many
+-- records it holds in all.
+CREATE TABLE IF NOT EXISTS upload_budgets (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  available REAL NOT NULL,
+  updated_at INTEGER NOT NULL,
+  held INTEGER NOT NULL
+);
+
+-- Attempts counted per key in fixed windows; a row goes only once its window has ended. Keys and
+-- accounts are SHA-256 digests, so a row has the same small size whatever name was tried.
 CREATE TABLE IF NOT EXISTS sign_in_counts (
-  key TEXT PRIMARY KEY,
+  key BLOB PRIMARY KEY,
   count INTEGER NOT NULL,
   window_ends INTEGER NOT NULL,
-  last_at INTEGER NOT NULL
-);
+  last_at INTEGER NOT NULL,
+  account BLOB
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS sign_in_counts_ending ON sign_in_counts(window_ends);
 
 -- The addresses each account was signed into from, and until when that counts.
@@ -71,3 +86,63 @@ CREATE TABLE IF NOT EXISTS sign_in_addresses (
 );
 CREATE INDEX IF NOT EXISTS sign_in_addresses_ending ON sign_in_addresses(trusted_until);
 `;
+
+/** Columns added since the first release: a database made before gets them on its next start. */
+const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
+  { table: 'sign_in_counts', column: 'account', definition: 'BLOB' },
+  // The device name as compared (see nameKey); none on rows stored before, until filled in.
+  { table: 'assignments', column: 'name_key', definition: 'TEXT' },
+];
+
+/** Indexes on added columns, made once the columns exist. */
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS sign_in_counts_of_account ON sign_in_counts(account) WHERE account IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS assignments_active_name_key ON assignments(name_key) WHERE ended_at IS NULL;
+CREATE INDEX IF NOT EXISTS assignments_unkeyed ON assignments(id) WHERE name_key IS NULL AND ended_at IS NULL;
+CREATE INDEX IF NOT EXISTS ble_macs_by_ble_id ON ble_macs(upper(ble_id));
+`;
+
+/**
+ * Brings a database of any earlier version up to this one. Space freed by deleted rows goes back to
+ * the file system bit by bit (incremental vacuum); a file made without that needs one full VACUUM to
+ * switch, done here once and announced, as it takes a while on a large file.
+ */
+export function applyOrganisationSchema(db: SqliteDatabase, announce: (line: string) => void): void {
+  const fresh = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' LIMIT 1").get() === undefined;
+  if (fresh) db.pragma('auto_vacuum = INCREMENTAL');
+  db.exec(TABLES);
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+  db.exec(INDEXES);
+  fillInNameKeys(db);
+  if (!fresh && db.pragma('auto_vacuum', { simple: true }) !== INCREMENTAL_VACUUM) {
+    announce('Switching the database to give freed space back (once, with a full VACUUM)...');
+    db.pragma('auto_vacuum = INCREMENTAL');
+    db.exec('VACUUM');
+  }
+}
+
+const INCREMENTAL_VACUUM = 2;
+
+/**
+ * Gives active assignments stored before names were compared by key their key, oldest first. Names
+ * stored then that the key makes equal all stay; one at a time holds the key, which is enough to
+ * refuse new look-alikes, and when it ends the next takes it (run again then).
+ */
+export function fillInNameKeys(db: SqliteDatabase): void {
+  const rows = db
+    .prepare('SELECT id, device_name FROM assignments WHERE name_key IS NULL AND ended_at IS NULL ORDER BY id')
+    .all() as { id: number; device_name: string }[];
+  const fill = db.prepare(
+    `UPDATE assignments SET name_key = ? WHERE id = ? AND NOT EXISTS
+       (SELECT 1 FROM assignments WHERE name_key = ? AND ended_at IS NULL)`,
+  );
+  db.transaction(() => {
+    for (const row of rows) {
+      const key = nameKey(row.device_name);
+      fill.run(key, row.id, key);
+    }
+  })();
+}

@@ -7,6 +7,7 @@ import {
   Holdings,
   Assignment,
   checkSchemaVersion,
+  MAX_LIVE_TOKENS,
   newToken,
   OrganisationStore,
   RegisteredMac,
@@ -24,9 +25,11 @@ import {
   holdingsOf,
   HOLDINGS_SQL,
 } from './organisation-summaries';
-import { SQLITE_ORGANISATION_SCHEMA } from './sqlite-organisation-schema';
+import { applyOrganisationSchema, fillInNameKeys } from './sqlite-organisation-schema';
 import { SqliteSignInLedger } from './sqlite-sign-in-ledger';
+import { nameKey } from './name-key';
 import { UserTagConfiguration } from './tag-settings';
+import { budgetRefusal, BudgetRow, UploadBudget } from './upload-budget';
 
 interface UserRow {
   id: number;
@@ -41,14 +44,18 @@ export class SqliteOrganisationStore implements OrganisationStore {
   readonly signIns: SqliteSignInLedger;
   readonly description: string;
 
-  /** `file` is a path, or ":memory:" for a database that lives as long as the store. */
-  constructor(file: string) {
+  /**
+   * `file` is a path, or ":memory:" for a database that lives as long as the store. `announce` hears
+   * of long work done on opening, such as bringing an older file up to date.
+   */
+  constructor(file: string, announce: (line: string) => void = (line) => console.log(line)) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.description = file === ':memory:' ? 'SQLite in memory' : `SQLite file ${file}`;
     this.db = new Database(file);
+    // Before the log mode: a new file's vacuum mode is fixed once anything is written to it.
+    applyOrganisationSchema(this.db, announce);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SQLITE_ORGANISATION_SCHEMA);
     const { version } = this.db.prepare('SELECT max(version) AS version FROM schema_version').get() as {
       version: number;
     };
@@ -88,10 +95,10 @@ export class SqliteOrganisationStore implements OrganisationStore {
     return this.credentialsNamed(name);
   }
 
-  async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
-    this.db.transaction(() => {
+  async setPasswordHash(userId: number, passwordHash: string): Promise<number> {
+    return this.db.transaction(() => {
       this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      this.endTokens(userId);
+      return this.endTokens(userId);
     })();
   }
 
@@ -107,10 +114,17 @@ export class SqliteOrganisationStore implements OrganisationStore {
   async issueToken(userId: number, lifetimeMs: number): Promise<string> {
     const token = newToken();
     const now = Date.now();
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash(token), userId, now + lifetimeMs);
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+        .run(tokenHash(token), userId, now + lifetimeMs);
+      this.db
+        .prepare(
+          `DELETE FROM tokens WHERE user_id = ? AND token_hash IN
+             (SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(userId, userId, MAX_LIVE_TOKENS);
+    })();
     return token;
   }
 
@@ -144,39 +158,52 @@ export class SqliteOrganisationStore implements OrganisationStore {
 
   async assign(adminId: number, deviceId: string, deviceName: string): Promise<AssignOutcome> {
     // The unique indexes decide; what was taken is looked up only when the insert was refused.
-    return this.db.transaction((): AssignOutcome => {
-      const info = this.db
-        .prepare(
-          `INSERT INTO assignments (device_id, device_name, admin_id, assigned_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT DO NOTHING`,
-        )
-        .run(deviceId, deviceName, adminId, Date.now());
-      if (info.changes > 0) return 'assigned';
-      const taken = this.db
-        .prepare(
-          `SELECT EXISTS (SELECT 1 FROM assignments WHERE device_id = ? AND ended_at IS NULL) AS device,
-                  EXISTS (SELECT 1 FROM assignments WHERE device_name = ? AND ended_at IS NULL) AS name`,
-        )
-        .get(deviceId, deviceName) as { device: number; name: number };
-      return { alreadyExisted: taken.device === 1, nameAlreadyExisted: taken.name === 1 };
-    })();
+    const key = nameKey(deviceName);
+    const inserted = this.db
+      .prepare(
+        `INSERT INTO assignments (device_id, device_name, name_key, admin_id, assigned_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING RETURNING id`,
+      )
+      .all(deviceId, deviceName, key, adminId, Date.now());
+    if (inserted.length > 0) return 'assigned';
+    const alreadyExisted =
+      this.db.prepare('SELECT 1 FROM assignments WHERE device_id = ? AND ended_at IS NULL').get(deviceId) !== undefined;
+    const nameAlreadyExisted =
+      this.db
+        .prepare('SELECT 1 FROM assignments WHERE (name_key = ? OR device_name = ?) AND ended_at IS NULL')
+        .get(key, deviceName) !== undefined;
+    return { alreadyExisted, nameAlreadyExisted };
   }
 
   async endAssignment(adminId: number, deviceId: string): Promise<boolean> {
-    const info = this.db
-      .prepare('UPDATE assignments SET ended_at = ? WHERE admin_id = ? AND device_id = ? AND ended_at IS NULL')
-      .run(Date.now(), adminId, deviceId);
-    return info.changes > 0;
+    return this.db.transaction(() => {
+      const info = this.db
+        .prepare('UPDATE assignments SET ended_at = ? WHERE admin_id = ? AND device_id = ? AND ended_at IS NULL')
+        .run(Date.now(), adminId, deviceId);
+      fillInNameKeys(this.db);
+      return info.changes > 0;
+    })();
   }
 
-  async registerMac(adminId: number, deviceId: string, bleId: string): Promise<void> {
-    this.db
+  async registerMac(adminId: number, deviceId: string, bleId: string): Promise<string | undefined> {
+    // One statement, so that two tags registered at once cannot both take the MAC.
+    const registered = this.db
       .prepare(
-        `INSERT INTO ble_macs (device_id, ble_id, registered_by, registered_at) VALUES (?, ?, ?, ?)
+        `INSERT INTO ble_macs (device_id, ble_id, registered_by, registered_at)
+           SELECT @deviceId, @bleId, @adminId, @now WHERE NOT EXISTS
+             (SELECT 1 FROM ble_macs WHERE upper(ble_id) = upper(@bleId) AND device_id <> @deviceId)
          ON CONFLICT (device_id) DO UPDATE SET ble_id = excluded.ble_id,
-           registered_by = excluded.registered_by, registered_at = excluded.registered_at`,
+           registered_by = excluded.registered_by, registered_at = excluded.registered_at
+         RETURNING device_id`,
       )
-      .run(deviceId, bleId, adminId, Date.now());
+      .all({ deviceId, bleId, adminId, now: Date.now() });
+    if (registered.length > 0) return undefined;
+    const holder = this.db
+      .prepare(
+        'SELECT device_id FROM ble_macs WHERE upper(ble_id) = upper(?) AND device_id <> ? ORDER BY registered_at',
+      )
+      .get(bleId, deviceId) as { device_id: string } | undefined;
+    return holder?.device_id;
   }
 
   async registeredMacs(): Promise<RegisteredMac[]> {
@@ -194,14 +221,19 @@ export class SqliteOrganisationStore implements OrganisationStore {
   async storeRecords(
     userId: number | null,
     records: readonly string[],
+    budget?: UploadBudget,
   ): Promise<{ stored: number; duplicates: number }> {
     return this.db.transaction(() => {
+      const now = Date.now();
+      if (userId !== null && budget) this.takeFromBudget(userId, records.length, budget, now);
       const insert = this.db.prepare(
         'INSERT OR IGNORE INTO uploaded_records (record, user_id, received_at) VALUES (?, ?, ?)',
       );
-      const now = Date.now();
       let stored = 0;
       for (const record of records) stored += insert.run(record, userId, now).changes;
+      if (userId !== null && budget) {
+        this.db.prepare('UPDATE upload_budgets SET held = held + ? WHERE user_id = ?').run(stored, userId);
+      }
       return { stored, duplicates: records.length - stored };
     })();
   }
@@ -238,8 +270,57 @@ export class SqliteOrganisationStore implements OrganisationStore {
     return holdingsOf(this.db.prepare(HOLDINGS_SQL).get() as HoldingsRow);
   }
 
+  async removeExpired(now: number, batch: number): Promise<number> {
+    const tokens = this.db
+      .prepare(
+        `DELETE FROM tokens WHERE token_hash IN
+           (SELECT token_hash FROM tokens WHERE expires_at <= ? ORDER BY expires_at LIMIT ?)`,
+      )
+      .run(now, batch).changes;
+    return tokens + (await this.signIns.removeExpired(now, batch));
+  }
+
+  async releaseFreeSpace(pages: number): Promise<number> {
+    const free = () => this.db.pragma('freelist_count', { simple: true }) as number;
+    if (free() === 0) return 0;
+    this.db.pragma(`incremental_vacuum(${Math.max(1, Math.floor(pages))})`);
+    const left = free();
+    // The file shrinks only once the write-ahead log is written back into it.
+    if (left === 0) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    return left;
+  }
+
   async close(): Promise<void> {
     this.db.close();
+  }
+
+  private takeFromBudget(userId: number, count: number, budget: UploadBudget, now: number): void {
+    const values = {
+      user: userId,
+      count,
+      now,
+      burst: budget.burst,
+      rate: budget.perSecond / 1000,
+      max: budget.maxHeld,
+    };
+    // One statement refills, checks and takes, so that uploads at once cannot both spend the same budget.
+    // An account's first row starts full and counts what the account held before budgets were kept.
+    const taken = this.db
+      .prepare(
+        `INSERT INTO upload_budgets (user_id, available, updated_at, held)
+           SELECT @user, @burst - @count, @now, (SELECT count(*) FROM uploaded_records WHERE user_id = @user)
+           WHERE @count <= @burst
+         ON CONFLICT (user_id) DO UPDATE SET
+           available = min(@burst, available + (@now - updated_at) * @rate) - @count, updated_at = @now
+         WHERE min(@burst, available + (@now - updated_at) * @rate) >= @count AND held + @count <= @max
+         RETURNING available`,
+      )
+      .all(values);
+    if (taken.length > 0) return;
+    const row = this.db
+      .prepare('SELECT available, updated_at, held FROM upload_budgets WHERE user_id = ?')
+      .get(userId) as BudgetRow | undefined;
+    throw budgetRefusal(row, count, budget, now);
   }
 
   private credentialsNamed(name: string): (User & { passwordHash: string }) | undefined {
@@ -265,4 +346,13 @@ export class SqliteOrganisationStore implements OrganisationStore {
       )
       .run(userId, JSON.stringify(configuration));
   }
+}
+
+/**
+ * Whether an error of the SQLite store means the disk cannot take data now: full, failing, made
+ * read-only, or held by another process past the wait.
+ */
+export function isStorageFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|CORRUPT)/.test(code);
 }

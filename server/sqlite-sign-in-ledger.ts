@@ -1,52 +1,66 @@
 import { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
-import { DoublingWait, MAX_DOUBLINGS, PacedAttempt, pacedWait, SignInLedger, WindowCount } from './sign-in-ledger';
+import {
+  digest,
+  DoublingWait,
+  MAX_DOUBLINGS,
+  PacedAttempt,
+  pacedWait,
+  SignInLedger,
+  WindowCount,
+} from './sign-in-ledger';
 
-/** The sign-in ledger in the SQLite file; each count is one upsert that answers with the new count. */
+/** A count that starts again in the same statement once its window has ended. */
+const UPSERT_COUNT = `
+  INSERT INTO sign_in_counts (key, account, count, window_ends, last_at) VALUES (@key, @account, 1, @ends, @now)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN window_ends <= excluded.last_at THEN 1 ELSE count + 1 END,
+    window_ends = CASE WHEN window_ends <= excluded.last_at THEN excluded.window_ends ELSE window_ends END,
+    last_at = excluded.last_at`;
+
+/**
+ * The sign-in ledger in the SQLite file; each count is one upsert that answers with the new count.
+ * Statements that write are stepped to their end (all, not get): SQLite writes the log back into the
+ * file only after a statement that ran through.
+ */
 export class SqliteSignInLedger implements SignInLedger {
   constructor(private readonly db: SqliteDatabase) {}
 
-  async add(key: string, windowMs: number, now: number): Promise<WindowCount> {
-    this.db.prepare('DELETE FROM sign_in_counts WHERE window_ends <= ?').run(now);
-    const row = this.db
-      .prepare(
-        `INSERT INTO sign_in_counts (key, count, window_ends, last_at) VALUES (@key, 1, @ends, @now)
-         ON CONFLICT (key) DO UPDATE SET count = sign_in_counts.count + 1, last_at = excluded.last_at
-         RETURNING count, window_ends`,
-      )
-      .get({ key, ends: now + windowMs, now }) as { count: number; window_ends: number };
+  async add(key: string, windowMs: number, now: number, account?: string): Promise<WindowCount> {
+    const [row] = this.db
+      .prepare(`${UPSERT_COUNT} RETURNING count, window_ends`)
+      .all(this.values(key, now + windowMs, now, account)) as { count: number; window_ends: number }[];
     return { count: row.count, endsAt: row.window_ends };
   }
 
-  async addPaced(key: string, wait: DoublingWait, now: number): Promise<PacedAttempt> {
-    this.db.prepare('DELETE FROM sign_in_counts WHERE window_ends <= ?').run(now);
+  async addPaced(key: string, wait: DoublingWait, now: number, account?: string): Promise<PacedAttempt> {
     const counted = this.db
       .prepare(
-        `INSERT INTO sign_in_counts (key, count, window_ends, last_at) VALUES (@key, 1, @ends, @now)
-         ON CONFLICT (key) DO UPDATE SET count = sign_in_counts.count + 1, last_at = excluded.last_at
-         WHERE sign_in_counts.count < @free OR @now >= sign_in_counts.last_at +
-           min(@maxDelay, @firstDelay << min(max(sign_in_counts.count - @free, 0), ${MAX_DOUBLINGS}))
+        `${UPSERT_COUNT}
+         WHERE window_ends <= @now OR count < @free OR @now >= last_at +
+           min(@maxDelay, @firstDelay << min(max(count - @free, 0), ${MAX_DOUBLINGS}))
          RETURNING count`,
       )
-      .get({
-        key,
-        ends: now + wait.windowMs,
-        now,
+      .all({
+        ...this.values(key, now + wait.windowMs, now, account),
         free: wait.free,
         maxDelay: wait.maxDelayMs,
         firstDelay: wait.firstDelayMs,
       });
-    if (counted !== undefined) return { counted: true };
-    const row = this.db.prepare('SELECT count, last_at FROM sign_in_counts WHERE key = ?').get(key) as
+    if (counted.length > 0) return { counted: true };
+    const row = this.db.prepare('SELECT count, last_at FROM sign_in_counts WHERE key = ?').get(digest(key)) as
       { count: number; last_at: number } | undefined;
     return { counted: false, waitMs: row ? pacedWait(wait, row.count, row.last_at, now) : 0 };
   }
 
   async giveBack(key: string): Promise<void> {
-    this.db.prepare('UPDATE sign_in_counts SET count = max(count - 1, 0) WHERE key = ?').run(key);
+    this.db.prepare('UPDATE sign_in_counts SET count = max(count - 1, 0) WHERE key = ?').run(digest(key));
   }
 
-  async trust(account: string, address: string, until: number, now: number): Promise<void> {
-    this.db.prepare('DELETE FROM sign_in_addresses WHERE trusted_until <= ?').run(now);
+  async clearAccount(account: string): Promise<number> {
+    return this.db.prepare('DELETE FROM sign_in_counts WHERE account = ?').run(digest(account)).changes;
+  }
+
+  async trust(account: string, address: string, until: number): Promise<void> {
     this.db
       .prepare(
         `INSERT INTO sign_in_addresses (account, address, trusted_until) VALUES (?, ?, ?)
@@ -61,5 +75,25 @@ export class SqliteSignInLedger implements SignInLedger {
         .prepare('SELECT 1 FROM sign_in_addresses WHERE account = ? AND address = ? AND trusted_until > ?')
         .get(account, address, now) !== undefined
     );
+  }
+
+  async removeExpired(now: number, batch: number): Promise<number> {
+    const counts = this.db
+      .prepare(
+        `DELETE FROM sign_in_counts WHERE key IN
+           (SELECT key FROM sign_in_counts WHERE window_ends <= ? ORDER BY window_ends LIMIT ?)`,
+      )
+      .run(now, batch).changes;
+    const addresses = this.db
+      .prepare(
+        `DELETE FROM sign_in_addresses WHERE rowid IN
+           (SELECT rowid FROM sign_in_addresses WHERE trusted_until <= ? ORDER BY trusted_until LIMIT ?)`,
+      )
+      .run(now, batch).changes;
+    return counts + addresses;
+  }
+
+  private values(key: string, ends: number, now: number, account: string | undefined) {
+    return { key: digest(key), account: account === undefined ? null : digest(account), ends, now };
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
+import { MAX_LIVE_TOKENS } from './organisation-store';
 import { SqliteOrganisationStore } from './sqlite-organisation-store';
 import { FastifyInstance } from 'fastify';
 import { resetDemoPasswords } from './demo-organisation';
@@ -90,6 +91,29 @@ describe('token lifetime', () => {
       expect((await settings(app, second)).statusCode).toBe(401);
     } finally {
       await app.close();
+      await store.close();
+    }
+  });
+
+  it(`keeps ${MAX_LIVE_TOKENS} live tokens per account, ending the oldest first`, async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const store = new SqliteOrganisationStore(':memory:');
+    try {
+      const [ada, bo] = [
+        await store.addUser('ada@example.org', 'user', 'x'),
+        await store.addUser('bo@example.org', 'user', 'x'),
+      ];
+      const boToken = await store.issueToken(bo.id, hour);
+      const tokens: string[] = [];
+      for (let i = 0; i < MAX_LIVE_TOKENS + 5; i++) {
+        vi.advanceTimersByTime(1000);
+        tokens.push(await store.issueToken(ada.id, hour));
+      }
+      const live = await Promise.all(tokens.map(async (token) => (await store.userForToken(token)) !== undefined));
+      expect(live.indexOf(true)).toBe(5);
+      expect(live.slice(5).every(Boolean)).toBe(true);
+      expect((await store.userForToken(boToken))?.name).toBe('bo@example.org');
+    } finally {
       await store.close();
     }
   });

@@ -5,6 +5,7 @@ import { HttpRefusal } from './http-refusal';
 import { User } from './organisation-store';
 import { MAX_RECORD_LENGTH, MAX_RECORDS_PER_CHUNK, recordList } from './payload-fields';
 import { authenticate } from './token-guard';
+import { UploadBudget, UploadBudgetExceeded } from './upload-budget';
 
 const UPLOAD_BODY = {
   type: 'object',
@@ -35,9 +36,15 @@ export function registerUploadEndpoints(
   context: EndpointContext,
   legacyUploads: boolean,
   legacyLimit: AttemptLimit,
+  budget: UploadBudget,
 ): void {
   const users = new WeakMap<FastifyRequest, User>();
-  const tokenless = new AttemptLimiter(app, legacyLimit, 'Too many tokenless uploads from this address');
+  const tokenless = new AttemptLimiter(
+    context.store.signIns,
+    'tokenless uploads',
+    legacyLimit,
+    'Too many tokenless uploads from this address',
+  );
   app.post<{ Body: { data: string | string[] } }>(
     '/appInsertAllData',
     {
@@ -52,23 +59,34 @@ export function registerUploadEndpoints(
       const { data } = request.body;
       if (!user) {
         if (!Array.isArray(data)) throw new HttpRefusal(401, 'A token is required in Authorization');
-        await tokenless.take(request, clientAddress(request));
+        await tokenless.take(clientAddress(request));
         return { status: true, success: await store(context, null, recordList(request.body, 'data')) };
       }
       if (typeof data !== 'string') throw new HttpRefusal(400, 'A signed-in upload must be enveloped');
       const records = recordList(openEnvelope(context, data, request), 'data');
-      return sealReply(context, { status: true, success: await store(context, user.id, records) });
+      return sealReply(context, { status: true, success: await store(context, user.id, records, budget) });
     },
   );
 }
 
+/**
+ * Stores a chunk and counts it; a chunk the account's budget does not cover is refused whole, and stays
+ * on the phone for a later pass.
+ */
 async function store(
   context: EndpointContext,
   userId: number | null,
   records: readonly string[],
+  budget?: UploadBudget,
 ): Promise<{ stored: number; duplicates: number }> {
-  const outcome = await context.store.storeRecords(userId, records);
-  context.metrics.recordsStored.inc(outcome.stored);
-  context.metrics.duplicatesAbsorbed.inc(outcome.duplicates);
-  return outcome;
+  try {
+    const outcome = await context.store.storeRecords(userId, records, budget);
+    context.metrics.recordsStored.inc(outcome.stored);
+    context.metrics.duplicatesAbsorbed.inc(outcome.duplicates);
+    return outcome;
+  } catch (error) {
+    if (!(error instanceof UploadBudgetExceeded)) throw error;
+    const seconds = Math.max(1, Math.ceil(error.waitMs / 1000));
+    throw new HttpRefusal(429, `${error.message}; try again in ${seconds} s`, seconds);
+  }
 }

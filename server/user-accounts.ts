@@ -3,7 +3,8 @@ import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from './password-hash'
 import { DEFAULT_TAG_CONFIGURATION } from './tag-settings';
 
 export const MIN_PASSWORD_LENGTH = 8;
-const MAX_NAME_LENGTH = 254;
+/** The longest an e-mail address may be. */
+export const MAX_NAME_LENGTH = 254;
 
 export class AccountError extends Error {
   constructor(message: string) {
