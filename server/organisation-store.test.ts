@@ -5,11 +5,18 @@ import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fileDatabase, HAS_POSTGRES } from '../test-support/postgres-test-database';
 import Database from '../src/hosts/node/sqlite-driver';
-import { NewerSchemaError, OrganisationStore, SCHEMA_VERSION, UserExistsError } from './organisation-store';
+import {
+  MAX_LIVE_TOKENS,
+  NewerSchemaError,
+  OrganisationStore,
+  SCHEMA_VERSION,
+  UserExistsError,
+} from './organisation-store';
 import { PostgresOrganisationStore } from './postgres-organisation-store';
 import { DoublingWait } from './sign-in-ledger';
 import { SqliteOrganisationStore } from './sqlite-organisation-store';
 import { DEFAULT_TAG_CONFIGURATION } from './tag-settings';
+import { UploadBudgetExceeded } from './upload-budget';
 
 const database = fileDatabase();
 
@@ -147,6 +154,53 @@ describe.each(kinds)('the %s organisation store', (_name, runs, open) => {
     });
   });
 
+  describe.skipIf(!runs)('what an account may pile up', () => {
+    it(`keeps ${MAX_LIVE_TOKENS} live tokens an account, ending the oldest first`, async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { store } = await subject();
+      const ada = await store.addUser('ada@example.org', 'user', 'hash');
+      const bo = await store.addUser('bo@example.org', 'user', 'hash');
+      const boToken = await store.issueToken(bo.id, 60_000);
+      const tokens: string[] = [];
+      for (let i = 0; i < MAX_LIVE_TOKENS + 3; i++) {
+        vi.advanceTimersByTime(10);
+        tokens.push(await store.issueToken(ada.id, 60_000));
+      }
+      const live = await Promise.all(tokens.map(async (token) => (await store.userForToken(token)) !== undefined));
+      expect(live.indexOf(true)).toBe(3);
+      expect(live.slice(3).every(Boolean)).toBe(true);
+      expect(await store.userForToken(boToken)).toEqual(bo);
+    });
+
+    it('takes chunks from a budget that refills with time, refusing whole what it does not cover', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { store, another } = await subject();
+      const ada = await store.addUser('ada@example.org', 'user', 'hash');
+      const budget = { burst: 4, perSecond: 1, maxHeld: 7 };
+      const chunk = (from: number) => [`r${from}`, `r${from + 1}`];
+      const second = await another();
+      // Two processes at once, with room for one chunk of the two more.
+      expect(await store.storeRecords(ada.id, chunk(0), budget)).toEqual({ stored: 2, duplicates: 0 });
+      const both = await Promise.allSettled([
+        store.storeRecords(ada.id, chunk(2), budget),
+        second.storeRecords(ada.id, chunk(4), budget),
+        store.storeRecords(ada.id, chunk(6), budget),
+      ]);
+      expect(both.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
+      const refusal = both.find((outcome) => outcome.status === 'rejected') as PromiseRejectedResult;
+      expect(refusal.reason).toBeInstanceOf(UploadBudgetExceeded);
+      expect(refusal.reason).toMatchObject({ full: false, waitMs: 2000 });
+      expect(await store.uploadedRecords()).toHaveLength(4);
+
+      vi.advanceTimersByTime(2000);
+      expect(await store.storeRecords(ada.id, chunk(8), budget)).toEqual({ stored: 2, duplicates: 0 });
+      vi.advanceTimersByTime(4000);
+      await expect(store.storeRecords(ada.id, chunk(10), budget)).rejects.toMatchObject({ full: true });
+      // The legacy upload has no account to take from.
+      expect(await store.storeRecords(null, chunk(10), budget)).toEqual({ stored: 2, duplicates: 0 });
+    });
+  });
+
   describe.skipIf(!runs)('assignments and MACs', () => {
     it.each([
       ['the same device under another name', 'd1', 'other', { alreadyExisted: true, nameAlreadyExisted: false }],
@@ -177,6 +231,31 @@ describe.each(kinds)('the %s organisation store', (_name, runs, open) => {
         Array(11).fill({ alreadyExisted: true, nameAlreadyExisted: false }),
       );
       expect(await store.assignmentsBy(admin.id)).toHaveLength(1);
+    });
+
+    it('refuses names that differ only in spaces, compatibility forms or letter case', async () => {
+      const { store } = await subject();
+      const admin = await store.addUser('admin@example.org', 'admin', 'hash');
+      expect(await store.assign(admin.id, 'd1', 'Ward-7')).toBe('assigned');
+      expect(await store.assign(admin.id, 'd2', ' WARD\uFF0D7 ')).toEqual({
+        alreadyExisted: false,
+        nameAlreadyExisted: true,
+      });
+    });
+
+    it('gives a MAC to one tag, in any letter case, and names the tag holding it', async () => {
+      const { store, another } = await subject();
+      const admin = await store.addUser('admin@example.org', 'admin', 'hash');
+      expect(await store.registerMac(admin.id, '042', 'AA:BB:CC:DD:EE:01')).toBeUndefined();
+      expect(await store.registerMac(admin.id, '043', 'aa:bb:cc:dd:ee:01')).toBe('042');
+      expect(await store.registerMac(admin.id, '042', 'aa:bb:cc:dd:ee:01')).toBeUndefined();
+      const second = await another();
+      const raced = await Promise.all([
+        store.registerMac(admin.id, '044', 'AA:BB:CC:DD:EE:09'),
+        second.registerMac(admin.id, '045', 'AA:BB:CC:DD:EE:09'),
+      ]);
+      expect(raced.filter((holder) => holder === undefined)).toHaveLength(1);
+      expect((await store.registeredMacs()).map((mac) => mac.deviceId)).toHaveLength(2);
     });
 
     it('keeps one MAC a tag, the latest registered, and one tag configuration a user', async () => {
@@ -318,6 +397,24 @@ describe.each(kinds)('the %s organisation store', (_name, runs, open) => {
           [61_000, { counted: true }],
         ];
       for (const [at, expected] of steps) expect(await signIns.addPaced('slow', wait, at)).toEqual(expected);
+    });
+
+    it("clears an account's counts, and sweeps away what is over, a batch at a time", async () => {
+      const { store } = await subject();
+      const ada = await store.addUser('ada@example.org', 'user', 'hash');
+      const { signIns } = store;
+      await signIns.add('address 10.0.0.1', 1000, 1000);
+      await signIns.add('account 10.0.0.1 ada', 1000, 1000, 'ada');
+      await signIns.addPaced('new addresses ada', wait, 1000, 'ada');
+      expect(await signIns.clearAccount('ada')).toBe(2);
+      expect(await signIns.add('account 10.0.0.1 ada', 1000, 1500, 'ada')).toEqual({ count: 1, endsAt: 2500 });
+      await signIns.trust('ada', '10.0.0.1', 1500);
+      await store.issueToken(ada.id, -1);
+      const live = await store.issueToken(ada.id, 60_000);
+      expect(await store.removeExpired(Date.now() + 1, 1)).toBe(3);
+      expect(await store.removeExpired(Date.now() + 1, 10)).toBe(1);
+      expect(await store.removeExpired(Date.now() + 1, 10)).toBe(0);
+      expect(await store.userForToken(live)).toEqual(ada);
     });
 
     it('trusts an address for an account until the time given', async () => {
