@@ -53,7 +53,8 @@ export const DEFAULT_CALL_URL = `http://${DEFAULT_HOST}:${DEFAULT_PORT}`;
 
 export const USAGE = `Usage:
   npm run server -- [start] [--port 3000] [--host 127.0.0.1]
-      [--db ${DEFAULT_DATABASE} | --database postgres://USER@HOST:PORT/NAME]
+      [--db ${DEFAULT_DATABASE}
+       | --database postgres://USER@HOST:PORT/NAME]
       [--server-id http://192.0.2.10 [--server-name "Head office"]]
       [--tls-cert cert.pem --tls-key key.pem]
       [--legacy-uploads | --no-legacy-uploads]
@@ -83,7 +84,8 @@ export const USAGE = `Usage:
   npm run server -- set-password --name <user name> [--trust-address A]
       [--db FILE | --database URL]
     A new password for any account, read as for add-user; ends its tokens.
-  npm run server -- clear-sign-ins --name <user name> [--db FILE | --database URL]
+  npm run server -- clear-sign-ins --name <user name>
+      [--db FILE | --database URL]
     Forgets the account's failed sign-ins and the waits they impose.
   npm run server -- reset-demo-passwords [--db FILE | --database URL]
     New passwords for the demo accounts, from the two variables below, or
