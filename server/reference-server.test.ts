@@ -136,7 +136,7 @@ describe('tag configuration', () => {
   });
 
   it('follows changes made to one user only, whatever userId the request names', async () => {
-    server.setTagConfiguration(otherUserName, { settings: { rssi: 85 }, onOffTime: { toTime: '17:00' } });
+    await server.setTagConfiguration(otherUserName, { settings: { rssi: 85 }, onOffTime: { toTime: '17:00' } });
     const otherToken = await tokenOf(otherUserName, userPassword, 'user');
     const otherSettings = await client(otherToken).getSetting({ userId: 1 });
     expect((otherSettings.success as { rssi: number }[])[0]).toMatchObject({ rssi: 85, buffer: 12 });
