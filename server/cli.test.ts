@@ -261,6 +261,11 @@ describe('npm run server', () => {
     expect(cleared).toEqual({ code: 0, output: 'Cleared 0 sign-in count(s) of ada@example.org\n' });
   });
 
+  it('refuses a database path the system will not make in one line, at once', async () => {
+    const result = await finished(cli(['--port', '0', '--db', '/proc/1/nope/organisation.db'], {}));
+    expect(result).toEqual({ code: 1, output: '/proc/1/nope cannot be made here\n' });
+  });
+
   it('explains a bad command line and exits with 1', async () => {
     const result = await finished(cli(['--port', 'many'], {}));
     expect(result.code).toBe(1);

@@ -1,6 +1,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import { readFileSync } from 'node:fs';
-import { Server } from 'node:net';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Server, Socket } from 'node:net';
 
 export interface ConnectionLimits {
   /** Open connections one client address may hold; more are closed at once. */
@@ -25,8 +26,10 @@ export function openFileLimit(limits = '/proc/self/limits'): number | undefined 
 }
 
 /**
- * A phone keeps a handful of connections, a browser six per host; the total stays under the usual
- * open-file limit of 1,024, and under this process's own when it is lower, with room for the rest.
+ * A phone keeps a handful of connections, a browser six per host, a client with many requests in
+ * flight a few more while closed ones wind down; past the total the address holding the most gives
+ * way, so no number of addresses can take it all. The total stays under the usual open-file limit of
+ * 1,024, and under this process's own when it is lower.
  */
 export const DEFAULT_CONNECTION_LIMITS: Required<ConnectionLimits> = {
   perAddress: 32,
@@ -34,30 +37,79 @@ export const DEFAULT_CONNECTION_LIMITS: Required<ConnectionLimits> = {
   keepAliveTimeoutMs: 5000,
 };
 
-/** Closes, as soon as it is accepted, a connection over the per-address or the total cap; says why. */
+interface Connection {
+  socket: Socket;
+  address: string;
+  /** Requests under way on it. */
+  busy: number;
+}
+
+/** What the cap did to a connection, for the log. */
+export type CapAction = 'refused' | 'cut';
+
+/**
+ * Closes, as soon as it is accepted, a connection over the per-address cap. At the total, room is
+ * made by closing a connection of the address that holds the most (an idle one when it has one),
+ * so a few addresses cannot keep everyone else out; a newcomer whose own address holds as many is
+ * closed instead. Says what it closed and why.
+ */
 export function capConnections(
   server: Server,
   limits: Required<ConnectionLimits>,
-  closed: (address: string, why: string) => void,
+  closed: (action: CapAction, address: string, why: string) => void,
 ): void {
-  const open = new Map<string, number>();
+  const byAddress = new Map<string, Set<Connection>>();
+  // Requests name their socket; over TLS that is the secure socket on top, with the same peer.
+  const byPeer = new Map<string, Connection>();
   let total = 0;
-  server.on('connection', (socket) => {
+  const peerOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
+
+  const forget = (connection: Connection) => {
+    const held = byAddress.get(connection.address);
+    if (!held?.delete(connection)) return;
+    if (held.size === 0) byAddress.delete(connection.address);
+    byPeer.delete(peerOf(connection.socket));
+    total--;
+  };
+
+  const makeRoom = (newcomerHolds: number): boolean => {
+    let heaviest: Set<Connection> | undefined;
+    for (const held of byAddress.values()) if (!heaviest || held.size > heaviest.size) heaviest = held;
+    if (!heaviest || heaviest.size <= newcomerHolds + 1) return false;
+    const held = [...heaviest];
+    const victim = held.find((connection) => connection.busy === 0) ?? held[0];
+    closed('cut', victim.address, `${total} open in all, ${heaviest.size} from it, the most`);
+    forget(victim);
+    victim.socket.destroy();
+    return true;
+  };
+
+  server.on('connection', (socket: Socket) => {
     const address = normalizeIP(socket.remoteAddress ?? '');
-    const held = open.get(address) ?? 0;
-    if (held >= limits.perAddress || total >= limits.total) {
+    const holds = byAddress.get(address)?.size ?? 0;
+    if (holds >= limits.perAddress) {
       socket.destroy();
-      const why = held >= limits.perAddress ? `${held} open from it already` : `${total} open in all`;
-      closed(address, why);
+      closed('refused', address, `${holds} open from it already`);
       return;
     }
-    open.set(address, held + 1);
+    if (total >= limits.total && !makeRoom(holds)) {
+      socket.destroy();
+      closed('refused', address, `${total} open in all`);
+      return;
+    }
+    const connection: Connection = { socket, address, busy: 0 };
+    const held = byAddress.get(address) ?? new Set();
+    held.add(connection);
+    byAddress.set(address, held);
+    byPeer.set(peerOf(socket), connection);
     total++;
-    socket.once('close', () => {
-      total--;
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
-    });
+    socket.once('close', () => forget(connection));
+  });
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const connection = byPeer.get(peerOf(request.socket));
+    if (!connection) return;
+    connection.busy++;
+    response.once('close', () => connection.busy--);
   });
 }

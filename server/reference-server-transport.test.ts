@@ -89,6 +89,27 @@ function heldConnection(port: number, from: string): { outcome: Promise<'served'
   return { outcome, socket };
 }
 
+/** A client at `from` that connects and sends nothing; its outcome settles once it is connected. */
+function silentConnection(port: number, from: string): { outcome: Promise<unknown>; socket: Socket } {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  const outcome = new Promise((resolve) => {
+    socket.once('connect', resolve);
+    socket.once('error', resolve);
+  });
+  return { outcome, socket };
+}
+
+/** Once the server has taken at least `count` connections: how many it holds. */
+async function openOnServer(running: RunningReferenceServer, count: number): Promise<number> {
+  for (;;) {
+    const open = await new Promise<number>((resolve, reject) =>
+      running.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
+    );
+    if (open >= count) return open;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /** `calls` calls of the server list, `inFlight` at a time, from 127.0.0.1; yields their statuses. */
 async function wellBehavedCalls(url: string, calls: number, inFlight: number): Promise<number[]> {
   const statuses: number[] = [];
@@ -104,22 +125,52 @@ async function wellBehavedCalls(url: string, calls: number, inFlight: number): P
 }
 
 describe('connections', () => {
-  it.each([
-    ['one address holds no more than its share', { perAddress: 20 }, ['127.0.0.2'], 100, 20],
-    ['all addresses together stay under the total', { total: 30 }, ['127.0.0.2', '127.0.0.3', '127.0.0.4'], 30, 30],
-  ])('%s, and the excess is closed at once', async (_case, limits, floodFrom, perFlooder, held) => {
-    const running = await start({ connectionLimits: { ...limits, keepAliveTimeoutMs: 60_000 } });
-    const flood = floodFrom.flatMap((from) =>
-      Array.from({ length: perFlooder }, () => heldConnection(running.port, from)),
-    );
+  it('one address holds no more than its share, and the excess is closed at once', async () => {
+    const running = await start({ connectionLimits: { perAddress: 20, keepAliveTimeoutMs: 60_000 } });
+    const flood = Array.from({ length: 100 }, () => heldConnection(running.port, '127.0.0.2'));
     try {
       const outcomes = await Promise.all(flood.map((connection) => connection.outcome));
-      expect(outcomes.filter((outcome) => outcome === 'served')).toHaveLength(held);
-      expect(outcomes.filter((outcome) => outcome === 'refused')).toHaveLength(floodFrom.length * perFlooder - held);
+      expect(outcomes.filter((outcome) => outcome === 'served')).toHaveLength(20);
+      expect(outcomes.filter((outcome) => outcome === 'refused')).toHaveLength(80);
     } finally {
       for (const { socket } of flood) socket.destroy();
     }
   });
+
+  it.each([
+    ['make a call each and hold on', true],
+    ['connect and say nothing', false],
+  ])(
+    'a good client is served while 30 addresses holding 30 connections each %s, filling the total',
+    { timeout: 60_000 },
+    async (_case, calling) => {
+      const logged: string[] = [];
+      const running = await start({
+        connectionLimits: { perAddress: 32, total: 900, keepAliveTimeoutMs: 60_000 },
+        timeoutMs: 60_000,
+        log: (line) => logged.push(line),
+      });
+      const flooders = Array.from({ length: 30 }, (_, i) => `127.0.1.${i + 1}`);
+      const flood = flooders.flatMap((from) =>
+        Array.from({ length: 30 }, () =>
+          calling ? heldConnection(running.port, from) : silentConnection(running.port, from),
+        ),
+      );
+      try {
+        await Promise.all(flood.map((connection) => connection.outcome));
+        await openOnServer(running, 900);
+        const statuses = await wellBehavedCalls(running.url, 100, 8);
+        expect(statuses.filter((status) => status === 200)).toHaveLength(100);
+        expect(await openOnServer(running, 0)).toBeLessThanOrEqual(900);
+        // The log names the addresses cut, a few lines each.
+        const cuts = logged.filter((line) => line.startsWith('Cut a connection from 127.0.1.'));
+        expect(cuts.length).toBeGreaterThan(0);
+        expect(cuts.length).toBeLessThanOrEqual(3 * flooders.length);
+      } finally {
+        for (const { socket } of flood) socket.destroy();
+      }
+    },
+  );
 
   it('a well-behaved client keeps being served while another address floods', { timeout: 60_000 }, async () => {
     const logged: string[] = [];

@@ -222,8 +222,10 @@ function assemble(options: ReferenceServerOptions) {
     store instanceof PostgresOrganisationStore ? () => store.poolUse() : undefined,
   );
   const endpoints: EndpointContext = { ...context, metrics };
-  capConnections(app.server, connections, (address, why) =>
-    context.refusals.refused('connection(s) over the cap', address, `Closed a connection from ${address}: ${why}`),
+  capConnections(app.server, connections, (action, address, why) =>
+    action === 'refused'
+      ? context.refusals.refused('connection(s) over the cap', address, `Closed a connection from ${address}: ${why}`)
+      : context.refusals.refused('connection(s) cut to make room', address, `Cut a connection from ${address}: ${why}`),
   );
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     // The PostgreSQL store logs once that the database went away, not once per request it turns back.

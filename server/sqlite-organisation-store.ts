@@ -1,5 +1,5 @@
+import { makeFolders } from '../src/hosts/node/folder-path';
 import Database, { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
   AccountSummary,
@@ -49,7 +49,7 @@ export class SqliteOrganisationStore implements OrganisationStore {
    * of long work done on opening, such as bringing an older file up to date.
    */
   constructor(file: string, announce: (line: string) => void = (line) => console.log(line)) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') makeFolders(dirname(file));
     this.description = file === ':memory:' ? 'SQLite in memory' : `SQLite file ${file}`;
     this.db = new Database(file);
     // Before the log mode: a new file's vacuum mode is fixed once anything is written to it.

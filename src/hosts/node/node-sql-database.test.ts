@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -26,6 +26,15 @@ describe('NodeSqlDatabase', () => {
     expect((await db.execute('SELECT * FROM t WHERE v = ?', ['x'])).rows).toEqual([{ rowid: 1, v: 'x' }]);
     expect((await db.execute('PRAGMA journal_mode')).rows).toEqual([{ journal_mode: 'wal' }]);
     expect(await sql.open({ name: 'a.db', location: 'default' })).toBe(db);
+  });
+
+  it('makes a new database and the logs beside it readable by the owner alone', async () => {
+    const db = await sql.open({ name: 'contacts.db', location: 'default' });
+    await db.execute('CREATE TABLE t(v TEXT)');
+    await db.execute('INSERT INTO t VALUES (?)', ['a contact record']);
+    const files = readdirSync(folder);
+    expect(files).toEqual(expect.arrayContaining(['contacts.db', 'contacts.db-wal', 'contacts.db-shm']));
+    for (const file of files) expect([file, statSync(join(folder, file)).mode & 0o777]).toEqual([file, 0o600]);
   });
 
   it('commits with the same sync setting whether the file is new or opened again', async () => {

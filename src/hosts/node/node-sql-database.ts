@@ -1,6 +1,7 @@
 import Database, { SqliteDatabase, SqliteStatement } from './sqlite-driver';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PRIVATE_FILE_MODE } from './json-object-file';
 import { SqlConnection, SqlDatabase, SqlDatabaseConfig, SqlResult, SqlRow, SqlValue } from '../../platform';
 
 /** What a host does when a statement fails, besides the caller's own handling of it. */
@@ -28,7 +29,10 @@ export class NodeSqlDatabase implements SqlDatabase {
     let connection: NodeSqlConnection;
     try {
       mkdirSync(this.folder, { recursive: true });
-      const db = new Database(join(this.folder, config.name));
+      const file = join(this.folder, config.name);
+      // Contact records are the owner's alone; SQLite gives its logs beside the file the file's mode.
+      createPrivateFile(file);
+      const db = new Database(file);
       db.pragma('journal_mode = WAL');
       // The driver's default for a file that is already WAL when opened; a file switched to WAL here
       // would otherwise stay at FULL, an fsync per statement, for as long as this first open lasts.
@@ -112,5 +116,14 @@ class NodeSqlConnection implements SqlConnection {
     if (this.prepared.size >= PREPARED_STATEMENTS_KEPT) this.prepared.delete(this.prepared.keys().next().value!);
     this.prepared.set(sql, statement);
     return statement;
+  }
+}
+
+/** Creates `file` empty, readable by the owner alone, unless it exists. */
+function createPrivateFile(file: string): void {
+  try {
+    writeFileSync(file, '', { flag: 'wx', mode: PRIVATE_FILE_MODE });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
 }

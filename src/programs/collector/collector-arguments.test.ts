@@ -42,13 +42,15 @@ describe('collector arguments', () => {
   it.each([
     [['--tags', '0'], '--tags must be from 1 to 75, not 0'],
     [['--tags', '76'], '--tags must be from 1 to 75, not 76'],
-    [['--records=-1'], '--records must be a whole number, not "-1"'],
+    [['--records=-1'], '--records must be a whole number from 0 to 100000, not "-1"'],
+    [['--port', '-1'], '--port must be a whole number from 0 to 65535, not "-1"'],
+    [['--max-cycles', '3'], '--max-cycles goes with --once'],
     [['--platform', 'web'], '--platform must be android or ios, not "web"'],
     [['--writing-delay', '32'], '--writing-delay must be a multiple of 5, not 32'],
     [['--writing-delay', '0'], '--writing-delay must be from 5 to 1000, not 0'],
     [['--parallel', '5'], '--parallel must be from 1 to 4, not 5'],
     [['--port', '70000'], '--port must be from 0 to 65535, not 70000'],
-    [['--scan-seconds', '1.5'], '--scan-seconds must be a whole number, not "1.5"'],
+    [['--scan-seconds', '1.5'], '--scan-seconds must be a whole number from 1 to 120, not "1.5"'],
     [['--data-dir', ' '], '--data-dir needs a folder'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCollectorArguments(argv)).toThrow(message);

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { wholeNumberOption } from '../terminal/whole-number-option';
+import { joinNegativeValues, wholeNumberOption } from '../terminal/whole-number-option';
 
 export interface CollectorOptions {
   tags: number;
@@ -48,31 +48,39 @@ Options:
                       (--phones 1 --help tells its options)
   --help              show this text`;
 
+const OPTIONS = {
+  tags: { type: 'string' },
+  records: { type: 'string' },
+  platform: { type: 'string' },
+  'writing-delay': { type: 'string' },
+  parallel: { type: 'string' },
+  'scan-seconds': { type: 'string' },
+  port: { type: 'string' },
+  seed: { type: 'string' },
+  once: { type: 'boolean' },
+  'max-cycles': { type: 'string' },
+  'data-dir': { type: 'string' },
+  'server-wait': { type: 'string' },
+  help: { type: 'boolean' },
+} as const;
+
 /** Reads the collector's command line; a wrong value fails with a message naming the option. */
 export function parseCollectorArguments(argv: readonly string[]): CollectorOptions {
+  const withValues = Object.entries(OPTIONS).flatMap(([name, option]) =>
+    option.type === 'string' ? [`--${name}`] : [],
+  );
   const { values } = parseArgs({
-    args: [...argv],
+    args: joinNegativeValues(argv, withValues),
     strict: true,
     allowPositionals: false,
-    options: {
-      tags: { type: 'string' },
-      records: { type: 'string' },
-      platform: { type: 'string' },
-      'writing-delay': { type: 'string' },
-      parallel: { type: 'string' },
-      'scan-seconds': { type: 'string' },
-      port: { type: 'string' },
-      seed: { type: 'string' },
-      once: { type: 'boolean' },
-      'max-cycles': { type: 'string' },
-      'data-dir': { type: 'string' },
-      'server-wait': { type: 'string' },
-      help: { type: 'boolean' },
-    },
+    options: OPTIONS,
   });
   const platform = values.platform ?? 'android';
   if (platform !== 'android' && platform !== 'ios') {
     throw new Error(`--platform must be android or ios, not "${platform}"`);
+  }
+  if (values['max-cycles'] !== undefined && !values.once) {
+    throw new Error('--max-cycles goes with --once (a run without it goes on until stopped)');
   }
   const writingDelay = wholeNumberOption('writing-delay', values['writing-delay'], 30, 5, 1000);
   if (writingDelay % 5 !== 0) throw new Error(`--writing-delay must be a multiple of 5, not ${writingDelay}`);

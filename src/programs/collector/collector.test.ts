@@ -1,5 +1,5 @@
 import { ChildProcessWithoutNullStreams, execFile, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -240,24 +240,51 @@ describe('the collector', () => {
     expect(result.code).toBe(1);
   });
 
-  it('tightens a kept key store that other users could read, and says so', { timeout: 60_000 }, async () => {
-    const dataDir = join(mkdtempSync(join(tmpdir(), 'collector-data-')), 'phone');
-    mkdirSync(dataDir, { mode: 0o755 });
-    writeFileSync(join(dataDir, 'key-store.json'), '{}', { mode: 0o644 });
-    const result = await runJob([
-      '--once',
-      '--tags',
-      '1',
-      '--records',
-      '2',
-      '--scan-seconds',
-      '1',
-      '--data-dir',
-      dataDir,
+  it(
+    'tightens a kept folder, key store and contact database that other users could read, and says so',
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = join(mkdtempSync(join(tmpdir(), 'collector-data-')), 'phone');
+      mkdirSync(dataDir, { mode: 0o755 });
+      chmodSync(dataDir, 0o755);
+      writeFileSync(join(dataDir, 'key-store.json'), '{}', { mode: 0o644 });
+      writeFileSync(join(dataDir, 'kvPrxmAppBleData.db'), '', { mode: 0o644 });
+      const result = await runJob([
+        '--once',
+        '--tags',
+        '1',
+        '--records',
+        '2',
+        '--scan-seconds',
+        '1',
+        '--data-dir',
+        dataDir,
+      ]);
+      expect(result.stdout).toContain(`[phone] ${dataDir} was open to other users: now to you alone`);
+      expect(result.stdout).toContain('[phone] key-store.json was readable by other users: now by you alone');
+      expect(result.stdout).toContain('[phone] kvPrxmAppBleData.db was readable by other users: now by you alone');
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      for (const file of readdirSync(dataDir).filter((name) => !name.endsWith('.pid'))) {
+        expect([file, statSync(join(dataDir, file)).mode & 0o777]).toEqual([file, 0o600]);
+      }
+      expect(result.code).toBe(0);
+    },
+  );
+
+  it.each([
+    ['a file', (file: string) => file],
+    ['a path under a file', (file: string) => join(file, 'phone')],
+    ['a path the system will not make', () => '/proc/1/nope'],
+  ])('refuses a --data-dir that names %s in one line', { timeout: 60_000 }, async (_case, dataDir) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'collector-data-')), 'notes.txt');
+    writeFileSync(file, 'not a folder');
+    const result = await runJob(['--once', '--data-dir', dataDir(file)]);
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(
+        /^--data-dir: \S+ (is a file, not a folder|is under \S+, which is a file|cannot be made here)$/,
+      ),
     ]);
-    expect(result.stdout).toContain('[phone] key-store.json was readable by other users: now by you alone');
-    expect(statSync(join(dataDir, 'key-store.json')).mode & 0o777).toBe(0o600);
-    expect(result.code).toBe(0);
   });
 
   it('waits a while for a server it cannot reach, then ends with one line', { timeout: 60_000 }, async () => {

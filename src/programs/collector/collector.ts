@@ -15,6 +15,7 @@ import { SeededRandom } from '../../hosts/sim/seeded-random';
 import { ConsoleEventReporter } from '../../hosts/common/console-event-reporter';
 import { CountingOrganisationStore } from '../../../server/counting-organisation-store';
 import { FetchHttpTransport } from '../../hosts/common/fetch-http-transport';
+import { FolderPathError } from '../../hosts/node/folder-path';
 import { JsonFileKeyStore } from '../../hosts/node/json-file-key-store';
 import { JsonFileLegacyPreferences } from '../../hosts/node/json-file-legacy-preferences';
 import { COLLECTOR_USAGE, CollectorOptions, parseCollectorArguments } from './collector-arguments';
@@ -23,6 +24,7 @@ import { NodeSqlDatabase } from '../../hosts/node/node-sql-database';
 import { NodeAlerts, NodeLoadingIndicators, NodeToasts, UiJournal } from '../../hosts/node/node-ui-services';
 import {
   claimPhoneFolder,
+  createPrivateFolder,
   createTemporaryPhoneFolder,
   KEY_STORE_FILE,
   PhoneFolderInUse,
@@ -99,6 +101,7 @@ function openPhoneFolder(dataDir: string | undefined): PhoneFolder {
   if (dataDir !== undefined) {
     const path = resolve(dataDir);
     try {
+      if (createPrivateFolder(path)) console.log(`[phone] ${path} was open to other users: now to you alone`);
       const release = claimPhoneFolder(path);
       for (const name of tightenPrivateFiles(path)) {
         console.log(`[phone] ${name} was readable by other users: now by you alone`);
@@ -106,6 +109,7 @@ function openPhoneFolder(dataDir: string | undefined): PhoneFolder {
       return { path, kept: true, release };
     } catch (error) {
       if (error instanceof PhoneFolderInUse) throw new StartFailure(error.message);
+      if (error instanceof FolderPathError) throw new StartFailure(`--data-dir: ${error.message}`);
       throw folderFailure(path, error) ?? error;
     }
   }

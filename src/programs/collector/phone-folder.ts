@@ -10,6 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { makeFolders } from '../../hosts/node/folder-path';
 import { PRIVATE_FILE_MODE } from '../../hosts/node/json-object-file';
 
 const TEMPORARY_PREFIX = 'tag-sync-phone-';
@@ -22,6 +23,8 @@ export const KEY_STORE_FILE = 'key-store.json';
 /** The phone's preferences, where an earlier app version kept its token. */
 export const PREFERENCES_FILE = 'preferences.json';
 const PRIVATE_FILES = [KEY_STORE_FILE, PREFERENCES_FILE];
+/** The phone's SQLite databases and the logs SQLite keeps beside them. */
+const DATABASE_FILE = /\.db(-wal|-shm|-journal)?$/;
 /** Only the owner reads the phone's data: its token and its contact records. */
 const PRIVATE_FOLDER_MODE = 0o700;
 
@@ -108,29 +111,28 @@ function ownerRuns(text: string, running: (pid: number) => boolean): Owner | und
   return mark === undefined || now === undefined || now === mark ? { pid, mark } : undefined;
 }
 
-/** Makes the folder, with its parents, for the owner alone; a folder that exists keeps its mode. */
-export function createPrivateFolder(folder: string): void {
-  try {
-    mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  } catch (error) {
-    // Made with its parents, a folder on a read-only disk fails as missing; alone, it says why.
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    mkdirSync(folder, { mode: PRIVATE_FOLDER_MODE });
-  }
+/**
+ * Makes the folder, with its parents, for the owner alone; a folder that exists and that others may
+ * enter is made the owner's alone too. Yields whether it was so tightened.
+ */
+export function createPrivateFolder(folder: string): boolean {
+  makeFolders(folder, PRIVATE_FOLDER_MODE);
+  if ((statSync(folder).mode & 0o077) === 0) return false;
+  chmodSync(folder, PRIVATE_FOLDER_MODE);
+  return true;
 }
 
-/** Makes the phone's files that hold its token readable by the owner alone; yields those it changed. */
+/**
+ * Makes the phone's files readable by the owner alone: those that hold its token and its databases of
+ * contact records (with their logs); yields those it changed.
+ */
 export function tightenPrivateFiles(folder: string): string[] {
   const tightened: string[] = [];
-  for (const name of PRIVATE_FILES) {
+  for (const name of readdirSync(folder)) {
+    if (!PRIVATE_FILES.includes(name) && !DATABASE_FILE.test(name)) continue;
     const file = join(folder, name);
-    let mode: number;
-    try {
-      mode = statSync(file).mode;
-    } catch {
-      continue;
-    }
-    if ((mode & 0o077) === 0) continue;
+    const found = statSync(file, { throwIfNoEntry: false });
+    if (!found?.isFile() || (found.mode & 0o077) === 0) continue;
     chmodSync(file, PRIVATE_FILE_MODE);
     tightened.push(name);
   }
