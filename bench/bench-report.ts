@@ -11,6 +11,8 @@ import { dirname } from 'node:path';
 export interface BenchRow {
   /** Stable key, so runs can be compared in the JSON. */
   key: string;
+  /** The section of `npm run bench` that measured it. */
+  section?: string;
   measured: string;
   /** Median of the per-round figures. */
   figure: number;

@@ -1,4 +1,6 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { benchReportPage } from './bench-charts';
 import { BenchReport, BenchRow, formatTable, machineDescription, writeReport } from './bench-report';
 import { TempFolder } from './bench-fixtures';
 import {
@@ -13,8 +15,10 @@ import {
 } from './bench-sections';
 import { startBenchServer } from './bench-server';
 import { fleetRows } from './fleet-round';
+import { asksForVersion, versionLine } from '../src/programs/terminal/tool-answers';
 
 const RESULTS_FILE = join(import.meta.dirname, 'results', 'latest.json');
+const REPORT_PAGE = join(import.meta.dirname, 'results', 'report.html');
 
 const SECTIONS: [string, (context: BenchContext) => Promise<BenchRow[]>][] = [
   ['read throughput', readThroughputRows],
@@ -34,6 +38,10 @@ function chosenSections(words: readonly string[]): typeof SECTIONS {
 }
 
 async function main(): Promise<void> {
+  if (asksForVersion(process.argv.slice(2))) {
+    process.stdout.write(`${versionLine('npm run bench')}\n`);
+    return;
+  }
   const startedAt = new Date().toISOString();
   const folder = new TempFolder('bench-');
   const rows: BenchRow[] = [];
@@ -43,7 +51,7 @@ async function main(): Promise<void> {
     for (const [name, measure] of chosenSections(process.argv.slice(2))) {
       const started = performance.now();
       process.stdout.write(`measuring ${name}... `);
-      rows.push(...(await measure(context)));
+      rows.push(...(await measure(context)).map((row) => ({ ...row, section: name })));
       process.stdout.write(`${((performance.now() - started) / 1000).toFixed(1)} s\n`);
     }
   } finally {
@@ -52,9 +60,10 @@ async function main(): Promise<void> {
   }
   const report: BenchReport = { startedAt, finishedAt: new Date().toISOString(), machine: machineDescription(), rows };
   writeReport(RESULTS_FILE, report);
+  writeFileSync(REPORT_PAGE, benchReportPage(report));
   const { cores, cpu, node } = report.machine;
   process.stdout.write(
-    `\n${cores} cores, ${cpu}, Node ${node}\n\n${formatTable(rows)}\n\nWritten to ${RESULTS_FILE}\n`,
+    `\n${cores} cores, ${cpu}, Node ${node}\n\n${formatTable(rows)}\n\nWritten to ${RESULTS_FILE} and ${REPORT_PAGE}\n`,
   );
 }
 

@@ -1,13 +1,18 @@
 import { runSoak, soakPassed } from './fault-soak';
 import { parseSoakArguments, SOAK_USAGE } from './soak-options';
 import { formatSoakFigures } from './soak-report';
+import { asksForVersion, usageErrorLines, versionLine } from '../src/programs/terminal/tool-answers';
 
 async function main(): Promise<number> {
+  if (asksForVersion(process.argv.slice(2))) {
+    process.stdout.write(`${versionLine('npm run soak')}\n`);
+    return 0;
+  }
   let options: ReturnType<typeof parseSoakArguments>;
   try {
     options = parseSoakArguments(process.argv.slice(2));
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${SOAK_USAGE}\n`);
+    process.stderr.write(`${usageErrorLines((error as Error).message, 'npm run soak -- --help')}\n`);
     return 2;
   }
   if (options.help) {

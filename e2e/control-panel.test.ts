@@ -1,5 +1,8 @@
 import { expect, storeSignIn, test, waitForEmulator } from './emulator-fixture';
 
+// A name the charting library gives its own styles, which any build of it carries.
+const PLOT_MARKER = 'plot-d6a7b5';
+
 test('the panel adds tags of a chosen mode and buffer, and takes one out of range', async ({ phone }) => {
   const panel = phone.locator('.emulator-panel');
   const rows = panel.locator('.emulator-tags tbody tr');
@@ -42,4 +45,84 @@ test('the panel shows what the phone and the server hold', async ({ phone, serve
   await expect(server).toContainText(`holds 1 records from ${servers.users[1].name}.`);
   await expect(server).toContainText('0A0B0C');
   await expect(server).toContainText('Registered MACs: none');
+});
+
+test('asked to add no tag, the panel says why nothing happened', async ({ phone }) => {
+  const panel = phone.locator('.emulator-panel');
+  await panel.getByLabel('Add').fill('0');
+  await panel.getByRole('button', { name: 'Add' }).click();
+  await expect(panel.locator('.emulator-refusal')).toHaveText('No tag was added: give how many to add, from 1 to 200.');
+  await expect(panel.locator('.emulator-tags tbody tr')).toHaveCount(12);
+});
+
+test('with many tags, the short sections stay above the table, and the table folds', async ({ phone }) => {
+  const panel = phone.locator('.emulator-panel');
+  await panel.getByLabel('Add').fill('188');
+  await panel.getByRole('button', { name: 'Add' }).click();
+  await expect(panel.locator('.emulator-tags tbody tr')).toHaveCount(200);
+  const tableTop = (await panel.locator('.emulator-tags').boundingBox())!.y;
+  for (const heading of ['Switches', 'Phone', 'Server']) {
+    const box = (await panel.getByRole('heading', { name: heading, exact: true }).boundingBox())!;
+    expect(box.y, heading).toBeLessThan(tableTop);
+  }
+  expect((await panel.getByLabel('Host (reloads the page) ').boundingBox())!.y).toBeLessThan(tableTop);
+  await panel.locator('.emulator-tag-list summary').click();
+  await expect(panel.locator('.emulator-tags')).toBeHidden();
+  await panel.locator('.emulator-tag-list summary').click();
+  await expect(panel.locator('.emulator-tags')).toBeVisible();
+});
+
+for (const width of [390, 360]) {
+  test(`at ${width} px wide the phone fits the window and the page scrolls to the panel`, async ({ phone }) => {
+    await phone.setViewportSize({ width, height: 760 });
+    const frame = (await phone.locator('.emulator-phone').boundingBox())!;
+    expect(frame.x).toBeGreaterThanOrEqual(0);
+    expect(frame.x + frame.width).toBeLessThanOrEqual(width);
+    expect(await phone.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(width);
+    // The panel lies below the phone, within reach by scrolling.
+    const reset = phone.getByRole('button', { name: 'Reset the world' });
+    await reset.scrollIntoViewIfNeeded();
+    await expect(reset).toBeInViewport();
+    expect(await phone.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+  });
+}
+
+test("the panel's chart draws what the phone and the server hold as records move", async ({ phone, servers }) => {
+  test.setTimeout(120_000);
+  const initialScripts = await phone.evaluate(() =>
+    [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[rel=modulepreload]')].map(
+      (node) => ('src' in node ? node.src : node.href),
+    ),
+  );
+  await storeSignIn(phone, servers, servers.users[0], 'user');
+  await phone.goto(servers.appUrl);
+  await waitForEmulator(phone);
+  const points = phone.locator('.emulator-holdings-chart .emulator-holdings-point circle');
+  await expect.poll(() => points.count()).toBeGreaterThan(4);
+  // Records move: the server's line rises while the phone reads and uploads.
+  const serverHeights = () =>
+    points.evaluateAll(
+      (circles) =>
+        new Set(circles.filter((c) => c.getAttribute('fill') === '#2f9e44').map((c) => c.getAttribute('cy'))).size,
+    );
+  await expect.poll(serverHeights, { timeout: 90_000 }).toBeGreaterThan(1);
+  const drawnBefore = await points.count();
+  await expect.poll(() => points.count()).toBeGreaterThan(drawnBefore);
+
+  // The charting library came afterwards, on its own: the page's first load does not carry it.
+  const loadedFirst = await phone.evaluate(
+    (urls) => Promise.all(urls.map((url) => fetch(url).then((reply) => reply.text()))),
+    initialScripts,
+  );
+  expect(loadedFirst.length).toBeGreaterThan(0);
+  for (const text of loadedFirst) expect(text).not.toContain(PLOT_MARKER);
+  const loadedSince = await phone.frames()[1].evaluate(() =>
+    Promise.all(
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.js'))
+        .map((entry) => fetch(entry.name).then((reply) => reply.text())),
+    ),
+  );
+  expect(loadedSince.some((text) => text.includes(PLOT_MARKER))).toBe(true);
 });

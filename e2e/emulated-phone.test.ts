@@ -67,6 +67,24 @@ test('the platform chosen on the panel is kept across reloads', async ({ phone }
   );
 });
 
+test('on iOS the panel names the tags as the app lists them', async ({ phone, app, servers }) => {
+  const platform = phone.locator('.emulator-panel select').first();
+  await Promise.all([phone.waitForEvent('load'), platform.selectOption('ios')]);
+  await waitForEmulator(phone);
+  await storeSignIn(phone, servers, servers.users[0], 'user');
+  await phone.goto(servers.appUrl);
+  await waitForEmulator(phone);
+  await expect(phone).toHaveURL(/\/device-scan$/);
+  const firstCard = app.locator('app-tag-card').first();
+  await expect(firstCard).toBeVisible({ timeout: 30_000 });
+  const panelNames = await phone
+    .locator('.emulator-tags tbody tr')
+    .evaluateAll((rows) => rows.map((row) => row.querySelector('td')?.textContent ?? ''));
+  const listed = (await app.locator('app-tag-card').allTextContents()).join(' ');
+  const named = panelNames.filter((name) => listed.includes(` ${name} `));
+  expect(named.length).toBeGreaterThan(0);
+});
+
 test("an older installation's preferences in IndexedDB move into the record store at the next start", async ({
   phone,
   servers,

@@ -34,9 +34,25 @@ test('on the phone host over the simulated bridge, a user signs in and the tags 
     timeout: 60_000,
   });
 
+  // The panel counts what the phone host's store and sign-in hold, not the browser host's.
+  await expect(panel.locator('.emulator-server')).toContainText(`records from ${account.name}.`);
+
   // The panel's network switch reaches the phone host through its network plugin.
   await panel.getByLabel('Network ').selectOption('off');
   await expect(screen.locator('.network-banner.offline')).toBeVisible();
+  // Offline, what the phone reads stays in its store, and the panel counts it.
+  await panel.getByLabel('Add').fill('1');
+  await panel.getByLabel('holding').fill('5');
+  await panel.getByRole('button', { name: 'Add' }).click();
+  await expect
+    .poll(
+      async () =>
+        Number(/holds (\d+) records/.exec((await panel.locator('.emulator-phone-store').textContent()) ?? '')?.[1]),
+      {
+        timeout: 90_000,
+      },
+    )
+    .toBeGreaterThanOrEqual(5);
   await panel.getByLabel('Network ').selectOption('on');
   await expect(screen.locator('.network-banner.offline')).toBeHidden();
 

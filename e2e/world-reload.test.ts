@@ -92,7 +92,13 @@ test('resetting the world brings a dozen new tags and every switch back as at fi
   await panel.getByRole('button', { name: 'Add' }).click();
   await expect(panel.locator('.emulator-tags tbody tr')).toHaveCount(15);
 
+  // It asks first: keeping the world changes nothing.
   await panel.getByRole('button', { name: 'Reset the world' }).click();
+  await panel.getByRole('button', { name: 'Keep the world' }).click();
+  await expect(panel.getByRole('button', { name: 'Yes, reset' })).toBeHidden();
+  await expect(panel.locator('.emulator-tags tbody tr')).toHaveCount(15);
+  await panel.getByRole('button', { name: 'Reset the world' }).click();
+  await panel.getByRole('button', { name: 'Yes, reset' }).click();
   await expect(panel.locator('.emulator-tags tbody tr')).toHaveCount(12);
   await expect(panel.getByLabel('Network ')).toHaveValue('browser');
   await expect(panel.getByLabel('Bluetooth ')).toHaveValue('on');

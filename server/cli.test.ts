@@ -270,7 +270,9 @@ describe('npm run server', () => {
     const result = await finished(cli(['--port', 'many'], {}));
     expect(result.code).toBe(1);
     expect(result.output).toContain('--port must be a number');
-    expect(result.output).toContain('Usage:');
+    // One line and where the help is: the whole usage would push the error out of sight.
+    expect(result.output).toContain('See npm run server -- --help for every option.');
+    expect(result.output).not.toContain('Usage:');
   });
 });
 

@@ -16,6 +16,7 @@ import { runServerProcesses, runServerWorker } from './server-processes';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-throttle';
 import { createUser } from './user-accounts';
 import { wrapWords } from '../src/hosts/node/terminal-text';
+import { asksForVersion, usageErrorLines, versionLine } from '../src/programs/terminal/tool-answers';
 
 async function run(command: Command): Promise<void> {
   if (command.kind === 'help') {
@@ -154,12 +155,17 @@ async function newPassword(): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  if (asksForVersion(process.argv.slice(2))) {
+    console.log(versionLine('npm run server'));
+    return;
+  }
   // Past a file-size limit, a write fails and the server answers 503 rather than being killed.
   process.on('SIGXFSZ', () => undefined);
   try {
     await run(parseCommandLine(process.argv.slice(2), process.env));
   } catch (error) {
-    console.error(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : (error as Error).message);
+    const message = (error as Error).message;
+    console.error(error instanceof UsageError ? usageErrorLines(message, 'npm run server -- --help') : message);
     process.exitCode = 1;
     // A server process of several keeps its channel to the first one open, which would keep it alive.
     if (cluster.isWorker) process.exit();

@@ -24,14 +24,16 @@ describe('the phone build’s default API server', () => {
     }
   });
 
-  it('makes `npm run phone:build` stop with a one-line reason before building', () => {
+  it('makes `npm run phone:build` stop with its reason, in 80 columns, before building', () => {
     for (const value of ['http://127.0.0.1:3000', '']) {
       const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/phone-build.ts'], {
         env: { ...process.env, PHONE_DEFAULT_API_SERVER: value },
         encoding: 'utf8',
       });
       expect(run.status, value).toBe(1);
-      expect(run.stderr.trim().split('\n'), value).toEqual([expect.stringMatching(/^phone:build refused: /)]);
+      const lines = run.stderr.trim().split('\n');
+      expect(lines[0], value).toMatch(/^phone:build refused: /);
+      expect(lines.filter((line) => line.length > 80)).toEqual([]);
     }
   });
 });

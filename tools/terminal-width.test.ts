@@ -5,23 +5,41 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { emulatorStartMessage } from '../src/programs/emulator/emulator-start-message';
 import { TERMINAL_COLUMNS } from '../src/hosts/node/terminal-text';
+import { version } from '../package.json';
 
 const ENV = { ...process.env, NO_COLOR: '1' };
 const TOOLS = {
   'npm start': 'src/programs/emulator/emulator-start.ts',
   'npm run server': 'server/cli.ts',
   'npm run collect': 'src/programs/collector/collector.ts',
+  'npm run soak': 'bench/soak.ts',
+  'npm run phone:build': 'tools/phone-build.ts',
+  'npm run bench': 'bench/run.ts',
 };
+const WITH_HELP = Object.entries(TOOLS).filter(([tool]) => tool !== 'npm run bench');
 
 /** The lines wider than a terminal, so that a failure names them. */
 function tooWide(text: string): string[] {
   return text.split('\n').filter((line) => line.length > TERMINAL_COLUMNS);
 }
 
-function run(file: string, args: string[]): Promise<string> {
+function run(file: string, args: string[], env: NodeJS.ProcessEnv = ENV): Promise<string> {
   return new Promise((resolve, reject) =>
-    execFile(process.execPath, ['--import', 'tsx', file, ...args], { env: ENV, timeout: 90_000 }, (error, stdout) =>
+    execFile(process.execPath, ['--import', 'tsx', file, ...args], { env, timeout: 90_000 }, (error, stdout) =>
       error ? reject(error) : resolve(stdout),
+    ),
+  );
+}
+
+/** Runs the tool, which must fail; gives what it printed on its error output, and its exit code. */
+function failing(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = ENV,
+): Promise<{ stderr: string; code: number }> {
+  return new Promise((resolve, reject) =>
+    execFile(process.execPath, ['--import', 'tsx', file, ...args], { env, timeout: 90_000 }, (error, _out, stderr) =>
+      error ? resolve({ stderr, code: Number(error.code) }) : reject(new Error(`${file} ${args.join(' ')} succeeded`)),
     ),
   );
 }
@@ -46,7 +64,7 @@ function startUp(file: string, args: string[], until: RegExp): Promise<string> {
 }
 
 describe(`the terminal tools fit ${TERMINAL_COLUMNS} columns`, () => {
-  it.each(Object.entries(TOOLS))('%s -- --help', { timeout: 60_000 }, async (_tool, file) => {
+  it.each(WITH_HELP)('%s -- --help', { timeout: 60_000 }, async (_tool, file) => {
     const help = await run(file, ['--help']);
     expect(help.split('\n').length).toBeGreaterThan(3);
     expect(tooWide(help)).toEqual([]);
@@ -78,9 +96,30 @@ describe(`the terminal tools fit ${TERMINAL_COLUMNS} columns`, () => {
   it('the collector from its start to its summary', { timeout: 120_000 }, async () => {
     const output = await run(TOOLS['npm run collect'], ['--once', '--port', '0', '--tags', '3', '--scan-seconds', '1']);
     expect(output).toContain('Summary after');
-    // Without a terminal it prints one plain progress line at a time, for logs, whatever its width.
-    const plainProgress = /^\[[\d.hms]+\] .*cycle\(s\) done/;
-    const lines = output.split('\n').filter((line) => !plainProgress.test(line));
-    expect(tooWide(lines.join('\n'))).toEqual([]);
+    expect(output).toMatch(/^\[[\d.hms]+\] .*cycle\(s\) done/m);
+    expect(tooWide(output)).toEqual([]);
   });
+});
+
+describe('every terminal tool', () => {
+  it.each(Object.entries(TOOLS))('%s -- --version prints its version', { timeout: 60_000 }, async (tool, file) => {
+    expect(await run(file, ['--version'])).toBe(`${tool} ${version}\n`);
+  });
+
+  it.each([
+    ['npm run collect', ['--tags', 'many'], 'npm run collect -- --help'],
+    ['npm run collect', ['--phones', '2', '--tags-per-phone', 'x'], 'npm run collect -- --phones 1 --help'],
+    ['npm run server', ['--port', 'x'], 'npm run server -- --help'],
+    ['npm run soak', ['--tags', '0'], 'npm run soak -- --help'],
+  ] as const)(
+    '%s %j: one error line and where the options are, not the whole usage',
+    { timeout: 60_000 },
+    async (tool, args, help) => {
+      const { stderr, code } = await failing(TOOLS[tool], [...args]);
+      expect(code).not.toBe(0);
+      const lines = stderr.trimEnd().split('\n');
+      expect(lines).toHaveLength(2);
+      expect(lines[1]).toBe(`See ${help} for every option.`);
+    },
+  );
 });

@@ -1,7 +1,10 @@
 import { NetworkStatus } from '../../platform';
 import { NativePlugin } from './native-bridge';
 
-/** The app plugin's native side: its version, quitting, and the page's listeners for resume and back. */
+/**
+ * The app plugin's native side: its version, quitting (counted, and `onExit` run: the phone ends
+ * the app there), and the page's listeners for resume and back.
+ */
 export class BridgedApp implements NativePlugin {
   readonly name = 'App';
   exits = 0;
@@ -9,11 +12,17 @@ export class BridgedApp implements NativePlugin {
   readonly methods: NativePlugin['methods'] = {
     getInfo: () => ({ name: 'Proximity Tag Sync', id: 'io.proximitytag.sync', build: '1', version: this.version }),
     getState: () => ({ isActive: true }),
-    exitApp: () => void (this.exits += 1),
+    exitApp: () => {
+      this.exits += 1;
+      this.onExit();
+    },
     toggleBackButtonHandler: () => undefined,
   };
 
-  constructor(private readonly version: string) {}
+  constructor(
+    private readonly version: string,
+    private readonly onExit: () => void = () => undefined,
+  ) {}
 
   attach(emit: (eventName: string, data: unknown) => void): void {
     this.emit = emit;

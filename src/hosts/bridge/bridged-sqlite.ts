@@ -2,6 +2,11 @@ import { SqlConnection, SqlDatabase, SqlValue } from '../../platform';
 import { DatabaseFiles } from '../common/database-files';
 import { NativeCallError, NativePlugin } from './native-bridge';
 
+/** The file the plugin keeps a database in, given the app's name for it ("<name>.db"). */
+export function pluginFileName(appFileName: string): string {
+  return `${appFileName.replace(/\.db$/, '')}SQLite.db`;
+}
+
 interface NativeConnection {
   readonly database: string;
   open?: SqlConnection;
@@ -30,7 +35,7 @@ export class BridgedSqlite implements NativePlugin {
       closeConnection: (o) => void this.connections.delete(this.key(o)),
       open: async (o) => {
         const connection = this.connection(o);
-        connection.open = await this.engine.open({ name: `${connection.database}SQLite.db`, location: 'default' });
+        connection.open = await this.engine.open({ name: pluginFileName(connection.database), location: 'default' });
       },
       close: (o) => void (this.connection(o).open = undefined),
       query: async (o) => {

@@ -22,6 +22,8 @@ export interface SimulatedPhoneOptions {
   fetch: typeof globalThis.fetch;
   /** Where the keychain is kept between page loads; in memory only when absent. */
   keychain?: KeychainBacking;
+  /** What the phone does when the app quits itself (Android's exitApp). */
+  onExitApp?: () => void;
   /** The connection the network plugin reports; always Wi-Fi when absent. */
   network?: NetworkStatus;
   bluetooth?: BridgedBluetoothOptions;
@@ -49,7 +51,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): SimulatedP
     sqlite: new BridgedSqlite(options.sql, options.files),
     secureStorage: new BridgedSecureStorage(options.keychain),
     preferences: new BridgedPreferences(),
-    app: new BridgedApp('1.0.0'),
+    app: new BridgedApp('1.0.0', options.onExitApp),
     screenChrome: new BridgedScreenChrome(),
     share: new BridgedShare(),
     barcodeScanner: new BridgedBarcodeScanner(),

@@ -24,10 +24,13 @@ import { CapacitorShareSheet } from './capacitor-share-sheet';
 import { CapacitorSqlDatabase } from './capacitor-sql-database';
 import { DeviceLogEventReporter } from './device-log-event-reporter';
 import { MlkitBarcodeScanner } from './mlkit-barcode-scanner';
-import { SecureKeyStore } from './secure-key-store';
+import { AppWebStorage, SecureKeyStore } from './secure-key-store';
 
-/** The phone host: every platform piece over its Capacitor plugin, with what must be read before start-up. */
-export async function createCapacitorHost(): Promise<ApplicationHost> {
+/**
+ * The phone host: every platform piece over its Capacitor plugin, with what must be read before start-up.
+ * `webStorage` is the web view's own storage, where an earlier version kept the sign-in.
+ */
+export async function createCapacitorHost(webStorage: AppWebStorage = window.localStorage): Promise<ApplicationHost> {
   const platformName = Capacitor.getPlatform();
   const platform: PhonePlatform = platformName === 'ios' ? 'ios' : 'android';
   const eventReporter = new DeviceLogEventReporter();
@@ -35,7 +38,7 @@ export async function createCapacitorHost(): Promise<ApplicationHost> {
   BleClient.disableQueue();
   // The manifest asserts that tags' scans yield no location, so Android 12 and later ask for no location permission.
   const readiness = new BleClientReadiness(BleClient, { initialize: { androidNeverForLocation: true } });
-  const keyStore = await SecureKeyStore.load(SecureStorage, window.localStorage, (error, operation) => {
+  const keyStore = await SecureKeyStore.load(SecureStorage, webStorage, (error, operation) => {
     // The key and the failure only: the value may be the sign-in token.
     const text = `Secure storage: ${operation} failed: ${(error as Error)?.message ?? String(error)}`;
     console.error(text);

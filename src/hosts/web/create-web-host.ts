@@ -23,12 +23,6 @@ export interface WebHostParts {
   beforeQuit: () => void;
 }
 
-/** The browser host, and its key store, which the page around the app reads too. */
-export interface WebHost {
-  host: ApplicationHost;
-  keyStore: LocalStorageKeyStore;
-}
-
 /** Where quitting the application leads: a page of its own, so nothing of the app keeps running. */
 export const CLOSED_PAGE = 'closed.html';
 
@@ -36,7 +30,7 @@ export const CLOSED_PAGE = 'closed.html';
  * The application's platform in this browser: the SQLite worker on the origin's private files,
  * localStorage and IndexedDB for its stores, fetch for HTTP, and the radio, network and camera given.
  */
-export async function createWebHost(window: Window & typeof globalThis, parts: WebHostParts): Promise<WebHost> {
+export async function createWebHost(window: Window & typeof globalThis, parts: WebHostParts): Promise<ApplicationHost> {
   const settings = await loadRuntimeSettings(environment, (url) => window.fetch(url, { cache: 'no-store' }));
   const keyStore = new LocalStorageKeyStore(window.localStorage);
   const sql = new WorkerSqlDatabase(
@@ -61,5 +55,5 @@ export async function createWebHost(window: Window & typeof globalThis, parts: W
     platformName: parts.platformName,
     isNative: true,
   };
-  return { host, keyStore };
+  return host;
 }

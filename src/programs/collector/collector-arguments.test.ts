@@ -10,6 +10,7 @@ describe('collector arguments', () => {
       writingDelay: 30,
       parallel: 4,
       port: 3000,
+      host: '127.0.0.1',
       scanSeconds: 10,
       seed: 1,
       once: false,
@@ -22,7 +23,7 @@ describe('collector arguments', () => {
   it('takes every option', () => {
     const argv = ['--tags', '75', '--records=0', '--platform', 'ios', '--writing-delay', '1000', '--parallel', '1'];
     argv.push('--port', '0', '--scan-seconds', '120', '--seed', '9', '--once', '--max-cycles', '3');
-    argv.push('--data-dir', 'phone data', '--server-wait', '0');
+    argv.push('--data-dir', 'phone data', '--server-wait', '0', '--host', '127.0.0.2');
     expect(parseCollectorArguments(argv)).toMatchObject({
       tags: 75,
       records: 0,
@@ -30,6 +31,7 @@ describe('collector arguments', () => {
       writingDelay: 1000,
       parallel: 1,
       port: 0,
+      host: '127.0.0.2',
       scanSeconds: 120,
       seed: 9,
       once: true,
@@ -52,6 +54,7 @@ describe('collector arguments', () => {
     [['--port', '70000'], '--port must be from 0 to 65535, not 70000'],
     [['--scan-seconds', '1.5'], '--scan-seconds must be a whole number from 1 to 120, not "1.5"'],
     [['--data-dir', ' '], '--data-dir needs a folder'],
+    [['--host', '0.0.0.0'], '--host must be a loopback address such as 127.0.0.1, not "0.0.0.0"'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCollectorArguments(argv)).toThrow(message);
   });

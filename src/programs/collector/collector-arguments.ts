@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { loopbackHostOption } from '../terminal/loopback-host-option';
 import { joinNegativeValues, wholeNumberOption } from '../terminal/whole-number-option';
 
 export interface CollectorOptions {
@@ -8,6 +9,8 @@ export interface CollectorOptions {
   writingDelay: number;
   parallel: number;
   port: number;
+  /** The loopback address the reference server listens on. */
+  host: string;
   scanSeconds: number;
   seed: number;
   once: boolean;
@@ -31,8 +34,10 @@ Options:
                       default 30)
   --parallel N        connections at once (1 to 4, default 4)
   --scan-seconds S    length of each scan (1 to 120, default 10)
-  --port N            port of the reference server on 127.0.0.1 (default 3000,
-                      0 picks a free one)
+  --port N            port of the reference server (default 3000, 0 picks a
+                      free one)
+  --host A            loopback address the reference server listens on
+                      (default 127.0.0.1)
   --seed N            seeds the radio's latencies (default 1)
   --once              stop after the first cycle that leaves every tag drained
                       and uploaded; exit 1 if a record a tag sent is not on
@@ -46,7 +51,8 @@ Options:
                       (0 to 600, default 30)
   --phones N          run a fleet of N phones against one server instead
                       (--phones 1 --help tells its options)
-  --help              show this text`;
+  --help              show this text
+  --version           show the application's version`;
 
 const OPTIONS = {
   tags: { type: 'string' },
@@ -56,6 +62,7 @@ const OPTIONS = {
   parallel: { type: 'string' },
   'scan-seconds': { type: 'string' },
   port: { type: 'string' },
+  host: { type: 'string' },
   seed: { type: 'string' },
   once: { type: 'boolean' },
   'max-cycles': { type: 'string' },
@@ -92,6 +99,7 @@ export function parseCollectorArguments(argv: readonly string[]): CollectorOptio
     parallel: wholeNumberOption('parallel', values.parallel, 4, 1, 4),
     scanSeconds: wholeNumberOption('scan-seconds', values['scan-seconds'], 10, 1, 120),
     port: wholeNumberOption('port', values.port, 3000, 0, 65535),
+    host: loopbackHostOption(values.host),
     seed: wholeNumberOption('seed', values.seed, 1, 0, 2 ** 32 - 1),
     once: values.once ?? false,
     maxCycles: wholeNumberOption('max-cycles', values['max-cycles'], 10, 1, 1000),

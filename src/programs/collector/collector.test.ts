@@ -4,6 +4,7 @@ import { AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { randomLoopbackAddress } from '../../hosts/node/loopback-address';
 
 interface JobResult {
   code: number | null;
@@ -124,11 +125,28 @@ describe('the collector', () => {
     expect(result.code).toBe(1);
   });
 
-  it('explains a wrong option and exits 2', async () => {
+  it('explains a wrong option in one line, points to --help and exits 2', async () => {
     const result = await runJob(['--platform', 'web']);
-    expect(result.stderr).toContain('--platform must be android or ios, not "web"');
-    expect(result.stderr).toContain('--writing-delay MS');
+    expect(result.stderr).toBe(
+      '--platform must be android or ios, not "web"\nSee npm run collect -- --help for every option.\n',
+    );
     expect(result.code).toBe(2);
+  });
+
+  it('listens on the --host address', { timeout: 60_000 }, async () => {
+    const host = randomLoopbackAddress();
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, host, resolve));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      const result = await runJob(['--host', host, '--port', String(port)]);
+      expect(result.stderr).toBe(
+        `Port ${port} on ${host} is taken; stop what holds it or pass --port (0 picks a free one)\n`,
+      );
+      expect(result.code).toBe(1);
+    } finally {
+      holder.close();
+    }
   });
 
   it('says plainly that its port is taken', { timeout: 60_000 }, async () => {
@@ -167,6 +185,25 @@ describe('the collector', () => {
   );
 
   it(
+    'through npm run collect, Ctrl-C at the terminal (to every process of the job) with records discarded exits 1',
+    { timeout: 60_000 },
+    async () => {
+      // A group of its own, as a terminal's foreground job: Ctrl-C reaches npm, its shell and the collector.
+      const npm = spawn('npm', ['run', '--silent', 'collect', '--', '--port', '0', ...MID_READ], {
+        env: ENV,
+        detached: true,
+      });
+      let stdout = '';
+      npm.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      const ended = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
+      await new Promise<void>((resolve) => npm.stdout.on('data', () => RECORDS_WAITING.test(stdout) && resolve()));
+      process.kill(-npm.pid!, 'SIGINT');
+      expect(await ended).toBe(1);
+      expect(stdout).toMatch(/Stopped by SIGINT\. \d+ record\(s\) were discarded\./);
+    },
+  );
+
+  it(
     'with --data-dir keeps what it has not uploaded, and uploads it at the next start',
     { timeout: 120_000 },
     async () => {
@@ -193,9 +230,8 @@ describe('the collector', () => {
         '--data-dir',
         dataDir,
       ]);
-      expect(again.stdout).toContain(
-        `data in ${dataDir}, kept\n[phone] ${kept![1]} record(s) from the last run to upload`,
-      );
+      expect(again.stdout).toContain(`data in ${dataDir}, kept for the next run`);
+      expect(again.stdout).toContain(`[phone] ${kept![1]} record(s) from the last run to upload`);
       expect(again.stdout).toContain(
         `held by the phone from the last run: ${kept![1]}; on the server now: ${kept![1]}`,
       );

@@ -18,6 +18,7 @@ import { FetchHttpTransport } from '../../hosts/common/fetch-http-transport';
 import { FolderPathError } from '../../hosts/node/folder-path';
 import { JsonFileKeyStore } from '../../hosts/node/json-file-key-store';
 import { JsonFileLegacyPreferences } from '../../hosts/node/json-file-legacy-preferences';
+import { asksForVersion, usageErrorLines, versionLine } from '../terminal/tool-answers';
 import { COLLECTOR_USAGE, CollectorOptions, parseCollectorArguments } from './collector-arguments';
 import { nodeBuildSettings } from '../../hosts/node/node-build-settings';
 import { NodeSqlDatabase } from '../../hosts/node/node-sql-database';
@@ -202,7 +203,7 @@ async function startServer(
   try {
     return await startReferenceServer({
       port: options.port,
-      host: '127.0.0.1',
+      host: options.host,
       store,
       payloadPassphrase: settings.payloadPassphrase,
       demo: { adminPassword, userPassword },
@@ -210,7 +211,7 @@ async function startServer(
       log: (line) => console.log(wrapWords(`[server] ${line.replace(/\n\s*/g, ' ')}`)),
     });
   } catch (error) {
-    const where = `Port ${options.port} on 127.0.0.1`;
+    const where = `Port ${options.port} on ${options.host}`;
     const code = (error as { code?: string }).code;
     if (code === 'EADDRINUSE') {
       throw new StartFailure(`${where} is taken; stop what holds it or pass --port (0 picks a free one)`);
@@ -220,6 +221,13 @@ async function startServer(
     }
     throw error;
   }
+}
+
+/** Where the phone's data is kept, and whether it outlives the run. */
+function phoneDataLine(folder: string, kept: boolean): string {
+  return kept
+    ? `[phone] data in ${folder}, kept for the next run`
+    : `[phone] data in ${folder}, temporary: removed at the end`;
 }
 
 async function startJob(options: CollectorOptions): Promise<Job> {
@@ -238,7 +246,7 @@ async function startJob(options: CollectorOptions): Promise<Job> {
     await serverStore.close();
     throw error;
   }
-  console.log(`[server] listening on ${server.url}`);
+  console.log(`[server] listening on ${server.url}, its data in memory for this run`);
 
   let phone: PhoneFolder;
   try {
@@ -249,6 +257,7 @@ async function startJob(options: CollectorOptions): Promise<Job> {
     throw error;
   }
   const folder = phone.path;
+  console.log(wrapWords(phoneDataLine(folder, phone.kept)));
   const storeFailures = new Subject<unknown>();
   const sql = new NodeSqlDatabase(folder, (error) => storeFailures.next(error));
   // A phone that keeps its data meets tags whose records differ from those it holds from the last run.
@@ -276,7 +285,6 @@ async function startJob(options: CollectorOptions): Promise<Job> {
     const userName = DEMO_USER_NAMES[0];
     const login = await signInOnceReachable(system, userName, userPassword, options.serverWaitSeconds);
     console.log(`[phone] signed in as ${userName} (user id ${String(login.userId)})`);
-    console.log(wrapWords(`[phone] data in ${folder}, ${phone.kept ? 'kept' : 'temporary'}`));
     if (phone.kept) console.log(`[phone] ${carriedOver.length} record(s) from the last run to upload`);
 
     const engine = system.startEngine(login, () => undefined, {
@@ -454,12 +462,16 @@ async function run(options: CollectorOptions): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  if (asksForVersion(process.argv.slice(2))) {
+    console.log(versionLine('npm run collect'));
+    return;
+  }
   if (asksForFleet(process.argv.slice(2))) process.exit(await runFleetCommand(process.argv.slice(2)));
   let options: CollectorOptions;
   try {
     options = parseCollectorArguments(process.argv.slice(2));
   } catch (error) {
-    console.error(`${(error as Error).message}\n\n${COLLECTOR_USAGE}`);
+    console.error(usageErrorLines((error as Error).message, 'npm run collect -- --help'));
     process.exit(2);
   }
   if (options.help) {

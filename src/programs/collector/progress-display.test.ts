@@ -129,6 +129,16 @@ describe('progress display', () => {
     expect(lines[22]).toMatch(/^totals: /);
   });
 
+  it('keeps its plain report within 80 columns, offline and with large counts', () => {
+    const busy = { ...snapshot(7_200_000), online: false, engineStatus: 'Scanning for tags in range', queued: 75 };
+    const totals = { ...busy.tally.totals, read: 1_234_567, produced: 1_234_567, stored: 99_999, waiting: 99_999 };
+    busy.tally = { ...busy.tally, totals: { ...totals, uploaded: 1_234_567 } };
+    const lines = renderProgressLine(busy).split('\n');
+    expect(lines[0]).toMatch(/^\[2h00m\] OFFLINE · 1 cycle\(s\) done/);
+    expect(lines.slice(1).join(' ').replace(/ +/g, ' ')).toContain('uploaded 1234567/1234567');
+    expect(lines.filter((line) => line.length > 80)).toEqual([]);
+  });
+
   it('prints plain lines at most every two seconds when the output is not a terminal', () => {
     const output = new Collector(false);
     const display = new ProgressDisplay(output);

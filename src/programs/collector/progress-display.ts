@@ -1,6 +1,7 @@
 import { PhaseOutcome } from '../../platform';
 import { DemoTally, TagTally } from '../demo/demo-tally';
 import { LiveDisplay, ProgressOutput } from '../terminal/live-display';
+import { wrapWords } from '../../hosts/node/terminal-text';
 
 /** One tag as the engine shows it now; absent fields mean the current scan has not listed it. */
 export interface TagView {
@@ -138,9 +139,9 @@ export class LastOutcomes {
   }
 }
 
-/** One plain line for output that is not a terminal. */
+/** The plain report for output that is not a terminal: the headline, then the totals indented below it. */
 export function renderProgressLine(snapshot: ProgressSnapshot): string {
-  return `${headline(snapshot)} · ${totalsLine(snapshot.tally)}`;
+  return wrapWords(`${headline(snapshot)}\n  ${totalsLine(snapshot.tally)}`, '    ');
 }
 
 /** The collector's progress, live on a terminal, a plain line a while elsewhere. */

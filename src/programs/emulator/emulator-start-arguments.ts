@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_EMULATOR_PORT } from '../../../server/cross-origin';
 import { serverOrigin } from '../terminal/server-option';
+import { loopbackHostOption } from '../terminal/loopback-host-option';
 import { wholeNumberOption } from '../terminal/whole-number-option';
 
 export interface EmulatorStartOptions {
@@ -32,7 +33,8 @@ Options:
              use a server that runs already (e.g. http://127.0.0.1:3000)
              instead of starting one; it must allow the page's origin
              (--allow-origin) and, for the panel, --demo-inspection
-  --help     show this text`;
+  --help     show this text
+  --version  show the application's version`;
 
 /** Reads `npm start`'s command line; a wrong value fails with a message naming the option. */
 export function parseEmulatorStartArguments(argv: readonly string[]): EmulatorStartOptions {
@@ -48,10 +50,7 @@ export function parseEmulatorStartArguments(argv: readonly string[]): EmulatorSt
       help: { type: 'boolean' },
     },
   });
-  const host = values.host ?? '127.0.0.1';
-  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) && host !== 'localhost') {
-    throw new Error(`--host must be a loopback address such as 127.0.0.1, not "${host}"`);
-  }
+  const host = loopbackHostOption(values.host);
   const database = values.db ?? DEFAULT_SERVER_DATABASE;
   if (database.trim() === '') throw new Error('--db must name a file');
   if (values.server !== undefined && values.db !== undefined) {

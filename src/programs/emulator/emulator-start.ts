@@ -4,9 +4,10 @@ import { DEMO_ACCESS_HINT } from '../../../server/demo-organisation';
 import { RunningReferenceServer, startReferenceServer } from '../../../server/reference-server';
 import { EMULATOR_START_USAGE, EmulatorStartOptions, parseEmulatorStartArguments } from './emulator-start-arguments';
 import { environment } from '../../environments/environment';
-import { emulatorStartMessage } from './emulator-start-message';
+import { emulatorStartMessage, portTakenMessage } from './emulator-start-message';
 import { startStaticAppServer } from './static-app-server';
 import { wrapWords } from '../../hosts/node/terminal-text';
+import { asksForVersion, versionLine } from '../terminal/tool-answers';
 import { ensureWebBuild, PROJECT_ROOT, webBuildIsStale } from './web-build';
 
 const SERVER_PORT = 3000;
@@ -69,6 +70,10 @@ function startOwnServer(options: EmulatorStartOptions): Promise<RunningReference
 }
 
 async function main(): Promise<void> {
+  if (asksForVersion(process.argv.slice(2))) {
+    console.log(versionLine('npm start'));
+    return;
+  }
   try {
     const options = parseEmulatorStartArguments(process.argv.slice(2));
     if (options.help) {
@@ -77,15 +82,8 @@ async function main(): Promise<void> {
     }
     await start(options);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const message = (error as Error).message;
-    console.error(
-      wrapWords(
-        code === 'EADDRINUSE'
-          ? `${message}: another program holds the port; stop it or choose --port / --host`
-          : message,
-      ),
-    );
+    const { code, message, port } = error as NodeJS.ErrnoException & { port?: number };
+    console.error(code === 'EADDRINUSE' ? portTakenMessage(message, port, SERVER_PORT) : wrapWords(message));
     process.exitCode = 1;
   }
 }

@@ -83,6 +83,7 @@ describe('npm run collect -- --phones', () => {
     first.child.kill('SIGINT');
     const stopped = await first.ended;
     expect(stopped.stdout).toMatch(/Stopped by SIGINT\./);
+    expect(stopped.stdout).toMatch(/^ {2}kept in the phones' folders for the next run: [1-9]\d* record\(s\)$/m);
     expect(stopped.code).toBe(0);
     expect(readdirSync(dataDir).filter((name) => name.startsWith('phone-'))).toEqual(['phone-001', 'phone-002']);
     // Each phone gave its folder up.

@@ -1,6 +1,7 @@
 import { SeededRandom } from '../../hosts/sim/seeded-random';
 import { StopRequest } from '../terminal/stop-request';
 import { isReadTag } from '../demo/demo-composition';
+import { usageErrorLines } from '../terminal/tool-answers';
 import { FleetArguments, parseFleetArguments, FLEET_USAGE } from './fleet-arguments';
 import { FleetDisplay, FleetSnapshot } from './fleet-display';
 import { FleetTally, fleetVerdict, isFleetDrained } from './fleet-tally';
@@ -83,8 +84,8 @@ function summary(fleet: Fleet, result: FleetTally, figures: ReplyFigures | undef
   }
   if (figures) lines.push(...figuresLines(figures, fleet));
   const kept = fleet.options.dataDir !== undefined;
-  if (result.held > 0 && kept) lines.push(`  kept in the phones' folders for the next run: ${result.held} row(s)`);
-  else if (result.held > 0) lines.push(`  DISCARDED with the phones' temporary folders: ${result.held} row(s)`);
+  if (result.held > 0 && kept) lines.push(`  kept in the phones' folders for the next run: ${result.held} record(s)`);
+  else if (result.held > 0) lines.push(`  DISCARDED with the phones' temporary folders: ${result.held} record(s)`);
   lines.push(verdict);
   return lines.join('\n');
 }
@@ -95,7 +96,7 @@ export async function runFleetCommand(argv: readonly string[]): Promise<number> 
   try {
     args = parseFleetArguments(argv);
   } catch (error) {
-    console.error(`${(error as Error).message}\n\n${FLEET_USAGE}`);
+    console.error(usageErrorLines((error as Error).message, 'npm run collect -- --phones 1 --help'));
     return 2;
   }
   if (args.job.help) {

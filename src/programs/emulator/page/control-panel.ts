@@ -15,6 +15,8 @@ export interface ControlPanelDeps extends HoldingsDeps {
   choices: EmulatorChoiceStore;
   /** Whether the browser can read codes with the computer's camera. */
   canUseComputerCamera: boolean;
+  /** The host picker, shown with the phone's own choices. */
+  hostChoice: HTMLElement;
   reload(): void;
 }
 
@@ -46,14 +48,15 @@ export class ControlPanel {
     const tags = new TagSection(phone);
     const holdings = new HoldingsSections(this.deps);
     if (this.root.parentNode !== container) container.prepend(this.root);
+    // The short sections first: a long list of tags would push them out of sight.
     this.root.replaceChildren(
       element('h1', { textContent: 'Emulated phone' }),
       hint(DEVELOPER_MODE_HINT),
       this.phoneSection(),
       switchSection(phone, network, this.stops),
-      tags.element,
-      cameraSection(camera, phone, this.deps.canUseComputerCamera, this.stops),
       ...holdings.elements,
+      cameraSection(camera, phone, this.deps.canUseComputerCamera, this.stops),
+      tags.element,
     );
     tags.render();
     void holdings.render();
@@ -76,7 +79,17 @@ export class ControlPanel {
       { value: 'ios' as const, label: 'iOS' },
     ];
     const reset = element('button', { type: 'button', textContent: 'Reset the world' });
-    reset.addEventListener('click', () => {
+    const confirm = element('button', { type: 'button', textContent: 'Yes, reset' });
+    const keep = element('button', { type: 'button', textContent: 'Keep the world' });
+    const asking = element('p', { className: 'emulator-confirm', role: 'alert', hidden: true }, [
+      `Every tag in range, with the records it holds, goes, and every switch is set as at first. `,
+      confirm,
+      ' ',
+      keep,
+    ]);
+    reset.addEventListener('click', () => (asking.hidden = false));
+    keep.addEventListener('click', () => (asking.hidden = true));
+    confirm.addEventListener('click', () => {
       const { phone, network } = this.deps;
       phone.replaceTags(freshWorldTags());
       phone.setSwitches(DEFAULT_RADIO_SWITCHES);
@@ -87,8 +100,10 @@ export class ControlPanel {
       select('Platform (reloads the page) ', platforms, this.deps.phone.platform, (platform) => {
         void this.deps.choices.save({ platform }).then(() => this.deps.reload());
       }),
+      this.deps.hostChoice,
       hint(WORLD_HINT),
       element('p', {}, [reset, ' a dozen new tags, every switch as at first']),
+      asking,
     ]);
   }
 }

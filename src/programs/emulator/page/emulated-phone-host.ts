@@ -1,6 +1,5 @@
 import { ApplicationHost } from '../../../platform/application-host';
 import { createWebHost } from '../../../hosts/web/create-web-host';
-import { LocalStorageKeyStore } from '../../../hosts/web/local-storage-key-store';
 import { EmulatedCamera } from './emulated-camera';
 import { EmulatedNetworkStatus } from './emulated-network-status';
 import { EmulatedPhone } from './emulated-phone';
@@ -16,7 +15,8 @@ export interface EmulatedPhoneHost {
   choices: EmulatorChoiceStore;
   world: EmulatorWorld;
   camera: EmulatedCamera;
-  keyStore: LocalStorageKeyStore;
+  /** Ends the application as the browser host's quitting does: its frame goes to the closed page. */
+  quit(): void;
 }
 
 /**
@@ -36,12 +36,13 @@ export async function createEmulatedPhoneHost(
   const network = new EmulatedNetworkStatus(window.navigator, window, saved?.switches.network);
   const world = EmulatorWorld.keep(worldStorage, phone, network, saved);
   const camera = new EmulatedCamera();
-  const { host, keyStore } = await createWebHost(window, {
+  const host = await createWebHost(window, {
     platformName: platform,
     radio: phone.radio,
     network,
     codes: camera,
     beforeQuit,
   });
-  return { host, phone, network, choices, world, camera, keyStore };
+  const quit = () => host.appShell.quitApplication();
+  return { host, phone, network, choices, world, camera, quit };
 }

@@ -7,6 +7,7 @@ export interface EmulatorPage {
 // The app runs in a frame so that its viewport is the phone's: Ionic's split pane, breakpoints and
 // overlays then behave as on a phone rather than on the desktop window around it.
 const EMULATOR_STYLES = `
+html, body { position: static; overflow: auto; height: auto; max-height: none; }
 .emulator-page { display: flex; gap: 24px; align-items: flex-start; padding: 16px; min-height: 100vh;
   box-sizing: border-box; background: #e9ecef; font: 14px/1.4 system-ui, sans-serif; color: #222; }
 .emulator-phone { flex: none; width: 390px; height: 780px; max-height: calc(100vh - 32px);
@@ -24,6 +25,9 @@ const EMULATOR_STYLES = `
 .emulator-panel button:hover { background: #e2e6ea; }
 .emulator-tags { border-collapse: collapse; width: 100%; margin-top: 8px; }
 .emulator-tags th, .emulator-tags td { text-align: left; padding: 2px 8px 2px 0; border-bottom: 1px solid #eee; }
+.emulator-tag-list summary { cursor: pointer; color: #555; margin-top: 8px; }
+.emulator-confirm { background: #fff3bf; padding: 4px 8px; border-radius: 6px; }
+.emulator-confirm[hidden] { display: none; }
 .emulator-latest { font-family: ui-monospace, monospace; font-size: 12px; }
 .emulator-hint { margin: 2px 0 6px; color: #555; font-size: 13px; }
 .emulator-refusal:empty, .emulator-camera-outcome:empty { display: none; }
@@ -32,6 +36,12 @@ const EMULATOR_STYLES = `
 .emulator-setting.emulator-opened { display: block; background: #fff3bf; outline: 2px solid #f08c00; padding: 4px 8px;
   margin: 4px 0; }
 .emulator-opened-note { font-weight: 600; }
+@media (max-width: 760px) {
+  .emulator-page { flex-direction: column; align-items: center; gap: 12px; padding: 8px; }
+  .emulator-phone { width: min(390px, calc(100vw - 16px)); height: min(780px, calc(100vh - 16px));
+    max-height: none; box-sizing: border-box; border-width: 6px; border-radius: 24px; }
+  .emulator-panel { width: 100%; min-width: 0; max-height: none; overflow: visible; }
+}
 `;
 
 // A message in place of the app looks like the panel: same type, a plain button of the same make.

@@ -24,8 +24,11 @@ export class HostChoiceStore {
 }
 
 /** The panel's host picker; a change is saved and takes effect at the reload `changed` makes. */
-export function mountHostChoice(panel: HTMLElement, current: HostChoice, changed: (choice: HostChoice) => void): void {
-  const document = panel.ownerDocument;
+export function hostChoiceElement(
+  document: Document,
+  current: HostChoice,
+  changed: (choice: HostChoice) => void,
+): HTMLLabelElement {
   const label = document.createElement('label');
   label.className = 'emulator-host-choice';
   label.append('Host (reloads the page) ');
@@ -39,5 +42,5 @@ export function mountHostChoice(panel: HTMLElement, current: HostChoice, changed
   }
   select.addEventListener('change', () => changed(select.value === 'phone' ? 'phone' : 'browser'));
   label.append(select);
-  panel.append(label);
+  return label;
 }

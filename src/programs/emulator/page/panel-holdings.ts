@@ -2,6 +2,7 @@ import { KeyStore } from '../../../platform';
 import { API_SERVER_KEY, USER_TOKEN_KEY } from '../../../core/key-store-keys';
 import { element, hint } from './panel-elements';
 import { readServerHoldings, ServerHoldings } from './server-holdings';
+import { HoldingsChart } from './panel-holdings-chart';
 
 export interface HoldingsDeps {
   keyStore: KeyStore;
@@ -22,11 +23,13 @@ export class HoldingsSections {
   readonly elements: HTMLElement[];
   private readonly phoneView = element('p', { className: 'emulator-phone-store' });
   private readonly serverView = element('div', { className: 'emulator-server' });
+  private readonly chart = new HoldingsChart();
 
   constructor(private readonly deps: HoldingsDeps) {
     this.elements = [
       element('section', {}, [element('h2', { textContent: 'Phone' }), hint(PHONE_HOLDS_HINT), this.phoneView]),
       element('section', {}, [element('h2', { textContent: 'Server' }), hint(SERVER_HOLDS_HINT), this.serverView]),
+      this.chart.element,
     ];
   }
 
@@ -38,12 +41,14 @@ export class HoldingsSections {
     const token = keyStore.get(USER_TOKEN_KEY);
     if (!token) {
       this.serverView.replaceChildren(element('p', { textContent: 'Nobody is signed in on the phone.' }));
+      await this.chart.add({ at: Date.now(), phone: held });
       return;
     }
     const chosen = keyStore.get(API_SERVER_KEY);
     const server = chosen ? chosen : defaultApiServer;
     const holdings = await readServerHoldings(server, token, this.deps.fetch);
     this.serverView.replaceChildren(...describeHoldings(server, holdings));
+    await this.chart.add({ at: Date.now(), phone: held, server: holdings?.user.records });
   }
 }
 

@@ -1,3 +1,4 @@
+import { iosTagName } from '../../../engine/scanning';
 import { TagMode, VirtualTag } from '../../../hosts/sim/virtual-tag';
 import { EmulatedPhone, MAX_TAGS_IN_RANGE } from './emulated-phone';
 import { element, hint, select } from './panel-elements';
@@ -29,7 +30,12 @@ export class TagSection {
     const modes = TAG_MODES.map((m) => ({ value: m.mode, label: m.label }));
     const add = element('button', { type: 'button', textContent: 'Add' });
     add.addEventListener('click', () => {
-      const { refused } = this.phone.addTags(wholeNumber(count.value, 1), mode, wholeNumber(records.value, 0));
+      const asked = wholeNumber(count.value, 1);
+      if (asked === 0) {
+        this.refusal.textContent = `No tag was added: give how many to add, from 1 to ${MAX_TAGS_IN_RANGE}.`;
+        return;
+      }
+      const { refused } = this.phone.addTags(asked, mode, wholeNumber(records.value, 0));
       this.refusal.textContent =
         refused === 0
           ? ''
@@ -46,17 +52,21 @@ export class TagSection {
         add,
       ]),
       this.refusal,
-      element('table', { className: 'emulator-tags' }, [
-        element('thead', {}, [
-          element(
-            'tr',
-            {},
-            ['Tag', 'Mode', 'Records left', 'Settings written', 'State', ''].map((t) =>
-              element('th', { textContent: t }),
+      // Folded, a long list leaves the rest of the page within reach.
+      element('details', { className: 'emulator-tag-list', open: true }, [
+        element('summary', { textContent: 'The tags, one per row' }),
+        element('table', { className: 'emulator-tags' }, [
+          element('thead', {}, [
+            element(
+              'tr',
+              {},
+              ['Tag', 'Mode', 'Records left', 'Settings written', 'State', ''].map((t) =>
+                element('th', { textContent: t }),
+              ),
             ),
-          ),
+          ]),
+          this.rows,
         ]),
-        this.rows,
       ]),
     ]);
   }
@@ -65,6 +75,12 @@ export class TagSection {
     const tags = this.phone.tags;
     this.count.textContent = `(${tags.length})`;
     this.rows.replaceChildren(...tags.map((tag) => this.row(tag)));
+  }
+
+  /** The name the app shows: on iOS it is made from the advertised short id, not the tag's own name. */
+  private shownName(tag: VirtualTag): string {
+    if (this.phone.platform === 'android') return tag.name;
+    return iosTagName(tag.scanResult('ios')) ?? tag.name;
   }
 
   private row(tag: VirtualTag): HTMLTableRowElement {
@@ -76,7 +92,7 @@ export class TagSection {
     const id = this.phone.radio.idOf(tag);
     const connected = this.phone.radio.isConnected(id) ? ', connected' : '';
     return element('tr', { dataset: { tag: tag.name } }, [
-      element('td', { textContent: tag.name, title: id }),
+      element('td', { textContent: this.shownName(tag), title: id }),
       element('td', { textContent: tag.mode }),
       element('td', { textContent: String(tag.bufferedRecords.length) }),
       element('td', { textContent: describeSettings(tag) }),

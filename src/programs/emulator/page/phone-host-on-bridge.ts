@@ -2,6 +2,9 @@ import { ApplicationHost } from '../../../platform/application-host';
 import { DatabaseFiles } from '../../../hosts/common/database-files';
 import { createSimulatedPhone } from '../../../hosts/bridge/simulated-phone';
 import { EmulatedPhoneHost } from './emulated-phone-host';
+import { prefixedStorage } from './prefixed-storage';
+
+const WEB_VIEW_PREFIX = 'phone web view: ';
 
 // The browser keeps no folder of an earlier app's files: nothing is there to be moved in.
 const NO_EARLIER_FILES: DatabaseFiles = {
@@ -34,12 +37,16 @@ export async function createPhoneHostOnBridge(
         ? Promise.reject(new TypeError('The Internet connection appears to be offline.'))
         : window.fetch(input, init),
     network: web.network,
-    // The app's own storage is the page's localStorage; the keychain keeps to the session's, outside it.
+    // The app's quitting leads where the browser host's does, so the page shows it has ended.
+    onExitApp: web.quit,
+    // The keychain and the web view's own storage keep to the session's storage: the page's
+    // localStorage is the browser host's sign-in, which the phone host would take for an earlier
+    // version's and move into its keychain.
     keychain: window.sessionStorage,
   });
   phone.bridge.install(window as unknown as Record<string, unknown>);
   const { createCapacitorHost } = await import('../../../hosts/capacitor/capacitor-host');
-  const host = await createCapacitorHost();
+  const host = await createCapacitorHost(prefixedStorage(window.sessionStorage, WEB_VIEW_PREFIX));
   // The emulator's own default server, read at run time, stands for the build's.
   return { ...host, settings: web.host.settings };
 }

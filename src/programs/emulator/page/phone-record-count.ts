@@ -1,6 +1,16 @@
 import { SqlConnection, SqlDatabase } from '../../../platform';
 import { SqliteWrapperService } from '../../../core/sqlite-wrapper-service';
 import { BleDataStorageService } from '../../../storage/ble-data-storage-service';
+import { pluginFileName } from '../../../hosts/bridge/bridged-sqlite';
+
+/** The engine under the phone host's SQLite plugin, as the app names its files: the plugin's own files. */
+export function asPluginFiles(sql: SqlDatabase): SqlDatabase {
+  return {
+    open: (config) => sql.open({ ...config, name: pluginFileName(config.name) }),
+    echoTest: (value) => sql.echoTest(value),
+    selfTest: () => sql.selfTest(),
+  };
+}
 
 /**
  * Counts the records the phone holds for upload, for the control panel: the rows of the contact store,

@@ -2,9 +2,9 @@ import { ApplicationHost } from '../../../platform/application-host';
 import { ControlPanel } from './control-panel';
 import { createEmulatedPhoneHost } from './emulated-phone-host';
 import { emulatorPanelOf, isPhoneScreen, mirrorAddress, mountEmulatorPage, showPhoneMessage } from './emulator-page';
-import { HostChoiceStore, mountHostChoice } from './host-choice';
+import { HostChoiceStore, hostChoiceElement } from './host-choice';
 import { createPhoneHostOnBridge } from './phone-host-on-bridge';
-import { phoneRecordCounter } from './phone-record-count';
+import { asPluginFiles, phoneRecordCounter } from './phone-record-count';
 import { claimPhone } from '../../../hosts/web/single-tab-lock';
 import { hasCodeReadingCamera } from '../../../hosts/web/web-barcode-scanner';
 
@@ -35,19 +35,30 @@ export async function startEmulatedPhone(
   const hostChoices = new HostChoiceStore();
   const hostChoice = await hostChoices.load();
   const web = await createEmulatedPhoneHost(window, () => page.history.replaceState(null, '', '/'));
+  const host = hostChoice === 'phone' ? await createPhoneHostOnBridge(window, web) : web.host;
   const panel = emulatorPanelOf(window);
+  // The app opened again in the same frame (after quitting) fills the panel anew, not beside the old one.
+  panel.replaceChildren();
+  // The other host is another phone, with its own sign-in: it starts where a phone's app starts.
+  const startAfresh = () => {
+    page.history.replaceState(null, '', '/');
+    page.location.reload();
+  };
   new ControlPanel({
     phone: web.phone,
     network: web.network,
     camera: web.camera,
     canUseComputerCamera: hasCodeReadingCamera(window),
+    hostChoice: hostChoiceElement(window.document, hostChoice, (choice) => {
+      void hostChoices.save(choice).then(startAfresh);
+    }),
     choices: web.choices,
-    keyStore: web.keyStore,
+    // What the running host holds: its own sign-in and its own files.
+    keyStore: host.keyStore,
     defaultApiServer: web.host.settings.defaultApiServer,
     fetch: (input, init) => window.fetch(input, init),
-    phoneRecords: phoneRecordCounter(web.host.sql),
+    phoneRecords: phoneRecordCounter(hostChoice === 'phone' ? asPluginFiles(web.host.sql) : web.host.sql),
     reload: () => page.location.reload(),
   }).mount(panel);
-  mountHostChoice(panel, hostChoice, (choice) => void hostChoices.save(choice).then(() => page.location.reload()));
-  await bootstrap(hostChoice === 'phone' ? await createPhoneHostOnBridge(window, web) : web.host);
+  await bootstrap(host);
 }
