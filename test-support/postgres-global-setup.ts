@@ -11,7 +11,7 @@ declare module 'vitest' {
 /** Said once per run when the PostgreSQL cases cannot run. */
 export const NO_POSTGRES =
   "PostgreSQL cases skipped: no PostgreSQL here. Install Debian's postgresql package (the tests start their own " +
-  'server), or set TEST_POSTGRES_URL=postgres://USER@HOST:PORT/postgres (README: "PostgreSQL")';
+  'server), or set TEST_POSTGRES_URL=postgres://USER@HOST:PORT/postgres (README: "On PostgreSQL")';
 
 /**
  * Gives the test files a PostgreSQL server: the one TEST_POSTGRES_URL names, else one started for this
