@@ -218,6 +218,8 @@ describe('npm run server', () => {
     ['reset-demo-passwords'],
     ['set-password', '--name', 'ada@example.org'],
     ['clear-sign-ins', '--name', 'ada@example.org'],
+    ['users'],
+    ['holdings'],
   ])('%s refuses a database file that is not there in one line, creating nothing', async (...args) => {
     const database = join(mkdtempSync(join(tmpdir(), 'server-cli-')), 'typo.db');
     const result = await finished(cli([...args, '--db', database], { REFERENCE_SERVER_PASSWORD: 'long-enough-1' }));

@@ -80,7 +80,7 @@ async function run(command: Command): Promise<void> {
     return;
   }
   if (command.kind === 'users' || command.kind === 'holdings') {
-    const store = await openOrganisationStore(command.database);
+    const store = await existingStore(command.database);
     try {
       const found = command.kind === 'users' ? await store.accounts() : await store.holdings();
       if (command.json) console.log(JSON.stringify(found, null, 2));
