@@ -10,6 +10,8 @@ export default defineConfig({
     ],
     exclude: ['**/node_modules/**'],
     environment: 'node',
+    // A PostgreSQL server for the cases of the PostgreSQL store (skipped, with one line, when there is none).
+    globalSetup: ['test-support/postgres-global-setup.ts'],
     // The phone's plugins run through Vite, so a test that reloads the simulated web view gets them afresh.
     server: { deps: { inline: [/@capacitor\//, /@capacitor-community\//, /@capacitor-mlkit\//, /@aparajita\//] } },
     testTimeout: 20_000,

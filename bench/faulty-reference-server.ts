@@ -100,11 +100,10 @@ export class FaultyReferenceServer {
   }
 
   /** The record texts the server holds for the user, each once. */
-  recordsOf(userName: string): string[] {
-    const user = this.store.userNamed(userName);
+  async recordsOf(userName: string): Promise<string[]> {
+    const user = await this.store.userNamed(userName);
     if (!user) throw new Error(`No user named "${userName}"`);
-    return this.store
-      .uploadedRecords()
+    return (await this.store.uploadedRecords())
       .filter((record) => record.userId === user.id)
       .map((record) => record.record);
   }

@@ -77,7 +77,7 @@ export async function runFleetRound(round: FleetRoundCase = FLEET_ROUND): Promis
       const figures = await fleet.serverFigures();
       await fleet.stop();
       const atPhones = fleet.phoneUploadTimes;
-      if (!figures.steady || !atPhones) throw new Error('The fleet round measured no steady state');
+      if (!figures?.steady || !atPhones) throw new Error('The fleet round measured no steady state');
       return {
         runMs,
         steadyRecordsPerSecond: (figures.steady.records * 1000) / figures.steady.ms,

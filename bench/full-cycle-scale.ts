@@ -63,7 +63,7 @@ export async function measureFullCycle(
     { length: scale.tags },
     () => new VirtualTag({ shortId: nextShortId++, mode: 'sync', records: scale.recordsPerTag }),
   );
-  const before = server.server.uploadedRecords().length;
+  const before = (await server.server.uploadedRecords()).length;
   const watch = new RunPhaseWatch(scale.recordsPerTag);
   const { elapsedMs } = await runAutomaticCycle({
     server,
@@ -83,7 +83,7 @@ export async function measureFullCycle(
     timeoutMs: 10 * 60_000,
     onRefresh: (engine) => watch.observe(engine, performance.now()),
   });
-  const recordsOnServer = server.server.uploadedRecords().length - before;
+  const recordsOnServer = (await server.server.uploadedRecords()).length - before;
   const unread = tags.reduce((sum, tag) => sum + tag.bufferedRecords.length, 0);
   if (unread > 0 || recordsOnServer !== scale.tags * scale.recordsPerTag) {
     throw new Error(`The cycle left ${unread} records in the tags and put ${recordsOnServer} on the server`);

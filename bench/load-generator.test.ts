@@ -26,8 +26,8 @@ describe('the load generator', () => {
       runTag: 'test',
     });
     expect(figures).toMatchObject({ clients: 4, processes: 2, records: 120 });
-    const received = servers.map((server, i) =>
-      server.server.store.recordsReceivedFrom(Number(signedIn[i].login.userId), 60),
+    const received = await Promise.all(
+      servers.map((server, i) => server.server.store.recordsReceivedFrom(Number(signedIn[i].login.userId), 60)),
     );
     expect(received.map((r) => r.count)).toEqual([60, 60]);
     expect(new Set(received.flatMap((r) => r.latest)).size).toBe(120);

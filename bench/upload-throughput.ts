@@ -115,18 +115,18 @@ export class UploadRace {
     this.rawStore.close();
   }
 
-  private uploadedSoFar(): number {
-    return this.server.server.store.recordsReceivedFrom(Number(this.login.userId), 0).count;
+  private async uploadedSoFar(): Promise<number> {
+    return (await this.server.server.store.recordsReceivedFrom(Number(this.login.userId), 0)).count;
   }
 
   private async enginePass(): Promise<number> {
     const { engine, shape } = this;
     const total = shape.tags * shape.recordsPerTag;
-    const before = this.uploadedSoFar();
+    const before = await this.uploadedSoFar();
     const started = performance.now();
     await engine.syncAllDevicesDataToServer();
     const elapsed = performance.now() - started;
-    const uploaded = this.uploadedSoFar() - before;
+    const uploaded = (await this.uploadedSoFar()) - before;
     if (uploaded !== total || (await engine.storage.checkIfLocalStorageDataExists())) {
       throw new Error(`The background pass uploaded ${uploaded} of ${total} records`);
     }

@@ -70,7 +70,7 @@ test('an admin signs in, assigns a tag, finds it by search and ends the assignme
   await rows.first().locator('.logout').click();
   await expect(toast(app, 'User logged out...!!!')).toBeVisible();
   await expect(rows).toHaveCount(0);
-  expect(servers.server.store.assignmentsBy(Number(JSON.parse(await storedLogin(phone)).userId))).toEqual([]);
+  expect(await servers.server.store.assignmentsBy(Number(JSON.parse(await storedLogin(phone)).userId))).toEqual([]);
 });
 
 test("an admin registers a virtual tag's MAC address through scan, pick and ADD", async ({ phone, app, servers }) => {
@@ -91,7 +91,7 @@ test("an admin registers a virtual tag's MAC address through scan, pick and ADD"
   await expect(phone).toHaveURL(/\/admin-dashboard\/add-ble-mac$/);
   await app.locator('app-add-ble-mac .add-button').click();
   await expect(toast(app, 'Ble MAC added successfully')).toBeVisible();
-  expect(servers.server.registeredMacs()).toContainEqual(
+  expect(await servers.server.registeredMacs()).toContainEqual(
     expect.objectContaining({ deviceId: name.slice(5), bleId: mac }),
   );
   // Two seconds later the tag is let go and the scan screen comes back.

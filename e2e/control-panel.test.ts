@@ -39,7 +39,7 @@ test('the panel shows what the phone and the server hold', async ({ phone, serve
   const server = phone.locator('.emulator-server');
   await expect(server).toHaveText('Nobody is signed in on the phone.');
   const { login } = await storeSignIn(phone, servers, servers.users[1], 'user');
-  servers.server.store.storeRecords(Number(login.userId), [`${String(login.userId).padStart(12, '0')}0A0B0C`]);
+  await servers.server.store.storeRecords(Number(login.userId), [`${String(login.userId).padStart(12, '0')}0A0B0C`]);
   await phone.goto(servers.appUrl);
   await waitForEmulator(phone);
   await expect(server).toContainText(`holds 1 records from ${servers.users[1].name}.`);

@@ -42,11 +42,10 @@ test('signed in as the demo user, the device scan screen shows the cycle live an
   const { login } = await storeSignIn(phone, servers, account, 'user');
   const userId = Number(login.userId);
   const prefix = String(login.userId).padStart(12, '0');
-  const heldBefore = servers.server.uploadedRecords().filter((r) => r.userId === userId).length;
+  const heldBefore = (await servers.server.uploadedRecords()).filter((r) => r.userId === userId).length;
   /** The records the server took from this user since the test began. */
-  const taken = () =>
-    servers.server
-      .uploadedRecords()
+  const taken = async () =>
+    (await servers.server.uploadedRecords())
       .filter((r) => r.userId === userId)
       .slice(heldBefore)
       .map((r) => r.record);
@@ -76,8 +75,8 @@ test('signed in as the demo user, the device scan screen shows the cycle live an
   expect(statuses).toContain(' Status: Connected');
   expect(statuses.some((text) => /^ Status: Reading Data \[~\d+ Data\(s\)\] $/.test(text))).toBe(true);
   await expect.poll(() => recordsLeftToRead(panel), { timeout: 120_000 }).toBe(0);
-  await expect.poll(() => taken().length, { timeout: 60_000 }).toBe(toRead);
-  expect(taken().every((record) => record.startsWith(prefix) && /^[0-9A-F]+$/.test(record))).toBe(true);
+  await expect.poll(async () => (await taken()).length, { timeout: 60_000 }).toBe(toRead);
+  expect((await taken()).every((record) => record.startsWith(prefix) && /^[0-9A-F]+$/.test(record))).toBe(true);
   await expect(panel.locator('.emulator-server')).toContainText(
     `holds ${heldBefore + toRead} records from ${account.name}.`,
   );
@@ -107,11 +106,11 @@ test('signed in as the demo user, the device scan screen shows the cycle live an
       timeout: 60_000,
     });
   }
-  expect(taken()).toHaveLength(toRead);
+  expect(await taken()).toHaveLength(toRead);
 
   // Back online: the green banner, and the background pass uploads what waited.
   await panel.getByLabel('Network ').selectOption('on');
   await expect(screen.locator('.network-banner.online')).toHaveText('\xa0\xa0 Back Online');
-  await expect.poll(() => taken().length, { timeout: 120_000 }).toBe(toRead + 30);
-  expect(new Set(taken()).size).toBe(toRead + 30);
+  await expect.poll(async () => (await taken()).length, { timeout: 120_000 }).toBe(toRead + 30);
+  expect(new Set(await taken()).size).toBe(toRead + 30);
 });

@@ -14,7 +14,8 @@ test('a round trip from the browser host to the phone host and back keeps both s
     await started;
     await waitForEmulator(phone);
   };
-  const uploadedBy = (userId: number) => servers.server.uploadedRecords().filter((r) => r.userId === userId).length;
+  const uploadedBy = async (userId: number) =>
+    (await servers.server.uploadedRecords()).filter((r) => r.userId === userId).length;
   const synced = app.locator('app-device-scan .status-line', { hasText: 'Data Synced Successfully' }).first();
 
   // Each host writes both its databases (records and log lines), so each keeps its files in the pool.
@@ -23,7 +24,7 @@ test('a round trip from the browser host to the phone host and back keeps both s
   await waitForEmulator(phone);
   await expect(phone).toHaveURL(/\/device-scan$/);
   await expect(synced).toBeVisible({ timeout: 90_000 });
-  expect(uploadedBy(browserUser)).toBeGreaterThan(0);
+  expect(await uploadedBy(browserUser)).toBeGreaterThan(0);
   // Developer mode opens the log database too.
   const header = app.locator('app-device-scan ion-toolbar.page-header');
   for (let tap = 0; tap < 5; tap++) await header.click({ position: { x: 200, y: 10 } });

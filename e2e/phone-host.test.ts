@@ -22,13 +22,13 @@ test('on the phone host over the simulated bridge, a user signs in and the tags 
     .toEqual(['android', true]);
 
   const account = servers.users[0];
-  const heldBefore = servers.server.uploadedRecords().length;
+  const heldBefore = (await servers.server.uploadedRecords()).length;
   await signInOnScreen(app, account, 'User');
   await expect(phone).toHaveURL(/\/device-scan$/);
   const screen = app.locator('app-device-scan');
   await expect(screen.locator('app-tag-card').first()).toBeVisible({ timeout: 30_000 });
   await expect
-    .poll(() => servers.server.uploadedRecords().length - heldBefore, { timeout: 150_000 })
+    .poll(async () => (await servers.server.uploadedRecords()).length - heldBefore, { timeout: 150_000 })
     .toBeGreaterThan(0);
   await expect(screen.locator('.status-line', { hasText: 'Data Synced Successfully' }).first()).toBeVisible({
     timeout: 60_000,

@@ -42,8 +42,9 @@ test('a reload in the middle of a sync finds the tags, their records and the swi
 
   const { login } = await storeSignIn(phone, servers, servers.users[0], 'user');
   const userId = Number(login.userId);
-  const heldBefore = servers.server.uploadedRecords().filter((r) => r.userId === userId).length;
-  const taken = () => servers.server.uploadedRecords().filter((r) => r.userId === userId).length - heldBefore;
+  const heldBefore = (await servers.server.uploadedRecords()).filter((r) => r.userId === userId).length;
+  const taken = async () =>
+    (await servers.server.uploadedRecords()).filter((r) => r.userId === userId).length - heldBefore;
   await phone.goto(servers.appUrl);
   await waitForEmulator(phone);
   await expect(phone).toHaveURL(/\/device-scan$/);
@@ -79,7 +80,7 @@ test('a reload in the middle of a sync finds the tags, their records and the swi
   await expect(panel.locator('.emulator-phone-store')).toHaveText('The phone holds 0 records for upload.', {
     timeout: 60_000,
   });
-  expect(taken()).toBe(toRead);
+  expect(await taken()).toBe(toRead);
 });
 
 test('resetting the world brings a dozen new tags and every switch back as at first', async ({ phone }) => {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { clearSignIns, revokeTokens, setPassword, trustAddress } from './account-commands';
 import { OrganisationStore } from './organisation-store';
+import { SqliteOrganisationStore } from './sqlite-organisation-store';
 import { hashPassword } from './password-hash';
 import { buildReferenceServer } from './reference-server';
 
@@ -15,16 +16,17 @@ let store: OrganisationStore | undefined;
 
 afterEach(async () => {
   await app?.close();
-  store?.close();
+  await store?.close();
   [app, store] = [undefined, undefined];
 });
 
 async function serverOfOwner(): Promise<OrganisationStore> {
-  store = new OrganisationStore(':memory:');
-  store.addUser(owner, 'user', await hashPassword(ownerPassword, { N: 16, r: 1, p: 1 }));
+  const opened = new SqliteOrganisationStore(':memory:');
+  store = opened;
+  await opened.addUser(owner, 'user', await hashPassword(ownerPassword, { N: 16, r: 1, p: 1 }));
   app = buildReferenceServer({ store, payloadPassphrase: passphrase, demo: false, log: () => undefined, env: {} });
   await app.ready();
-  return store;
+  return opened;
 }
 
 async function signIn(from: string, password: string): Promise<{ status: number; token?: string }> {
@@ -52,13 +54,15 @@ describe('the admin commands on an account under attack', () => {
     const store = await serverOfOwner();
     await attack();
     expect((await signIn('10.0.0.2', ownerPassword)).status).toBe(429);
-    expect(clearSignIns(store, owner.toUpperCase())).toMatch(/^Cleared \d+ sign-in count\(s\) of owner@example\.org$/);
+    expect(await clearSignIns(store, owner.toUpperCase())).toMatch(
+      /^Cleared \d+ sign-in count\(s\) of owner@example\.org$/,
+    );
     expect((await signIn('10.0.0.2', ownerPassword)).token).toBeDefined();
   });
 
   it('--trust-address lets the owner in from that address however the account is attacked', async () => {
     const store = await serverOfOwner();
-    expect(trustAddress(store, store.userNamed(owner)!, '10.0.0.3')).toBe(
+    expect(await trustAddress(store, (await store.userNamed(owner))!, '10.0.0.3')).toBe(
       '10.0.0.3 counts as an address owner@example.org signed in from, for 90 days',
     );
     await attack();
@@ -77,6 +81,6 @@ describe('the admin commands on an account under attack', () => {
     expect((await signIn('10.0.0.5', 'a-new-password-1')).token).toBeDefined();
     await expect(setPassword(store, owner, 'short')).rejects.toThrow(/at least 8/);
     await expect(setPassword(store, 'nobody@example.org', 'long-enough-1')).rejects.toThrow(/No user named/);
-    expect(revokeTokens(store, owner)).toBe('Ended 1 token(s) of owner@example.org');
+    expect(await revokeTokens(store, owner)).toBe('Ended 1 token(s) of owner@example.org');
   });
 });

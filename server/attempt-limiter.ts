@@ -22,9 +22,9 @@ export class AttemptLimiter {
   ) {}
 
   /** Counts one attempt under `key`; an attempt over the limit is refused with 429 and a Retry-After. */
-  take(key: string): void {
+  async take(key: string): Promise<void> {
     const now = Date.now();
-    const { count, endsAt } = this.ledger.add(`${this.kind} ${key}`, this.limit.windowMs, now);
+    const { count, endsAt } = await this.ledger.add(`${this.kind} ${key}`, this.limit.windowMs, now);
     if (count > this.limit.max) {
       const seconds = Math.max(1, Math.ceil((endsAt - now) / 1000));
       throw new HttpRefusal(429, `${this.refusalText}; try again in ${seconds} s`, seconds);

@@ -46,6 +46,15 @@ describe('command line', () => {
     [['reset-demo-passwords', '--db', 'x.db'], { kind: 'reset-demo-passwords', database: 'x.db' }],
     [['revoke-tokens', '--name', 'eve'], { kind: 'revoke-tokens', database: DEFAULT_DATABASE, name: 'eve' }],
     [['revoke-tokens', '--all', '--db', 'x.db'], { kind: 'revoke-tokens', database: 'x.db' }],
+    [['users', '--db', 'x.db'], { kind: 'users', database: 'x.db', json: false }],
+    [
+      ['holdings', '--database', 'postgres://u@127.0.0.1/o', '--json'],
+      { kind: 'holdings', database: 'postgres://u@127.0.0.1/o', json: true },
+    ],
+    [
+      ['start', '--processes', '4'],
+      { kind: 'start', port: 3000, host: '127.0.0.1', database: DEFAULT_DATABASE, processes: 4 },
+    ],
     [
       ['--allow-origin', 'http://192.0.2.10:8100,HTTPS://App.Example/'].concat(
         ['--connections-per-address', '400', '--connections', '4000', '--keep-alive-ms', '1000'],
@@ -102,5 +111,13 @@ describe('command line', () => {
     [['call', '/login', '{}', '--db', 'x.db'], /Unknown option "--db"/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(message);
+  });
+
+  it.each([
+    [[], 'postgres://env@127.0.0.1/o'],
+    [['--db', 'x.db'], 'x.db'],
+    [['--database', 'postgres://flag@127.0.0.1/o'], 'postgres://flag@127.0.0.1/o'],
+  ])('takes the database of %j before DATABASE_URL', (argv, database) => {
+    expect(parseCommandLine(argv, { DATABASE_URL: 'postgres://env@127.0.0.1/o' })).toMatchObject({ database });
   });
 });

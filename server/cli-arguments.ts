@@ -2,6 +2,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import { isIP } from 'node:net';
 import { ConnectionLimits } from './connection-limits';
 import { Role } from './organisation-store';
+import { isPostgresUrl } from './postgres-connection';
 import { DEFAULT_HOST, DEFAULT_PORT } from './reference-server';
 import { ServerListEntry } from './session-endpoints';
 import { UploadBudget } from './upload-budget';
@@ -13,6 +14,7 @@ export type Command =
       kind: 'start';
       port: number;
       host: string;
+      /** An SQLite file, or a postgres:// URL. */
       database: string;
       servers?: ServerListEntry[];
       legacyUploads?: boolean;
@@ -22,6 +24,12 @@ export type Command =
       connectionLimits?: ConnectionLimits;
       /** Failed sign-ins one address may make in 15 minutes, at any accounts. */
       signInFailuresPerAddress?: number;
+      /** Server processes on the one port (one unless told). */
+      processes?: number;
+      /** Users of the demo organisation seeded into an empty database. */
+      demoUsers?: number;
+      /** Offer the emulator's demo-only view of what the server holds, to callers on this machine. */
+      demoInspection?: boolean;
       uploadBudget?: Partial<UploadBudget>;
     }
   | { kind: 'add-user'; database: string; name: string; role: Role; trustAddress?: string }
@@ -29,6 +37,8 @@ export type Command =
   | { kind: 'clear-sign-ins'; database: string; name: string }
   | { kind: 'reset-demo-passwords'; database: string }
   | { kind: 'revoke-tokens'; database: string; name?: string }
+  | { kind: 'users'; database: string; json: boolean }
+  | { kind: 'holdings'; database: string; json: boolean }
   | { kind: 'call'; url: string; path: string; payload: unknown; token?: string }
   | { kind: 'help' };
 
@@ -43,13 +53,15 @@ export const DEFAULT_CALL_URL = `http://${DEFAULT_HOST}:${DEFAULT_PORT}`;
 
 export const USAGE = `Usage:
   npm run server -- [start] [--port 3000] [--host 127.0.0.1]
-      [--db ${DEFAULT_DATABASE}]
+      [--db ${DEFAULT_DATABASE}
+       | --database postgres://USER@HOST:PORT/NAME]
       [--server-id http://192.0.2.10 [--server-name "Head office"]]
       [--tls-cert cert.pem --tls-key key.pem]
       [--legacy-uploads | --no-legacy-uploads]
       [--allow-origin URL[,URL...]] [--connections-per-address 32]
       [--connections 900] [--keep-alive-ms 5000]
-      [--sign-in-failures-per-address 100]
+      [--sign-in-failures-per-address 100] [--processes 1]
+      [--demo-users 2] [--demo-inspection]
       [--upload-burst 1000000] [--upload-per-second 100]
       [--upload-max-held 10000000]
     Serves the organisation's API. Legacy uploads (records sent without a
@@ -58,29 +70,45 @@ export const USAGE = `Usage:
     emulated phone (port 8100 of --host) and the origins given; connections
     over the caps are closed at once. Each account may upload a burst of
     records at once, refilled by so many a second, and hold so many in all.
+    The organisation is kept in the SQLite file unless a PostgreSQL database
+    is given (or DATABASE_URL); --processes N runs N server processes on the
+    port, on PostgreSQL only. --demo-users seeds that many demo users into an
+    empty database; --demo-inspection offers the emulator's panel (and the
+    fleet) what the server holds for a signed-in user, to callers on this
+    machine only.
   npm run server -- add-user --name <user name> --role admin|user
-      [--trust-address A] [--db ${DEFAULT_DATABASE}]
+      [--trust-address A] [--db ${DEFAULT_DATABASE} | --database URL]
     The password is read from REFERENCE_SERVER_PASSWORD, else asked for.
     --trust-address lets the owner sign in from A as from an address used
     before (they are not slowed there while others guess at the account).
   npm run server -- set-password --name <user name> [--trust-address A]
-      [--db FILE]
+      [--db FILE | --database URL]
     A new password for any account, read as for add-user; ends its tokens.
-  npm run server -- clear-sign-ins --name <user name> [--db FILE]
+  npm run server -- clear-sign-ins --name <user name>
+      [--db FILE | --database URL]
     Forgets the account's failed sign-ins and the waits they impose.
-  npm run server -- reset-demo-passwords [--db ${DEFAULT_DATABASE}]
+  npm run server -- reset-demo-passwords [--db FILE | --database URL]
     New passwords for the demo accounts, from the two variables below, or
     generated and shown.
-  npm run server -- revoke-tokens --name <user name> | --all [--db FILE]
+  npm run server -- revoke-tokens --name <user name> | --all
+      [--db FILE | --database URL]
     Ends the sign-in tokens of one user or of every user.
+  npm run server -- users [--db FILE | --database URL] [--json]
+    Lists the accounts: name, role, records held, last upload.
+  npm run server -- holdings [--db FILE | --database URL] [--json]
+    What the server holds in all: accounts, records, assignments, MACs.
     Every command but add-user and the server's start needs an existing
-    database file.
+    database file (or a PostgreSQL database that answers).
   npm run server -- call PATH 'JSON' [--token T] [--url ${DEFAULT_CALL_URL}]
     Seals the JSON in the envelope, posts it to PATH and prints the opened
     reply, e.g.
     call /login '{"userName":"user1@example.org","password":"PW","role":"user"}'
 
 Environment:
+  DATABASE_URL                     PostgreSQL database when neither --db nor
+                                   --database is given
+  PGPASSWORD                       its password, when the URL and ~/.pgpass
+                                   hold none
   PAYLOAD_PASSPHRASE               envelope passphrase shared with the app
   REFERENCE_SERVER_ADMIN_PASSWORD  demo admin's password
   REFERENCE_SERVER_USER_PASSWORD   demo users' password
@@ -92,6 +120,7 @@ const FLAGS_WITH_VALUES = new Set([
   '--port',
   '--host',
   '--db',
+  '--database',
   '--server-id',
   '--server-name',
   '--name',
@@ -105,6 +134,8 @@ const FLAGS_WITH_VALUES = new Set([
   '--connections',
   '--keep-alive-ms',
   '--sign-in-failures-per-address',
+  '--processes',
+  '--demo-users',
   '--upload-burst',
   '--upload-per-second',
   '--upload-max-held',
@@ -115,6 +146,7 @@ const FLAGS_OF: Record<CommandKind, string[]> = {
     '--port',
     '--host',
     '--db',
+    '--database',
     '--server-id',
     '--server-name',
     '--tls-cert',
@@ -126,28 +158,34 @@ const FLAGS_OF: Record<CommandKind, string[]> = {
     '--connections',
     '--keep-alive-ms',
     '--sign-in-failures-per-address',
+    '--processes',
+    '--demo-users',
+    '--demo-inspection',
     '--upload-burst',
     '--upload-per-second',
     '--upload-max-held',
   ],
-  'add-user': ['--db', '--name', '--role', '--trust-address'],
-  'set-password': ['--db', '--name', '--trust-address'],
-  'clear-sign-ins': ['--db', '--name'],
-  'reset-demo-passwords': ['--db'],
-  'revoke-tokens': ['--db', '--name', '--all'],
+  'add-user': ['--db', '--database', '--name', '--role', '--trust-address'],
+  'set-password': ['--db', '--database', '--name', '--trust-address'],
+  'clear-sign-ins': ['--db', '--database', '--name'],
+  'reset-demo-passwords': ['--db', '--database'],
+  'revoke-tokens': ['--db', '--database', '--name', '--all'],
+  users: ['--db', '--database', '--json'],
+  holdings: ['--db', '--database', '--json'],
   call: ['--token', '--url'],
 };
 const COMMANDS: readonly string[] = Object.keys(FLAGS_OF);
 
-/** Reads the command line after the script name. */
-export function parseCommandLine(argv: readonly string[]): Command {
+/** Reads the command line after the script name; DATABASE_URL is read from `env`. */
+export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = {}): Command {
   const args = [...argv];
   if (args.includes('--help') || args.includes('-h') || args[0] === 'help') return { kind: 'help' };
   const kind = (COMMANDS.includes(args[0]) ? args.shift() : 'start') as CommandKind;
   if (kind === 'call') return readCall(args);
   const flags = readFlags(args, FLAGS_OF[kind]);
-  const database = flags.get('--db') ?? DEFAULT_DATABASE;
+  const database = readDatabase(flags, env);
   if (kind === 'reset-demo-passwords') return { kind, database };
+  if (kind === 'users' || kind === 'holdings') return { kind, database, json: flags.has('--json') };
   if (kind === 'revoke-tokens') {
     const name = flags.get('--name');
     if ((name === undefined || name.trim() === '') === !flags.has('--all')) {
@@ -181,6 +219,8 @@ export function parseCommandLine(argv: readonly string[]): Command {
     ...countFlag(flags, '--keep-alive-ms', 'keepAliveTimeoutMs'),
   };
   const signInFailures = countFlag(flags, '--sign-in-failures-per-address', 'perAddress').perAddress;
+  const { processes } = countFlag(flags, '--processes', 'processes');
+  const { demoUsers } = countFlag(flags, '--demo-users', 'demoUsers');
   const uploadBudget: Partial<UploadBudget> = {
     ...countFlag(flags, '--upload-burst', 'burst'),
     ...countFlag(flags, '--upload-per-second', 'perSecond'),
@@ -200,8 +240,25 @@ export function parseCommandLine(argv: readonly string[]): Command {
     ...(origins !== undefined && { allowedOrigins: origins.split(',').map(readOrigin) }),
     ...(Object.keys(connectionLimits).length > 0 && { connectionLimits }),
     ...(signInFailures !== undefined && { signInFailuresPerAddress: signInFailures }),
+    ...(processes !== undefined && { processes }),
+    ...(demoUsers !== undefined && { demoUsers }),
+    ...(flags.has('--demo-inspection') && { demoInspection: true }),
     ...(Object.keys(uploadBudget).length > 0 && { uploadBudget }),
   };
+}
+
+/** The PostgreSQL URL of --database, else the file of --db, else DATABASE_URL, else the default file. */
+function readDatabase(flags: Map<string, string>, env: NodeJS.ProcessEnv): string {
+  const [file, url] = [flags.get('--db'), flags.get('--database')];
+  if (file !== undefined && url !== undefined) throw new UsageError('--db and --database name two databases; give one');
+  if (url !== undefined && !isPostgresUrl(url)) {
+    throw new UsageError('--database takes a postgres://USER@HOST:PORT/NAME URL; an SQLite file goes with --db');
+  }
+  if (file !== undefined && isPostgresUrl(file)) {
+    throw new UsageError('--db takes an SQLite file; a postgres:// URL goes with --database');
+  }
+  const fromEnv = env['DATABASE_URL'];
+  return url ?? file ?? (fromEnv !== undefined && fromEnv !== '' ? fromEnv : DEFAULT_DATABASE);
 }
 
 /** A whole number from 1 given with `flag`, as the field `field`; nothing when the flag is absent. */

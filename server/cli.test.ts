@@ -1,4 +1,5 @@
 import { ChildProcess, spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,6 +8,7 @@ import { ApiService } from '../src/api/api-service';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
+import { databaseUrl, fileDatabase, HAS_POSTGRES, POSTGRES_URL } from '../test-support/postgres-test-database';
 
 const repository = resolve(__dirname, '..');
 const passphrase = 'cli-test-passphrase';
@@ -119,7 +121,7 @@ describe('npm run server', () => {
 
     const again = cli(['--port', '0', '--db', database, '--allow-origin', 'http://192.0.2.99:8100'], {});
     const started = await lineMatching(again, /listening on (http:\/\/127\.0\.0\.1:\d+)/);
-    expect(started.input).toContain('To get in again: npm run server -- reset-demo-passwords (with the same --db)');
+    expect(started.input).toContain('To get in again: npm run server -- reset-demo-passwords with the same --db');
     const url = started[1];
     const preflight = await fetch(url + '/login', {
       method: 'OPTIONS',
@@ -150,6 +152,17 @@ describe('npm run server', () => {
     const stopped = finished(again);
     again.kill('SIGTERM');
     expect((await stopped).code).toBe(0);
+  });
+
+  it('refuses --db and --database together, and a file or URL given to the wrong one', async () => {
+    for (const [args, message] of [
+      [['--db', 'x.db', '--database', 'postgres://u@127.0.0.1/x'], '--db and --database name two databases'],
+      [['--database', 'x.db'], '--database takes a postgres://USER@HOST:PORT/NAME URL'],
+      [['--db', 'postgres://u@127.0.0.1/x'], '--db takes an SQLite file'],
+    ] as const) {
+      const result = await finished(cli([...args], {}));
+      expect(result).toMatchObject({ code: 1, output: expect.stringContaining(message) });
+    }
   });
 
   it('answers 503 with a Retry-After when the disk is full, logging one line and no stack', async () => {
@@ -205,6 +218,8 @@ describe('npm run server', () => {
     ['reset-demo-passwords'],
     ['set-password', '--name', 'ada@example.org'],
     ['clear-sign-ins', '--name', 'ada@example.org'],
+    ['users'],
+    ['holdings'],
   ])('%s refuses a database file that is not there in one line, creating nothing', async (...args) => {
     const database = join(mkdtempSync(join(tmpdir(), 'server-cli-')), 'typo.db');
     const result = await finished(cli([...args, '--db', database], { REFERENCE_SERVER_PASSWORD: 'long-enough-1' }));
@@ -260,5 +275,173 @@ describe('npm run server', () => {
     // One line and where the help is: the whole usage would push the error out of sight.
     expect(result.output).toContain('See npm run server -- --help for every option.');
     expect(result.output).not.toContain('Usage:');
+  });
+});
+
+/** Posts on a connection of its own, so that each request may reach another server process. */
+function postAlone(
+  url: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url + path,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', ...(token !== undefined && { Authorization: token }) },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      },
+    );
+    sent.on('error', reject);
+    sent.end(JSON.stringify(body));
+  });
+}
+
+describe.skipIf(!HAS_POSTGRES)('npm run server on PostgreSQL', () => {
+  const database = fileDatabase();
+  const cipher = new SaltedAesPayloadCipher();
+  const sealed = (request: unknown) => ({ data: cipher.encrypt(JSON.stringify(request), passphrase) });
+  const opened = (reply: { body: string }) =>
+    JSON.parse(cipher.decrypt((JSON.parse(reply.body) as { result: string }).result, passphrase)) as Record<
+      string,
+      unknown
+    >;
+
+  it('runs several processes on one port that count sign-ins and figures together, replacing one that dies', async () => {
+    await database.reset();
+    const server = cli(['--port', '0', '--database', await database.url(), '--processes', '2'], {
+      REFERENCE_SERVER_ADMIN_PASSWORD: 'admin-password-1',
+      REFERENCE_SERVER_USER_PASSWORD: 'user-password-1',
+    });
+    let output = '';
+    server.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const started = await lineMatching(
+      server,
+      /listening\s+on\s+(http:\/\/127\.0\.0\.1:\d+)\s+\(PostgreSQL\s+\S+,\s+2\s+processes:\s+(\d+),\s+(\d+)\)/,
+    );
+    const url = started[1];
+    expect(output.match(/Seeded the demo organisation/g)).toHaveLength(1);
+    expect(await (await fetch(url + '/health')).json()).toEqual({ database: 'ok' });
+
+    const signIn = (password: string) =>
+      postAlone(url, '/login', sealed({ userName: 'user1@example.org', password, role: 'user', system: 'user' }));
+    const token = String(opened(await signIn('user-password-1'))['token']);
+    const uploads = await Promise.all(
+      [0, 1, 2, 3].map((chunk) =>
+        postAlone(
+          url,
+          '/appInsertAllData',
+          sealed({ data: [`00000000000${chunk}AA`, `00000000000${chunk}BB`] }),
+          token,
+        ),
+      ),
+    );
+    expect(uploads.map((upload) => upload.status)).toEqual([200, 200, 200, 200]);
+    const figures = await (await fetch(url + '/metrics')).text();
+    expect(figures).toMatch(/^organisation_records_stored_total 8$/m);
+    expect(figures).not.toContain('user1@example.org');
+
+    // Ten failures dealt out over both processes lock the address out of the account in all of them.
+    for (let i = 0; i < 10; i++) expect((await signIn(`wrong-password-${i}`)).status).toBe(200);
+    expect((await signIn('user-password-1')).status).toBe(429);
+    expect((await signIn('user-password-1')).status).toBe(429);
+
+    const replaced = lineMatching(
+      server,
+      new RegExp(`Server process ${started[2]} ended \\(SIGKILL\\); started (\\d+)`),
+    );
+    process.kill(Number(started[2]), 'SIGKILL');
+    const [, replacement] = await replaced;
+    expect(replacement).not.toBe(started[2]);
+    const afterwards = await Promise.all([0, 1, 2, 3].map(() => fetch(url + '/health').then((reply) => reply.status)));
+    expect(afterwards).toEqual([200, 200, 200, 200]);
+
+    const stopped = finished(server);
+    server.kill('SIGTERM');
+    expect((await stopped).code).toBe(0);
+    for (const pid of [started[3], replacement]) expect(() => process.kill(Number(pid), 0)).toThrow();
+  });
+
+  it('refuses several processes on an SQLite file in one line', async () => {
+    const result = await finished(cli(['--port', '0', '--db', 'x.db', '--processes', '2'], {}));
+    expect(result.code).toBe(1);
+    expect(result.output).toBe(
+      "--processes 2 needs a PostgreSQL database (--database or DATABASE_URL): an SQLite file is one machine's\n",
+    );
+  });
+
+  it('adds a user, serves it from DATABASE_URL and ends its tokens, naming the database without its password', async () => {
+    await database.reset();
+    const url = new URL(await database.url());
+    url.password = 'not-needed-secret';
+    const withPassword = url.toString();
+    const added = await finished(
+      cli(['add-user', '--name', 'fay@example.org', '--role', 'user', '--database', withPassword], {
+        REFERENCE_SERVER_PASSWORD: 'fay-password-1',
+      }),
+    );
+    expect(added).toMatchObject({ code: 0, output: expect.stringContaining('to PostgreSQL postgres://postgres@') });
+
+    const server = cli(['--port', '0'], { DATABASE_URL: withPassword });
+    const started = await lineMatching(server, /listening on (http:\/\/127\.0\.0\.1:\d+) \(PostgreSQL\s+(\S+)\)/);
+    expect(started[2]).toBe(withPassword.replace(':not-needed-secret', ''));
+    expect(started.input).not.toContain('not-needed-secret');
+    const call = (args: string[]) => finished(cli(['call', ...args, '--url', started[1]], {}));
+    const login = JSON.stringify({
+      userName: 'fay@example.org',
+      password: 'fay-password-1',
+      role: 'user',
+      system: 'user',
+    });
+    const signedIn = await call(['/login', login]);
+    const token = /"token": "([\w-]+)"/.exec(signedIn.output)?.[1];
+    expect(token).toBeDefined();
+    await call(['/appInsertAllData', '{"data":["000000000003A1B2"]}', '--token', token!]);
+    const users = await finished(cli(['users', '--database', withPassword], {}));
+    expect(users.code).toBe(0);
+    expect(users.output).toMatch(
+      /^name +role +records +last upload\nfay@example\.org +user +1 +\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC\n$/,
+    );
+    const holdings = await finished(cli(['holdings', '--json'], { DATABASE_URL: withPassword }));
+    expect(JSON.parse(holdings.output)).toMatchObject({ accounts: 1, admins: 0, records: 1, legacyRecords: 0 });
+    const revoked = await finished(cli(['revoke-tokens', '--all', '--database', withPassword], {}));
+    expect(revoked).toEqual({ code: 0, output: 'Ended 1 token(s) of every user\n' });
+    expect((await call(['/appGetRssi', '{}', '--token', token!])).output).toMatch(/^HTTP 401\n/);
+
+    const stopped = finished(server);
+    server.kill('SIGTERM');
+    expect((await stopped).code).toBe(0);
+  });
+
+  it.each([
+    ['a malformed URL', () => 'postgres://fay:sekret@/', /^The database postgres:\/\/fay:\*\*\*@\/ is not of the form/],
+    [
+      'a port nobody answers on',
+      () => 'postgres://fay:sekret@127.0.0.1:1/organisation',
+      /^Cannot open PostgreSQL postgres:\/\/fay@127\.0\.0\.1:1\/organisation: nothing answers at that host and port$/,
+    ],
+    [
+      'a refused login',
+      () => databaseUrl(POSTGRES_URL.replace('postgres@', 'nobody:sekret@'), 'postgres'),
+      /^Cannot open PostgreSQL postgres:\/\/nobody@127\.0\.0\.1:\d+\/postgres: the login was refused$/,
+    ],
+    [
+      'a database that does not exist',
+      () => databaseUrl(POSTGRES_URL, 'no_such_database'),
+      /^Cannot open PostgreSQL postgres:\/\/postgres@127\.0\.0\.1:\d+\/no_such_database: no database of that name$/,
+    ],
+  ])('ends with one line and status 1 on %s', async (_case, url, line) => {
+    const result = await finished(cli(['--port', '0', '--database', url()], {}));
+    expect(result.code).toBe(1);
+    expect(result.output.trimEnd()).toMatch(line);
+    expect(result.output.trimEnd()).not.toContain('\n');
+    expect(result.output).not.toContain('sekret');
   });
 });

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { readVariable } from '../src/hosts/node/environment-variables';
 import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
@@ -6,9 +7,12 @@ import { clearSignIns, existingStore, revokeTokens, setPassword, trustAddress } 
 import { callServer } from './call-command';
 import { Command, parseCommandLine, USAGE, UsageError } from './cli-arguments';
 import { resetDemoPasswords } from './demo-organisation';
-import { OrganisationStore } from './organisation-store';
+import { openOrganisationStore } from './open-organisation-store';
+import { accountsReport, holdingsReport } from './organisation-report';
 import { promptForPassword } from './password-prompt';
-import { startReferenceServer } from './reference-server';
+import { startReferenceServer, StartReferenceServerOptions } from './reference-server';
+import { isPostgresUrl } from './postgres-connection';
+import { runServerProcesses, runServerWorker } from './server-processes';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-throttle';
 import { createUser } from './user-accounts';
 import { wrapWords } from '../src/hosts/node/terminal-text';
@@ -21,38 +25,39 @@ async function run(command: Command): Promise<void> {
   }
   if (command.kind === 'add-user') {
     const password = await newPassword();
-    const store = new OrganisationStore(command.database);
+    const store = await openOrganisationStore(command.database);
     try {
       const user = await createUser(store, command.name, command.role, password);
-      console.log(`Added ${user.name} (${user.role}, user id ${user.id}) to ${command.database}`);
-      if (command.trustAddress !== undefined) console.log(trustAddress(store, user, command.trustAddress));
+      console.log(`Added ${user.name} (${user.role}, user id ${user.id}) to ${store.description}`);
+      if (command.trustAddress !== undefined) console.log(await trustAddress(store, user, command.trustAddress));
     } finally {
-      store.close();
+      await store.close();
     }
     return;
   }
   if (command.kind === 'set-password') {
-    const store = existingStore(command.database);
+    const store = await existingStore(command.database);
     try {
       console.log(await setPassword(store, command.name, await newPassword()));
-      const user = store.userNamed(command.name.trim());
-      if (user && command.trustAddress !== undefined) console.log(trustAddress(store, user, command.trustAddress));
+      const user = await store.userNamed(command.name.trim());
+      if (user && command.trustAddress !== undefined)
+        console.log(await trustAddress(store, user, command.trustAddress));
     } finally {
-      store.close();
+      await store.close();
     }
     return;
   }
   if (command.kind === 'clear-sign-ins') {
-    const store = existingStore(command.database);
+    const store = await existingStore(command.database);
     try {
-      console.log(clearSignIns(store, command.name));
+      console.log(await clearSignIns(store, command.name));
     } finally {
-      store.close();
+      await store.close();
     }
     return;
   }
   if (command.kind === 'reset-demo-passwords') {
-    const store = existingStore(command.database);
+    const store = await existingStore(command.database);
     try {
       const passwords = {
         adminPassword: readVariable(process.env, 'REFERENCE_SERVER_ADMIN_PASSWORD'),
@@ -61,16 +66,27 @@ async function run(command: Command): Promise<void> {
       const reset = await resetDemoPasswords(store, passwords, (line) => console.log(line));
       if (reset.length === 0) process.exitCode = 1;
     } finally {
-      store.close();
+      await store.close();
     }
     return;
   }
   if (command.kind === 'revoke-tokens') {
-    const store = existingStore(command.database);
+    const store = await existingStore(command.database);
     try {
-      console.log(revokeTokens(store, command.name));
+      console.log(await revokeTokens(store, command.name));
     } finally {
-      store.close();
+      await store.close();
+    }
+    return;
+  }
+  if (command.kind === 'users' || command.kind === 'holdings') {
+    const store = await existingStore(command.database);
+    try {
+      const found = command.kind === 'users' ? await store.accounts() : await store.holdings();
+      if (command.json) console.log(JSON.stringify(found, null, 2));
+      else console.log(Array.isArray(found) ? accountsReport(found) : holdingsReport(found));
+    } finally {
+      await store.close();
     }
     return;
   }
@@ -85,24 +101,20 @@ async function run(command: Command): Promise<void> {
     if (status >= 400) process.exitCode = 1;
     return;
   }
-  const server = await startReferenceServer({
-    port: command.port,
-    host: command.host,
-    database: command.database,
-    servers: command.servers,
-    legacyUploads: command.legacyUploads,
-    tls: command.tls && { cert: readFileSync(command.tls.certFile), key: readFileSync(command.tls.keyFile) },
-    allowedOrigins: command.allowedOrigins,
-    connectionLimits: command.connectionLimits,
-    uploadBudget: command.uploadBudget,
-    ...(command.signInFailuresPerAddress !== undefined && {
-      signInLimits: {
-        ...DEFAULT_SIGN_IN_LIMITS,
-        perAddress: { ...DEFAULT_SIGN_IN_LIMITS.perAddress, max: command.signInFailuresPerAddress },
-      },
-    }),
-  });
-  console.log(wrapWords(`Reference server listening on ${server.url} (database ${command.database})`));
+  const options = serverOptions(command);
+  const processes = command.processes ?? 1;
+  if (processes > 1) {
+    if (!isPostgresUrl(command.database)) {
+      throw new Error(
+        `--processes ${processes} needs a PostgreSQL database (--database or DATABASE_URL): an SQLite file is one machine's`,
+      );
+    }
+    if (cluster.isPrimary) await runServerProcesses(options, processes, (line) => console.log(wrapWords(line)));
+    else await runServerWorker(options);
+    return;
+  }
+  const server = await startReferenceServer(options);
+  console.log(wrapWords(`Reference server listening on ${server.url} (${server.store.description})`));
   const stop = () => {
     server.stop().then(
       () => process.exit(0),
@@ -111,6 +123,29 @@ async function run(command: Command): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** What the command line says of the server to start. */
+function serverOptions(command: Extract<Command, { kind: 'start' }>): StartReferenceServerOptions {
+  return {
+    port: command.port,
+    host: command.host,
+    database: command.database,
+    servers: command.servers,
+    legacyUploads: command.legacyUploads,
+    tls: command.tls && { cert: readFileSync(command.tls.certFile), key: readFileSync(command.tls.keyFile) },
+    allowedOrigins: command.allowedOrigins,
+    connectionLimits: command.connectionLimits,
+    demoUsers: command.demoUsers,
+    demoInspection: command.demoInspection,
+    uploadBudget: command.uploadBudget,
+    ...(command.signInFailuresPerAddress !== undefined && {
+      signInLimits: {
+        ...DEFAULT_SIGN_IN_LIMITS,
+        perAddress: { ...DEFAULT_SIGN_IN_LIMITS.perAddress, max: command.signInFailuresPerAddress },
+      },
+    }),
+  };
 }
 
 /** A password from REFERENCE_SERVER_PASSWORD, else asked for. */
@@ -127,11 +162,13 @@ async function main(): Promise<void> {
   // Past a file-size limit, a write fails and the server answers 503 rather than being killed.
   process.on('SIGXFSZ', () => undefined);
   try {
-    await run(parseCommandLine(process.argv.slice(2)));
+    await run(parseCommandLine(process.argv.slice(2), process.env));
   } catch (error) {
     const message = (error as Error).message;
     console.error(error instanceof UsageError ? usageErrorLines(message, 'npm run server -- --help') : message);
     process.exitCode = 1;
+    // A server process of several keeps its channel to the first one open, which would keep it alive.
+    if (cluster.isWorker) process.exit();
   }
 }
 

@@ -10,11 +10,11 @@ describe('the counting organisation store', () => {
       const upload = (data: string[]) => app.inject({ method: 'POST', url: '/appInsertAllData', payload: { data } });
       expect((await upload(['000000000042A1B2', '000000000042C3D4'])).statusCode).toBe(200);
       expect((await upload(['000000000042C3D4', '000000000042E5F6'])).statusCode).toBe(200);
-      expect(store.uploadedRecords()).toHaveLength(3);
+      expect(await store.uploadedRecords()).toHaveLength(3);
       expect(store.redelivered).toBe(1);
     } finally {
       await app.close();
-      store.close();
+      await store.close();
     }
   });
 });

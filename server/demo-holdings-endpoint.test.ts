@@ -38,11 +38,11 @@ async function tokenOf(server: RunningReferenceServer, name: string, role: 'admi
   return reply['token'] as string;
 }
 
-async function holdings(server: RunningReferenceServer, token?: string) {
+async function holdings(server: RunningReferenceServer, token?: string, body = '{}') {
   const response = await fetch(server.url + DEMO_HOLDINGS_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: '{}',
+    body,
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
@@ -70,6 +70,8 @@ describe('the demo holdings endpoint', () => {
         registeredMacs: [{ deviceId: '1001', bleId: 'C4:64:E3:00:10:01' }],
       },
     });
+    const every = await holdings(server, token, '{"every": true}');
+    expect(every.body['user']).toEqual({ name: userName, records: 7, latest: [...records].reverse() });
   });
 
   it.each([

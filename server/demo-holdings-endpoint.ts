@@ -16,17 +16,21 @@ export function isLoopback(address: string | undefined): boolean {
 
 /**
  * What the server holds, for the emulator's control panel: the records received from the token's user
- * and every registered MAC. Plain JSON, offered only when the server is started for the demo, and to a
+ * (the latest few, or with `{"every": true}` all of them, as a fleet checks) and every registered MAC. Plain JSON, offered only when the server is started for the demo, and to a
  * caller on this machine only; anyone else meets the same 404 as for any unknown path.
  */
 export function registerDemoHoldingsEndpoint(app: FastifyInstance, store: OrganisationStore): void {
   app.post(DEMO_HOLDINGS_PATH, async (request, reply) => {
     if (!isLoopback(request.socket.remoteAddress)) return reply.callNotFound();
-    const user = authenticate(request, store, 'signed-in');
-    const { count, latest } = store.recordsReceivedFrom(user.id, LATEST_RECORDS_SHOWN);
+    const user = await authenticate(request, store, 'signed-in');
+    const every = (request.body as { every?: unknown } | undefined)?.every === true;
+    const { count, latest } = await store.recordsReceivedFrom(
+      user.id,
+      every ? Number.MAX_SAFE_INTEGER : LATEST_RECORDS_SHOWN,
+    );
     return {
       user: { name: user.name, records: count, latest },
-      registeredMacs: store.registeredMacs().map((mac) => ({ deviceId: mac.deviceId, bleId: mac.bleId })),
+      registeredMacs: (await store.registeredMacs()).map((mac) => ({ deviceId: mac.deviceId, bleId: mac.bleId })),
     };
   });
 }

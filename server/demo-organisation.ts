@@ -29,8 +29,8 @@ export interface DemoAccount {
 /** Told at every start of a database whose demo accounts were seeded before. */
 export const DEMO_ACCESS_HINT =
   'The demo accounts exist already; their passwords were shown at the first start.\n' +
-  '  To get in again: npm run server -- reset-demo-passwords (with the same --db),\n' +
-  '  or add a user with: npm run server -- add-user';
+  '  To get in again: npm run server -- reset-demo-passwords with the same --db\n' +
+  '  or --database, or add a user with: npm run server -- add-user';
 
 /**
  * Seeds an admin and `users` users (two unless told) into a database that has no users yet; returns
@@ -43,8 +43,8 @@ export async function seedDemoOrganisation(
   announce: (line: string) => void,
   users = DEMO_USER_COUNT,
 ): Promise<DemoAccount[] | undefined> {
-  if (store.hasUsers()) {
-    if (store.userNamed(DEMO_ADMIN_NAME)) announce(DEMO_ACCESS_HINT);
+  if (await store.hasUsers()) {
+    if (await store.userNamed(DEMO_ADMIN_NAME)) announce(DEMO_ACCESS_HINT);
     return undefined;
   }
   const { accounts, generated } = demoAccounts(passwords, users);
@@ -67,12 +67,13 @@ export async function resetDemoPasswords(
   announce: (line: string) => void,
 ): Promise<DemoAccount[]> {
   const { accounts, generated } = demoAccounts(passwords);
-  const found = accounts.flatMap((account) => {
-    const user = store.userNamed(account.name);
-    return user ? [{ ...account, id: user.id }] : [];
-  });
+  const found: (DemoAccount & { id: number })[] = [];
+  for (const account of accounts) {
+    const user = await store.userNamed(account.name);
+    if (user) found.push({ ...account, id: user.id });
+  }
   for (const account of found) checkNewAccount(account.name, account.role, account.password);
-  for (const account of found) store.setPasswordHash(account.id, await hashPassword(account.password));
+  for (const account of found) await store.setPasswordHash(account.id, await hashPassword(account.password));
   announce(
     found.length === 0
       ? 'This database holds no demo accounts'

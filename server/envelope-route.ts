@@ -6,6 +6,7 @@ import { HttpRefusal } from './http-refusal';
 import { OrganisationStore, User } from './organisation-store';
 import { asPayload, Payload } from './payload-fields';
 import { RefusalLog } from './refusal-log';
+import { ServerMetrics } from './server-metrics';
 import { Audience, authenticate } from './token-guard';
 
 /** What every endpoint needs to open requests, seal replies and find the acting user. */
@@ -17,6 +18,7 @@ export interface EndpointContext {
   log: (line: string) => void;
   /** Where refusals are logged, a few per client address and minute. */
   refusals: RefusalLog;
+  metrics: ServerMetrics;
 }
 
 export type Reply = Record<string, unknown>;
@@ -92,7 +94,7 @@ export function guardedEndpoint(
     {
       schema: { body: ENVELOPED_BODY },
       onRequest: async (request) => {
-        users.set(request, authenticate(request, context.store, audience));
+        users.set(request, await authenticate(request, context.store, audience));
       },
     },
     async (request) => {

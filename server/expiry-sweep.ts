@@ -40,8 +40,8 @@ export class ExpirySweep {
 
   private async steps(): Promise<void> {
     const now = Date.now();
-    while (!this.stopped && this.store.removeExpired(now, ROWS_PER_STEP) > 0) await nextTurn();
-    while (!this.stopped && this.store.releaseFreeSpace(PAGES_PER_STEP) > 0) await nextTurn();
+    while (!this.stopped && (await this.store.removeExpired(now, ROWS_PER_STEP)) > 0) await nextTurn();
+    while (!this.stopped && (await this.store.releaseFreeSpace(PAGES_PER_STEP)) > 0) await nextTurn();
   }
 }
 

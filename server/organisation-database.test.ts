@@ -9,7 +9,7 @@ import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { DEMO_ADMIN_NAME, DEMO_USER_NAMES, demoUserName } from './demo-organisation';
 import { ExpirySweep } from './expiry-sweep';
-import { OrganisationStore } from './organisation-store';
+import { SqliteOrganisationStore } from './sqlite-organisation-store';
 import { RunningReferenceServer, startReferenceServer } from './reference-server';
 import { createUser, signIn } from './user-accounts';
 
@@ -77,7 +77,10 @@ describe('the organisation database on disk', () => {
     second.api.authenticationToken = token;
     expect((await second.api.getSetting({ userId: 2 })).status).toBe(true);
     await second.api.sendBulkData({ data: ['000000000002C3D4'] });
-    expect(second.server.uploadedRecords().map((r) => r.record)).toEqual(['000000000002A1B2', '000000000002C3D4']);
+    expect((await second.server.uploadedRecords()).map((r) => r.record)).toEqual([
+      '000000000002A1B2',
+      '000000000002C3D4',
+    ]);
   });
 
   it('takes the demo passwords from the environment and does not announce them', async () => {
@@ -109,7 +112,7 @@ describe('the organisation database on disk', () => {
       DEMO_ADMIN_NAME,
       ...[1, 2, 3, 4, 5].map(demoUserName),
     ]);
-    expect(server.store.userNamed(demoUserName(5))?.id).toBe(6);
+    expect((await server.store.userNamed(demoUserName(5)))?.id).toBe(6);
     const user5 = await signIn(server.store, demoUserName(5), 'user-password', 'user');
     expect(user5?.name).toBe('user5@example.org');
   });
@@ -128,16 +131,16 @@ describe('the organisation database on disk', () => {
 
 describe('user accounts', () => {
   it('keeps names and passwords that look like SQL as plain text', async () => {
-    const store = new OrganisationStore(':memory:');
+    const store = new SqliteOrganisationStore(':memory:');
     try {
       const name = "robert'); DROP TABLE users; --";
       const password = "' OR '1'='1";
       await createUser(store, name, 'user', password + password);
       expect(await signIn(store, name, password, 'user')).toBeUndefined();
       expect(await signIn(store, name, password + password, 'user')).toMatchObject({ name, role: 'user' });
-      expect(store.hasUsers()).toBe(true);
+      expect(await store.hasUsers()).toBe(true);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
@@ -146,26 +149,28 @@ describe('user accounts', () => {
     ['an empty name', '   ', 'long-enough-1', /user name/],
     ['a short password', 'bo@example.org', 'short', /at least 8/],
   ])('refuses %s', async (_case, name, password, message) => {
-    const store = new OrganisationStore(':memory:');
+    const store = new SqliteOrganisationStore(':memory:');
     try {
       await createUser(store, 'ada@example.org', 'admin', 'long-enough-0');
       await expect(createUser(store, name, 'user', password)).rejects.toThrow(message);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
 
 describe('the store on a file', () => {
-  it('syncs every commit, on a fresh file and on a reopened one alike', () => {
+  it('syncs every commit, on a fresh file and on a reopened one alike', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'org-sync-'));
     const file = join(folder, 'organisation.db');
     for (let open = 0; open < 2; open++) {
-      const store = new OrganisationStore(file, () => undefined);
+      const store = new SqliteOrganisationStore(file, () => undefined);
       expect(store.syncMode()).toBe('FULL');
-      store.close();
+      await store.close();
     }
-    expect(new OrganisationStore(':memory:').syncMode()).toBe('memory');
+    const memory = new SqliteOrganisationStore(':memory:');
+    expect(memory.syncMode()).toBe('memory');
+    await memory.close();
   });
 });
 
@@ -182,19 +187,19 @@ describe('a database file of an earlier version', () => {
     old.close();
 
     const lines: string[] = [];
-    const store = new OrganisationStore(file, (line) => lines.push(line));
+    const store = new SqliteOrganisationStore(file, (line) => lines.push(line));
     try {
       expect(lines).toEqual(['Switching the database to give freed space back (once, with a full VACUUM)...']);
-      expect(store.userNamed('ada@example.org')?.role).toBe('admin');
+      expect((await store.userNamed('ada@example.org'))?.role).toBe('admin');
       const past = Date.now() - 60 * 60 * 1000;
-      for (let i = 0; i < 5000; i++) store.signIns.add(`address 10.0.${i >> 8}.${i & 255}`, 1000, past, 'ada');
+      for (let i = 0; i < 5000; i++) await store.signIns.add(`address 10.0.${i >> 8}.${i & 255}`, 1000, past, 'ada');
       const full = statSync(file).size + statSync(`${file}-wal`).size;
       await new ExpirySweep(store).sweep();
       expect(statSync(file).size + statSync(`${file}-wal`).size).toBeLessThan(full / 4);
     } finally {
-      store.close();
+      await store.close();
     }
-    new OrganisationStore(file, (line) => lines.push(line)).close();
+    new SqliteOrganisationStore(file, (line) => lines.push(line)).close();
     expect(lines).toHaveLength(1);
   });
 });
@@ -205,7 +210,7 @@ describe('the tokens table', () => {
     ["an account's, newest first", 'SELECT token_hash FROM tokens WHERE user_id = 1 ORDER BY expires_at DESC'],
   ])('is searched by %s through an index, however many tokens it holds', (_case, query) => {
     const file = join(mkdtempSync(join(tmpdir(), 'organisation-')), 'organisation.db');
-    new OrganisationStore(file, () => undefined).close();
+    new SqliteOrganisationStore(file, () => undefined).close();
     const db = new Database(file, { readonly: true });
     try {
       const plan = db.prepare(`EXPLAIN QUERY PLAN ${query}`).all() as { detail: string }[];
@@ -219,7 +224,7 @@ describe('the tokens table', () => {
 });
 
 describe('names and MACs stored before the present rules', () => {
-  it('stay, and do not stop the start, while new ones are judged against them', () => {
+  it('stay, and do not stop the start, while new ones are judged against them', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'organisation-')), 'organisation.db');
     const old = new Database(file);
     old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -234,16 +239,16 @@ describe('names and MACs stored before the present rules', () => {
       INSERT INTO ble_macs VALUES ('1', 'AA:BB:CC:DD:EE:01', 1, 0), ('2', 'aa:bb:cc:dd:ee:01', 1, 0);`);
     old.close();
 
-    const store = new OrganisationStore(file, () => undefined);
+    const store = new SqliteOrganisationStore(file, () => undefined);
     try {
-      expect(store.assignmentsBy(1).map((a) => a.deviceName)).toEqual(['Ward-7', ' ward-7', '\u3164']);
-      expect(store.assign(1, '4', 'WARD-7 ')).toEqual({ alreadyExisted: false, nameAlreadyExisted: true });
-      expect(store.endAssignment(1, '1')).toBe(true);
-      expect(store.assign(1, '4', 'WARD-7 ')).toEqual({ alreadyExisted: false, nameAlreadyExisted: true });
-      expect(store.registerMac(1, '3', 'AA:BB:CC:DD:EE:01')).toBe('1');
-      expect(store.registerMac(1, '2', 'AA:BB:CC:DD:EE:02')).toBeUndefined();
+      expect((await store.assignmentsBy(1)).map((a) => a.deviceName)).toEqual(['Ward-7', ' ward-7', '\u3164']);
+      expect(await store.assign(1, '4', 'WARD-7 ')).toEqual({ alreadyExisted: false, nameAlreadyExisted: true });
+      expect(await store.endAssignment(1, '1')).toBe(true);
+      expect(await store.assign(1, '4', 'WARD-7 ')).toEqual({ alreadyExisted: false, nameAlreadyExisted: true });
+      expect(await store.registerMac(1, '3', 'AA:BB:CC:DD:EE:01')).toBe('1');
+      expect(await store.registerMac(1, '2', 'AA:BB:CC:DD:EE:02')).toBeUndefined();
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -1,13 +1,7 @@
-import { makeFolders } from '../src/hosts/node/folder-path';
-import Database, { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
 import { createHash, randomBytes } from 'node:crypto';
-import { dirname } from 'node:path';
-import { nameKey } from './name-key';
-import { applyOrganisationSchema, fillInNameKeys } from './organisation-schema';
 import { SignInLedger } from './sign-in-ledger';
-import { cacheStatements } from './statement-cache';
 import { UserTagConfiguration } from './tag-settings';
-import { UploadBudget, UploadBudgetExceeded } from './upload-budget';
+import { UploadBudget } from './upload-budget';
 
 export type Role = 'admin' | 'user';
 
@@ -46,6 +40,26 @@ export interface UploadedRecord {
   receivedAt: Date;
 }
 
+/** An account and what it delivered, for `server users`. */
+export interface AccountSummary {
+  name: string;
+  role: Role;
+  records: number;
+  lastUploadAt?: Date;
+}
+
+/** What the server holds in all, for `server holdings`. */
+export interface Holdings {
+  accounts: number;
+  admins: number;
+  /** Records of signed-in users, and those of the tokenless legacy upload. */
+  records: number;
+  legacyRecords: number;
+  activeAssignments: number;
+  registeredMacs: number;
+  lastUploadAt?: Date;
+}
+
 export type AssignOutcome = 'assigned' | { alreadyExisted: boolean; nameAlreadyExisted: boolean };
 
 export class UserExistsError extends Error {
@@ -55,221 +69,84 @@ export class UserExistsError extends Error {
   }
 }
 
-interface UserRow {
-  id: number;
-  name: string;
-  role: Role;
-  password_hash: string;
+/** The version of the tables this server makes and reads, kept in each database's `schema_version`. */
+export const SCHEMA_VERSION = 1;
+
+/** The tables were made by a later server: this one would misread them. */
+export class NewerSchemaError extends Error {
+  constructor(database: string, version: number) {
+    super(
+      `${database} has tables of version ${version}, made by a newer server; this one reads up to ${SCHEMA_VERSION}`,
+    );
+    this.name = 'NewerSchemaError';
+  }
 }
 
-/** The reference server's SQLite database. Every statement is prepared with bound parameters. */
-export class OrganisationStore {
-  private readonly db: SqliteDatabase;
+export function checkSchemaVersion(version: number, database: string): void {
+  if (version > SCHEMA_VERSION) throw new NewerSchemaError(database, version);
+}
+
+/** What a caller is told while the database cannot be reached or cannot take a write. */
+export const CANNOT_STORE = 'The server cannot store data now';
+
+/** The database is away or full; the request may be sent again later and nothing of it was kept. */
+export class StoreUnavailableError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(CANNOT_STORE);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+/**
+ * The organisation's users, tokens, assignments, MACs and uploaded records. Every answer is awaited: one
+ * implementation is a file in this process, the other a database server at the end of a socket. Every
+ * count and every check-then-write is one atomic statement, so processes side by side cannot slip
+ * between a check and its write.
+ */
+export interface OrganisationStore {
   /** Failed sign-ins and the addresses accounts were signed into from. */
   readonly signIns: SignInLedger;
+  /** Says which database this is, without a password, for start-up lines and errors. */
+  readonly description: string;
 
-  /**
-   * `file` is a path, or ":memory:" for a database that lives as long as the store. `announce` hears
-   * of long work done on opening, such as bringing an older file up to date.
-   */
-  constructor(file: string, announce: (line: string) => void = (line) => console.log(line)) {
-    if (file !== ':memory:') makeFolders(dirname(file));
-    this.db = cacheStatements(new Database(file));
-    // Before the log mode: a new file's vacuum mode is fixed once anything is written to it.
-    applyOrganisationSchema(this.db, announce);
-    if (file !== ':memory:') {
-      this.db.pragma('journal_mode = WAL');
-      // Set, not left to the driver: FULL on a fresh file, NORMAL on a reopened one. FULL syncs each
-      // commit, so a reply says the records are on disk, power loss included.
-      this.db.pragma('synchronous = FULL');
-    }
-    this.db.pragma('foreign_keys = ON');
-    this.signIns = new SignInLedger(this.db);
-  }
-
-  /** The file's sync mode as SQLite names it ("FULL"); "memory" for a store without a file. */
-  syncMode(): string {
-    if (this.db.memory) return 'memory';
-    return ['OFF', 'NORMAL', 'FULL', 'EXTRA'][this.db.pragma('synchronous', { simple: true }) as number] ?? 'unknown';
-  }
-
-  hasUsers(): boolean {
-    return this.db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
-  }
-
-  addUser(name: string, role: Role, passwordHash: string, configuration?: UserTagConfiguration): User {
-    const insert = this.db.transaction(() => {
-      const info = this.db
-        .prepare('INSERT INTO users (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)')
-        .run(name, role, passwordHash, Date.now());
-      const id = Number(info.lastInsertRowid);
-      if (configuration) this.setTagConfiguration(id, configuration);
-      return { id, name, role };
-    });
-    try {
-      return insert();
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new UserExistsError(name);
-      throw error;
-    }
-  }
-
+  /** Connects and makes what is missing of the tables; fails with one line naming the database. */
+  open(): Promise<void>;
+  /** Resolves once the database answered; fails with `StoreUnavailableError` while it is away. */
+  ping(): Promise<void>;
+  hasUsers(): Promise<boolean>;
+  /** Fails with `UserExistsError` when the name is taken in any letter case. */
+  addUser(name: string, role: Role, passwordHash: string, configuration?: UserTagConfiguration): Promise<User>;
   /** The user and their password hash, by name in any letter case. */
-  credentialsOf(name: string): (User & { passwordHash: string }) | undefined {
-    const row = this.db.prepare('SELECT id, name, role, password_hash FROM users WHERE name = ?').get(name) as
-      UserRow | undefined;
-    return row && { id: row.id, name: row.name, role: row.role, passwordHash: row.password_hash };
-  }
-
+  credentialsOf(name: string): Promise<(User & { passwordHash: string }) | undefined>;
   /** A new password ends every token the user holds; yields how many were still valid. */
-  setPasswordHash(userId: number, passwordHash: string): number {
-    return this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      return this.revokeTokens(userId);
-    })();
-  }
-
+  setPasswordHash(userId: number, passwordHash: string): Promise<number>;
   /** Ends the tokens of one user, or of everyone; yields how many were still valid. */
-  revokeTokens(userId?: number): number {
-    const now = Date.now();
-    const info =
-      userId === undefined
-        ? this.db.prepare('DELETE FROM tokens WHERE expires_at > ?').run(now)
-        : this.db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at > ?').run(userId, now);
-    return info.changes;
-  }
-
-  userNamed(name: string): User | undefined {
-    const found = this.credentialsOf(name);
-    return found && { id: found.id, name: found.name, role: found.role };
-  }
-
+  revokeTokens(userId?: number): Promise<number>;
+  userNamed(name: string): Promise<User | undefined>;
   /**
-   * A fresh unguessable token for the user, valid for `lifetimeMs`. Past `MAX_LIVE_TOKENS` the user's
-   * oldest tokens end, so no account can pile them up.
+   * A fresh unguessable token for the user, valid for `lifetimeMs`; only its hash is kept. Past
+   * `MAX_LIVE_TOKENS` the user's oldest tokens end, so no account can pile them up.
    */
-  issueToken(userId: number, lifetimeMs: number): string {
-    const token = randomBytes(32).toString('base64url');
-    const now = Date.now();
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-        .run(tokenHash(token), userId, now + lifetimeMs);
-      this.db
-        .prepare(
-          `DELETE FROM tokens WHERE user_id = ? AND token_hash IN
-             (SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
-        )
-        .run(userId, userId, MAX_LIVE_TOKENS);
-    })();
-    return token;
-  }
-
+  issueToken(userId: number, lifetimeMs: number): Promise<string>;
   /** The token's user while the token has not expired. */
-  userForToken(token: string): User | undefined {
-    return this.db
-      .prepare(
-        `SELECT users.id, users.name, users.role FROM tokens JOIN users ON users.id = tokens.user_id
-         WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
-      )
-      .get(tokenHash(token), Date.now()) as User | undefined;
-  }
-
-  tagConfiguration(userId: number): UserTagConfiguration | undefined {
-    const row = this.db.prepare('SELECT configuration FROM tag_configurations WHERE user_id = ?').get(userId) as
-      { configuration: string } | undefined;
-    return row && (JSON.parse(row.configuration) as UserTagConfiguration);
-  }
-
-  setTagConfiguration(userId: number, configuration: UserTagConfiguration): void {
-    this.db
-      .prepare(
-        `INSERT INTO tag_configurations (user_id, configuration) VALUES (?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET configuration = excluded.configuration`,
-      )
-      .run(userId, JSON.stringify(configuration));
-  }
-
+  userForToken(token: string): Promise<User | undefined>;
+  tagConfiguration(userId: number): Promise<UserTagConfiguration | undefined>;
+  setTagConfiguration(userId: number, configuration: UserTagConfiguration): Promise<void>;
   /** The active assignments made by this admin, oldest first. */
-  assignmentsBy(adminId: number): Assignment[] {
-    return this.db
-      .prepare(
-        `SELECT device_id AS deviceId, device_name AS deviceName, admin_id AS userId FROM assignments
-         WHERE admin_id = ? AND ended_at IS NULL ORDER BY id`,
-      )
-      .all(adminId) as Assignment[];
-  }
-
+  assignmentsBy(adminId: number): Promise<Assignment[]>;
   /**
    * A device id and a device name are each held by at most one active assignment; names that differ
    * only in spaces around them, compatibility forms or letter case are the same name.
    */
-  assign(adminId: number, deviceId: string, deviceName: string): AssignOutcome {
-    const key = nameKey(deviceName);
-    const inserted = this.db
-      .prepare(
-        `INSERT INTO assignments (device_id, device_name, name_key, admin_id, assigned_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT DO NOTHING RETURNING id`,
-      )
-      .all(deviceId, deviceName, key, adminId, Date.now());
-    if (inserted.length > 0) return 'assigned';
-    const alreadyExisted =
-      this.db.prepare('SELECT 1 FROM assignments WHERE device_id = ? AND ended_at IS NULL').get(deviceId) !== undefined;
-    const nameAlreadyExisted =
-      this.db
-        .prepare('SELECT 1 FROM assignments WHERE (name_key = ? OR device_name = ?) AND ended_at IS NULL')
-        .get(key, deviceName) !== undefined;
-    return { alreadyExisted, nameAlreadyExisted };
-  }
-
+  assign(adminId: number, deviceId: string, deviceName: string): Promise<AssignOutcome>;
   /** Ends this admin's active assignment of the device; false when there was none. */
-  endAssignment(adminId: number, deviceId: string): boolean {
-    return this.db.transaction(() => {
-      const info = this.db
-        .prepare('UPDATE assignments SET ended_at = ? WHERE admin_id = ? AND device_id = ? AND ended_at IS NULL')
-        .run(Date.now(), adminId, deviceId);
-      fillInNameKeys(this.db);
-      return info.changes > 0;
-    })();
-  }
-
+  endAssignment(adminId: number, deviceId: string): Promise<boolean>;
   /**
    * A tag has one registered MAC; registering it again replaces the earlier one. A MAC another tag
    * holds (in any letter case) is not taken: yields that tag's device id, or none when registered.
    */
-  registerMac(adminId: number, deviceId: string, bleId: string): string | undefined {
-    // One statement, so that two tags registered at once cannot both take the MAC.
-    const registered = this.db
-      .prepare(
-        `INSERT INTO ble_macs (device_id, ble_id, registered_by, registered_at)
-           SELECT @deviceId, @bleId, @adminId, @now WHERE NOT EXISTS
-             (SELECT 1 FROM ble_macs WHERE upper(ble_id) = upper(@bleId) AND device_id <> @deviceId)
-         ON CONFLICT (device_id) DO UPDATE SET ble_id = excluded.ble_id,
-           registered_by = excluded.registered_by, registered_at = excluded.registered_at
-         RETURNING device_id`,
-      )
-      .all({ deviceId, bleId, adminId, now: Date.now() });
-    if (registered.length > 0) return undefined;
-    const holder = this.db
-      .prepare(
-        'SELECT device_id FROM ble_macs WHERE upper(ble_id) = upper(?) AND device_id <> ? ORDER BY registered_at',
-      )
-      .get(bleId, deviceId) as { device_id: string } | undefined;
-    return holder?.device_id;
-  }
-
-  registeredMacs(): RegisteredMac[] {
-    const rows = this.db
-      .prepare('SELECT device_id, ble_id, registered_by, registered_at FROM ble_macs ORDER BY registered_at, device_id')
-      .all() as { device_id: string; ble_id: string; registered_by: number; registered_at: number }[];
-    return rows.map((row) => ({
-      deviceId: row.device_id,
-      bleId: row.ble_id,
-      registeredBy: row.registered_by,
-      registeredAt: new Date(row.registered_at),
-    }));
-  }
-
+  registerMac(adminId: number, deviceId: string, bleId: string): Promise<string | undefined>;
+  registeredMacs(): Promise<RegisteredMac[]>;
   /**
    * Stores each record text once per user (null: the legacy upload); repeats of a chunk add nothing.
    * With a `budget`, the chunk is taken from the user's first, and refused whole with an
@@ -279,118 +156,30 @@ export class OrganisationStore {
     userId: number | null,
     records: readonly string[],
     budget?: UploadBudget,
-  ): { stored: number; duplicates: number } {
-    return this.db.transaction(() => {
-      const now = Date.now();
-      if (userId !== null && budget) this.takeFromBudget(userId, records.length, budget, now);
-      const insert = this.db.prepare(
-        'INSERT OR IGNORE INTO uploaded_records (record, user_id, received_at) VALUES (?, ?, ?)',
-      );
-      let stored = 0;
-      for (const record of records) stored += insert.run(record, userId, now).changes;
-      if (userId !== null && budget) {
-        this.db.prepare('UPDATE upload_budgets SET held = held + ? WHERE user_id = ?').run(stored, userId);
-      }
-      return { stored, duplicates: records.length - stored };
-    })();
-  }
-
-  private takeFromBudget(userId: number, count: number, budget: UploadBudget, now: number): void {
-    const values = {
-      user: userId,
-      count,
-      now,
-      burst: budget.burst,
-      rate: budget.perSecond / 1000,
-      max: budget.maxHeld,
-    };
-    // One statement refills, checks and takes, so that uploads at once cannot both spend the same budget.
-    // An account's first row starts full and counts what the account held before budgets were kept.
-    const taken = this.db
-      .prepare(
-        `INSERT INTO upload_budgets (user_id, available, updated_at, held)
-           SELECT @user, @burst - @count, @now, (SELECT count(*) FROM uploaded_records WHERE user_id = @user)
-           WHERE @count <= @burst
-         ON CONFLICT (user_id) DO UPDATE SET
-           available = min(@burst, available + (@now - updated_at) * @rate) - @count, updated_at = @now
-         WHERE min(@burst, available + (@now - updated_at) * @rate) >= @count AND held + @count <= @max
-         RETURNING available`,
-      )
-      .all(values);
-    if (taken.length > 0) return;
-    const row = this.db
-      .prepare('SELECT available, updated_at, held FROM upload_budgets WHERE user_id = ?')
-      .get(userId) as { available: number; updated_at: number; held: number } | undefined;
-    if (row && row.held + count > budget.maxHeld) throw new UploadBudgetExceeded(true, 60 * 60 * 1000);
-    const available = row ? Math.min(budget.burst, row.available + (now - row.updated_at) * values.rate) : 0;
-    throw new UploadBudgetExceeded(false, Math.ceil((count - available) / values.rate));
-  }
-
+  ): Promise<{ stored: number; duplicates: number }>;
   /** Every stored record, in the order it arrived. */
-  uploadedRecords(): UploadedRecord[] {
-    const rows = this.db.prepare('SELECT record, user_id, received_at FROM uploaded_records ORDER BY id').all() as {
-      record: string;
-      user_id: number | null;
-      received_at: number;
-    }[];
-    return rows.map((row) => ({
-      record: row.record,
-      userId: row.user_id,
-      legacy: row.user_id === null,
-      receivedAt: new Date(row.received_at),
-    }));
-  }
-
+  uploadedRecords(): Promise<UploadedRecord[]>;
   /** How many records came from the user, and the latest few of them, newest first. */
-  recordsReceivedFrom(userId: number, latest: number): { count: number; latest: string[] } {
-    const { count } = this.db
-      .prepare('SELECT count(*) AS count FROM uploaded_records WHERE user_id = ?')
-      .get(userId) as { count: number };
-    const rows = this.db
-      .prepare('SELECT record FROM uploaded_records WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-      .all(userId, latest) as { record: string }[];
-    return { count, latest: rows.map((row) => row.record) };
-  }
-
+  recordsReceivedFrom(userId: number, latest: number): Promise<{ count: number; latest: string[] }>;
+  /** Every account, oldest first, with the records it delivered. */
+  accounts(): Promise<AccountSummary[]>;
+  holdings(): Promise<Holdings>;
   /**
    * Deletes up to `batch` rows whose time is over (tokens, sign-in counts, trusted addresses); yields
    * how many went. Small batches keep each call short, so requests are not held up behind it.
    */
-  removeExpired(now: number, batch: number): number {
-    const tokens = this.db
-      .prepare(
-        `DELETE FROM tokens WHERE token_hash IN
-           (SELECT token_hash FROM tokens WHERE expires_at <= ? ORDER BY expires_at LIMIT ?)`,
-      )
-      .run(now, batch).changes;
-    return tokens + this.signIns.removeExpired(now, batch);
-  }
-
+  removeExpired(now: number, batch: number): Promise<number>;
   /** Gives up to `pages` pages that deleted rows left free back to the file system; yields how many remain. */
-  releaseFreeSpace(pages: number): number {
-    const free = () => this.db.pragma('freelist_count', { simple: true }) as number;
-    if (free() === 0) return 0;
-    this.db.pragma(`incremental_vacuum(${Math.max(1, Math.floor(pages))})`);
-    const left = free();
-    // The file shrinks only once the write-ahead log is written back into it.
-    if (left === 0) this.db.pragma('wal_checkpoint(TRUNCATE)');
-    return left;
-  }
-
-  close(): void {
-    this.db.close();
-  }
+  releaseFreeSpace(pages: number): Promise<number>;
+  close(): Promise<void>;
 }
 
-/**
- * Whether an error of the store means the disk cannot take data now: full, failing, made read-only,
- * or held by another process past the wait.
- */
-export function isStorageFailure(error: unknown): boolean {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|CORRUPT)/.test(code);
-}
-
-function tokenHash(token: string): string {
+/** What a token is kept under: a copy of the database signs nobody in. */
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** An unguessable token of 32 random bytes. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
 }

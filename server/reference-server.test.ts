@@ -136,7 +136,7 @@ describe('tag configuration', () => {
   });
 
   it('follows changes made to one user only, whatever userId the request names', async () => {
-    server.setTagConfiguration(otherUserName, { settings: { rssi: 85 }, onOffTime: { toTime: '17:00' } });
+    await server.setTagConfiguration(otherUserName, { settings: { rssi: 85 }, onOffTime: { toTime: '17:00' } });
     const otherToken = await tokenOf(otherUserName, userPassword, 'user');
     const otherSettings = await client(otherToken).getSetting({ userId: 1 });
     expect((otherSettings.success as { rssi: number }[])[0]).toMatchObject({ rssi: 85, buffer: 12 });
@@ -284,7 +284,7 @@ describe('assignments', () => {
     ['an iOS peripheral identifier', '5AD0C0DE-0000-4000-8000-000000001001'],
   ])('registers a tag by %s', async (_case, bleId) => {
     expect(await admin.addBleMac({ userId: adminId, deviceId: '1001', bleId })).toEqual({ status: true });
-    expect(server.registeredMacs()).toContainEqual(expect.objectContaining({ deviceId: '1001', bleId }));
+    expect(await server.registeredMacs()).toContainEqual(expect.objectContaining({ deviceId: '1001', bleId }));
   });
 
   it.each([
@@ -308,7 +308,10 @@ describe('assignments', () => {
       ]),
     ],
   ])('refuses a %s that is not one with 400, changing nothing', async (field, path, rest, values) => {
-    const [macs, assigned] = [server.registeredMacs(), (await admin.getUserAssigned({ userId: adminId })).success];
+    const [macs, assigned] = [
+      await server.registeredMacs(),
+      (await admin.getUserAssigned({ userId: adminId })).success,
+    ];
     for (const value of values) {
       const reply = await rawPost(path, envelope({ userId: adminId, ...rest, [field]: value }), {
         Authorization: adminToken,
@@ -316,7 +319,7 @@ describe('assignments', () => {
       expect([value, reply.status]).toEqual([value, 400]);
       expect(reply.body['message']).toMatch(field);
     }
-    expect(server.registeredMacs()).toEqual(macs);
+    expect(await server.registeredMacs()).toEqual(macs);
     expect((await admin.getUserAssigned({ userId: adminId })).success).toEqual(assigned);
   });
 
@@ -359,7 +362,7 @@ describe('assignments', () => {
     expect(await admin.addBleMac({ userId: adminId, deviceId: '0501', bleId: 'aa:bb:cc:00:05:01' })).toEqual({
       status: true,
     });
-    expect(server.registeredMacs().filter((mac) => mac.bleId.toUpperCase() === 'AA:BB:CC:00:05:01')).toEqual([
+    expect((await server.registeredMacs()).filter((mac) => mac.bleId.toUpperCase() === 'AA:BB:CC:00:05:01')).toEqual([
       expect.objectContaining({ deviceId: '0501' }),
     ]);
   });
@@ -369,7 +372,7 @@ describe('assignments', () => {
       status: true,
     });
     await admin.addBleMac({ userId: adminId, deviceId: '042', bleId: '11:22:33:44:55:66' });
-    expect(server.registeredMacs().filter((mac) => mac.deviceId === '042')).toEqual([
+    expect((await server.registeredMacs()).filter((mac) => mac.deviceId === '042')).toEqual([
       expect.objectContaining({ deviceId: '042', bleId: '11:22:33:44:55:66', registeredBy: adminId }),
     ]);
   });
@@ -390,7 +393,7 @@ describe('uploads', () => {
       status: true,
       success: { stored: 1, duplicates: 2 },
     });
-    const stored = server.uploadedRecords().filter((r) => r.userId === userId);
+    const stored = (await server.uploadedRecords()).filter((r) => r.userId === userId);
     expect(stored.map((r) => r.record)).toEqual([...chunk, 'ab cd\u00e9']);
     expect(stored.every((r) => !r.legacy && r.receivedAt instanceof Date)).toBe(true);
   });
@@ -411,13 +414,13 @@ describe('uploads', () => {
         'Content-Type': 'application/json',
       },
     );
-    const legacy = server.uploadedRecords().filter((r) => r.legacy);
+    const legacy = (await server.uploadedRecords()).filter((r) => r.legacy);
     expect(legacy.map((r) => [r.record, r.userId])).toEqual(chunk.map((record) => [record, null]));
   });
 
   it('refuses records that are not well-formed text, enveloped or plain, and stores nothing of the chunk', async () => {
     const token = await tokenOf(userName, userPassword, 'user');
-    const before = server.uploadedRecords().length;
+    const before = (await server.uploadedRecords()).length;
     for (const lone of ['\ud800', '\udc00', 'AB\udbff']) {
       const chunk = ['000000000099FF0102', `000000000099${lone}`];
       expect(await refusalOf(client(token).sendBulkData({ data: chunk }))).toBe(400);
@@ -427,13 +430,13 @@ describe('uploads', () => {
       Authorization: await tokenOf(DEMO_ADMIN_NAME, adminPassword, 'admin'),
     });
     expect(name.status).toBe(400);
-    expect(server.uploadedRecords()).toHaveLength(before);
+    expect(await server.uploadedRecords()).toHaveLength(before);
     // A pair that makes one character is well formed.
     expect(await client(token).sendBulkData({ data: ['000000000099\ud83d\ude00'] })).toMatchObject({ status: true });
   });
 
   it('refuses a plain chunk of bytes that are not UTF-8, storing nothing', async () => {
-    const before = server.uploadedRecords().length;
+    const before = (await server.uploadedRecords()).length;
     for (const bytes of [[0xff], [0xc3], [0xed, 0xa0, 0x80], [0xc0, 0xaf]]) {
       const body = Buffer.concat([Buffer.from('{"data":["000000000077'), Buffer.from(bytes), Buffer.from('"]}')]);
       const response = await fetch(server.url + '/appInsertAllData', {
@@ -444,7 +447,7 @@ describe('uploads', () => {
       expect(response.status).toBe(400);
       expect(await response.json()).toEqual({ status: false, message: NOT_UTF8 });
     }
-    expect(server.uploadedRecords()).toHaveLength(before);
+    expect(await server.uploadedRecords()).toHaveLength(before);
   });
 
   it('refuses the plain upload when legacy uploads are switched off', async () => {
@@ -462,7 +465,7 @@ describe('uploads', () => {
         .postJson(strict.url + '/appInsertAllData', { data: ['000000000001AA'] }, {})
         .catch((error: HttpTransportError) => error);
       expect((failure as HttpTransportError).status).toBe(401);
-      expect(strict.uploadedRecords()).toEqual([]);
+      expect(await strict.uploadedRecords()).toEqual([]);
     } finally {
       await strict.stop();
     }
@@ -486,11 +489,11 @@ describe('refusals', () => {
   ] as const;
 
   it.each(tokenCalls)('%s without a token or with a made-up one is refused with 401', async (_name, call) => {
-    const before = server.uploadedRecords().length;
+    const before = (await server.uploadedRecords()).length;
     expect(await refusalOf(call(client()))).toBe(401);
     expect(await refusalOf(call(client('A'.repeat(43))))).toBe(401);
     expect(await refusalOf(call(client('x'.repeat(5000))))).toBe(401);
-    expect(server.uploadedRecords()).toHaveLength(before);
+    expect(await server.uploadedRecords()).toHaveLength(before);
   });
 
   it.each(tokenCalls.filter(([, , audience]) => audience === 'admin'))(
@@ -534,11 +537,11 @@ describe('refusals', () => {
       ['a body with another field besides data', JSON.stringify({ data: 'abc', extra: 1 }), /additional/],
       ['JSON that does not parse', '{"data": ', /JSON/],
     ])('%s', async (_case, body, reason) => {
-      const before = server.uploadedRecords().length;
+      const before = (await server.uploadedRecords()).length;
       const reply = await rawPost('/appInsertAllData', body, { Authorization: token });
       expect(reply.status).toBe(400);
       expect(reply.body).toMatchObject({ status: false, message: expect.stringMatching(reason) });
-      expect(server.uploadedRecords()).toHaveLength(before);
+      expect(await server.uploadedRecords()).toHaveLength(before);
     });
 
     it.each([
@@ -602,7 +605,7 @@ describe('refusals', () => {
   });
 
   it('stores nothing from a simple cross-origin post, which needs no preflight', async () => {
-    const before = server.uploadedRecords().length;
+    const before = (await server.uploadedRecords()).length;
     const response = await fetch(server.url + '/appInsertAllData', {
       method: 'POST',
       headers: { Origin: 'http://evil.example', 'Content-Type': 'text/plain' },
@@ -610,6 +613,6 @@ describe('refusals', () => {
     });
     expect(response.status).toBe(415);
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
-    expect(server.uploadedRecords()).toHaveLength(before);
+    expect(await server.uploadedRecords()).toHaveLength(before);
   });
 });

@@ -10,7 +10,18 @@ import { registerDemoHoldingsEndpoint } from './demo-holdings-endpoint';
 import { DemoAccount, DemoPasswords, seedDemoOrganisation } from './demo-organisation';
 import { EndpointContext, pathOf } from './envelope-route';
 import { ExpirySweep } from './expiry-sweep';
-import { isStorageFailure, OrganisationStore, RegisteredMac, UploadedRecord } from './organisation-store';
+import {
+  CANNOT_STORE,
+  OrganisationStore,
+  RegisteredMac,
+  StoreUnavailableError,
+  UploadedRecord,
+} from './organisation-store';
+import { createOrganisationStore } from './open-organisation-store';
+import { registerOperationsEndpoints } from './operations-endpoints';
+import { PostgresOrganisationStore } from './postgres-organisation-store';
+import { ServerMetrics } from './server-metrics';
+import { isStorageFailure } from './sqlite-organisation-store';
 import { PayloadError } from './payload-fields';
 import { RefusalLog } from './refusal-log';
 import { HttpRefusal } from './http-refusal';
@@ -31,12 +42,17 @@ export const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const BODY_LIMIT_BYTES = 256 * 1024;
 const DEFAULT_TIMEOUT_MS = 30_000;
-export const CANNOT_STORE = 'The server cannot store data now';
+export { CANNOT_STORE } from './organisation-store';
 const STORAGE_RETRY_AFTER_SECONDS = 60;
 
 export interface ReferenceServerOptions {
-  /** SQLite file path; ":memory:" (the default) keeps everything only while the server runs. */
+  /**
+   * A PostgreSQL database (postgres://USER@HOST:PORT/NAME), or an SQLite file path; ":memory:" (the
+   * default) keeps everything only while the server runs.
+   */
   database?: string;
+  /** Connections to the PostgreSQL database this process keeps at most (default 10). */
+  poolSize?: number;
   /** A store the caller opened and will close; takes the place of `database`. */
   store?: OrganisationStore;
   /** Defaults to the app's build setting (PAYLOAD_PASSPHRASE). */
@@ -90,6 +106,13 @@ export interface ReferenceServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Where start-up notices go (default: standard output). */
   log?: (line: string) => void;
+  /**
+   * Whether this server seeds the demo organisation and tells its start-up notices (default yes); the
+   * processes of a server of several leave that to the one that started them.
+   */
+  announce?: boolean;
+  /** The text of `/metrics` (default: this process's own figures); none while it cannot be had. */
+  metricsText?: (own: ServerMetrics) => Promise<string | undefined>;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -103,11 +126,12 @@ export interface RunningReferenceServer {
   port: number;
   app: FastifyInstance;
   store: OrganisationStore;
+  metrics: ServerMetrics;
   /** The demo accounts seeded by this start, or none when the database already had users. */
   demoAccounts: DemoAccount[] | undefined;
-  uploadedRecords(): UploadedRecord[];
-  registeredMacs(): RegisteredMac[];
-  setTagConfiguration(userName: string, change: TagConfigurationChange): UserTagConfiguration;
+  uploadedRecords(): Promise<UploadedRecord[]>;
+  registeredMacs(): Promise<RegisteredMac[]>;
+  setTagConfiguration(userName: string, change: TagConfigurationChange): Promise<UserTagConfiguration>;
   /** Lets browsers call from `origin` too, such as that of an app page served on a port picked at start. */
   allowOrigin(origin: string): void;
   stop(): Promise<void>;
@@ -121,7 +145,7 @@ export function buildReferenceServer(options: ReferenceServerOptions = {}): Fast
 /** Builds and listens; port 0 picks a free port. */
 export async function startReferenceServer(options: StartReferenceServerOptions = {}): Promise<RunningReferenceServer> {
   const host = options.host ?? DEFAULT_HOST;
-  const { app, store, demoAccounts, origins } = assemble({ ...options, host });
+  const { app, store, metrics, demoAccounts, origins } = assemble({ ...options, host });
   try {
     await app.listen({ port: options.port ?? DEFAULT_PORT, host });
   } catch (error) {
@@ -135,6 +159,7 @@ export async function startReferenceServer(options: StartReferenceServerOptions 
     port,
     app,
     store,
+    metrics,
     demoAccounts: demoAccounts(),
     uploadedRecords: () => store.uploadedRecords(),
     registeredMacs: () => store.registeredMacs(),
@@ -147,8 +172,10 @@ export async function startReferenceServer(options: StartReferenceServerOptions 
 function assemble(options: ReferenceServerOptions) {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = options.store ?? new OrganisationStore(options.database ?? ':memory:', log);
-  const context: EndpointContext = {
+  const store =
+    options.store ??
+    createOrganisationStore(options.database ?? ':memory:', { poolSize: options.poolSize, log, announce: log });
+  const context: Omit<EndpointContext, 'metrics'> = {
     store,
     cipher: new SaltedAesPayloadCipher(),
     passphrase: options.payloadPassphrase ?? nodeBuildSettings(env).payloadPassphrase,
@@ -190,15 +217,23 @@ function assemble(options: ReferenceServerOptions) {
   const app = options.tls
     ? (Fastify({ ...common, https: { ...serverOptions, ...options.tls } }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverOptions });
+  const metrics = new ServerMetrics(
+    app,
+    store instanceof PostgresOrganisationStore ? () => store.poolUse() : undefined,
+  );
+  const endpoints: EndpointContext = { ...context, metrics };
   capConnections(app.server, connections, (action, address, why) =>
     action === 'refused'
       ? context.refusals.refused('connection(s) over the cap', address, `Closed a connection from ${address}: ${why}`)
       : context.refusals.refused('connection(s) cut to make room', address, `Cut a connection from ${address}: ${why}`),
   );
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (isStorageFailure(error)) {
-      const line = `The database cannot store data now (${error.message}); answering 503`;
-      storageFailures.refused(`requests answered 503 (${error.code})`, 'the database', line);
+    // The PostgreSQL store logs once that the database went away, not once per request it turns back.
+    if (error instanceof StoreUnavailableError || isStorageFailure(error)) {
+      if (isStorageFailure(error)) {
+        const line = `The database cannot store data now (${error.message}); answering 503`;
+        storageFailures.refused(`requests answered 503 (${error.code})`, 'the database', line);
+      }
       return reply
         .code(503)
         .header('Retry-After', String(STORAGE_RETRY_AFTER_SECONDS))
@@ -220,21 +255,24 @@ function assemble(options: ReferenceServerOptions) {
   acceptJsonBodiesOnly(app);
   registerSessionEndpoints(
     app,
-    context,
+    endpoints,
     servers,
     options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
     options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
   );
-  registerAdminEndpoints(app, context);
-  registerTagConfigurationEndpoints(app, context);
-  registerUploadEndpoints(app, context, legacyUploads, legacyLimit, {
+  registerAdminEndpoints(app, endpoints);
+  registerTagConfigurationEndpoints(app, endpoints);
+  registerUploadEndpoints(app, endpoints, legacyUploads, legacyLimit, {
     ...DEFAULT_UPLOAD_BUDGET,
     ...options.uploadBudget,
   });
+  registerOperationsEndpoints(app, store, () => (options.metricsText ?? ((own) => own.registry.metrics()))(metrics));
   if (options.demoInspection) registerDemoHoldingsEndpoint(app, store);
 
   let seeded: DemoAccount[] | undefined;
   app.addHook('onReady', async () => {
+    if (!options.store) await store.open();
+    if (options.announce === false) return;
     if (options.demo !== false) {
       const demo = options.demo ?? {
         adminPassword: readVariable(env, 'REFERENCE_SERVER_ADMIN_PASSWORD'),
@@ -255,20 +293,20 @@ function assemble(options: ReferenceServerOptions) {
     context.refusals.close();
     storageFailures.close();
     await sweep.stop();
-    if (!options.store) store.close();
+    if (!options.store) await store.close();
   });
-  return { app, store, demoAccounts: () => seeded, origins };
+  return { app, store, metrics, demoAccounts: () => seeded, origins };
 }
 
-function changeTagConfiguration(
+async function changeTagConfiguration(
   store: OrganisationStore,
   userName: string,
   change: TagConfigurationChange,
-): UserTagConfiguration {
-  const user = store.userNamed(userName);
+): Promise<UserTagConfiguration> {
+  const user = await store.userNamed(userName);
   if (!user) throw new Error(`No user named "${userName}"`);
-  const next = changedTagConfiguration(store.tagConfiguration(user.id) ?? DEFAULT_TAG_CONFIGURATION, change);
-  store.setTagConfiguration(user.id, next);
+  const next = changedTagConfiguration((await store.tagConfiguration(user.id)) ?? DEFAULT_TAG_CONFIGURATION, change);
+  await store.setTagConfiguration(user.id, next);
   return next;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FastifyInstance } from 'fastify';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { DEMO_USER_NAMES } from './demo-organisation';
-import { OrganisationStore } from './organisation-store';
+import { SqliteOrganisationStore } from './sqlite-organisation-store';
 import { hashPassword } from './password-hash';
 import { buildReferenceServer, RunningReferenceServer, startReferenceServer } from './reference-server';
 import { SignInLimits } from './session-endpoints';
@@ -153,9 +153,9 @@ describe('the account lock', () => {
 
   /** A server whose accounts have cheap hashes, so thousands of sign-ins take seconds, not minutes. */
   async function serverOfAccounts(names: readonly string[]): Promise<FastifyInstance> {
-    const store = new OrganisationStore(':memory:');
+    const store = new SqliteOrganisationStore(':memory:');
     const hash = await hashPassword(ownerPassword, CHEAP);
-    for (const name of names) store.addUser(name, 'user', hash);
+    for (const name of names) await store.addUser(name, 'user', hash);
     app = buildReferenceServer({ store, payloadPassphrase: passphrase, demo: false, log: () => undefined, env: {} });
     app.addHook('onClose', async () => store.close());
     await app.ready();

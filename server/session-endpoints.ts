@@ -44,14 +44,14 @@ export function registerSessionEndpoints(
     let user: Awaited<ReturnType<typeof signIn>>;
     try {
       user = await signIn(context.store, userName, password, role);
-      if (user) throttle.succeeded(admission);
+      if (user) await throttle.succeeded(admission);
     } finally {
       admission.settle();
     }
     if (!user) return { status: false, message: 'Invalid user name or password' };
     return {
       status: true,
-      token: context.store.issueToken(user.id, tokenLifetimeMs),
+      token: await context.store.issueToken(user.id, tokenLifetimeMs),
       success: { userId: user.id, userName: user.name, role: user.role },
     };
   });

@@ -1,108 +1,62 @@
 import { createHash } from 'node:crypto';
-import { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
 
 /** A key's count in its current window. */
 export interface WindowCount {
   count: number;
   /** When the window ends and the count starts again from nothing. */
   endsAt: number;
-  /** When the last attempt was counted. */
-  lastAt: number;
 }
 
-interface CountRow {
-  count: number;
-  window_ends: number;
-  last_at: number;
+/** Past `free` attempts in the window, each waits `firstDelayMs` after the last, doubled per attempt. */
+export interface DoublingWait {
+  free: number;
+  windowMs: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
 }
+
+/** An attempt counted, or how long until one may be. */
+export type PacedAttempt = { counted: true } | { counted: false; waitMs: number };
 
 /**
  * Counted attempts and trusted addresses in the server's database. Nothing is evicted: a count goes only
  * when its window has ended, so no flood of other keys can wipe a lock. Keys are stored as digests, so
  * what a row takes does not depend on the name tried; rows whose time is over are taken away in small
- * batches by `removeExpired`, off the path of any request.
+ * batches by `removeExpired`, off the path of any request. Each count is one statement that adds and
+ * answers, so attempts in several processes at once are all counted.
  */
-export class SignInLedger {
-  constructor(private readonly db: SqliteDatabase) {}
-
-  /** The key's count while its window runs. */
-  current(key: string, now: number): WindowCount | undefined {
-    const row = this.db
-      .prepare('SELECT count, window_ends, last_at FROM sign_in_counts WHERE key = ? AND window_ends > ?')
-      .get(digest(key), now) as CountRow | undefined;
-    return row && windowCount(row);
-  }
-
+export interface SignInLedger {
   /**
    * Counts one attempt under `key`, opening a window of `windowMs` when none runs; yields the count.
    * `account` marks a count that concerns one account, so that it can be cleared with the account's.
    */
-  add(key: string, windowMs: number, now: number, account?: string): WindowCount {
-    // One statement, so that attempts in several processes at once are each counted. Stepped to its end
-    // (all, not get): SQLite writes the log back into the file only after a statement that ran through.
-    const [row] = this.db
-      .prepare(
-        `INSERT INTO sign_in_counts (key, account, count, window_ends, last_at) VALUES (?, ?, 1, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN window_ends <= excluded.last_at THEN 1 ELSE count + 1 END,
-           window_ends = CASE WHEN window_ends <= excluded.last_at THEN excluded.window_ends ELSE window_ends END,
-           last_at = excluded.last_at
-         RETURNING count, window_ends, last_at`,
-      )
-      .all(digest(key), account === undefined ? null : digest(account), now + windowMs, now) as CountRow[];
-    return windowCount(row);
-  }
-
+  add(key: string, windowMs: number, now: number, account?: string): Promise<WindowCount>;
+  /** Counts one attempt under `key` unless `wait` says it comes too soon after the last one. */
+  addPaced(key: string, wait: DoublingWait, now: number, account?: string): Promise<PacedAttempt>;
   /** Takes back one attempt counted under `key` (one that turned out well, or was never judged). */
-  giveBack(key: string): void {
-    this.db.prepare('UPDATE sign_in_counts SET count = max(count - 1, 0) WHERE key = ?').run(digest(key));
-  }
-
+  giveBack(key: string): Promise<void>;
   /** Forgets every count that concerns `account`; yields how many there were. */
-  clearAccount(account: string): number {
-    return this.db.prepare('DELETE FROM sign_in_counts WHERE account = ?').run(digest(account)).changes;
-  }
-
+  clearAccount(account: string): Promise<number>;
   /** Remembers that `account` was signed into from `address`, until `until`. */
-  trust(account: string, address: string, until: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO sign_in_addresses (account, address, trusted_until) VALUES (?, ?, ?)
-         ON CONFLICT (account, address) DO UPDATE SET trusted_until = excluded.trusted_until`,
-      )
-      .run(account, address, until);
-  }
-
-  isTrusted(account: string, address: string, now: number): boolean {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM sign_in_addresses WHERE account = ? AND address = ? AND trusted_until > ?')
-        .get(account, address, now) !== undefined
-    );
-  }
-
+  trust(account: string, address: string, until: number): Promise<void>;
+  isTrusted(account: string, address: string, now: number): Promise<boolean>;
   /** Deletes up to `batch` counts and trusted addresses whose time is over; yields how many went. */
-  removeExpired(now: number, batch: number): number {
-    const counts = this.db
-      .prepare(
-        `DELETE FROM sign_in_counts WHERE key IN
-           (SELECT key FROM sign_in_counts WHERE window_ends <= ? ORDER BY window_ends LIMIT ?)`,
-      )
-      .run(now, batch).changes;
-    const addresses = this.db
-      .prepare(
-        `DELETE FROM sign_in_addresses WHERE rowid IN
-           (SELECT rowid FROM sign_in_addresses WHERE trusted_until <= ? ORDER BY trusted_until LIMIT ?)`,
-      )
-      .run(now, batch).changes;
-    return counts + addresses;
-  }
+  removeExpired(now: number, batch: number): Promise<number>;
 }
 
-function digest(text: string): Buffer {
+/** What a key or an account is stored under: the same small size whatever name was tried. */
+export function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
-function windowCount(row: CountRow): WindowCount {
-  return { count: row.count, endsAt: row.window_ends, lastAt: row.last_at };
+/**
+ * The delay doubles by a shift; past 2^40 times the first delay the maximum holds anyway, and the shift
+ * stays within 64 bits for first delays up to two hours.
+ */
+export const MAX_DOUBLINGS = 40;
+
+/** How long after `lastAt` the next attempt may come, once `count` attempts are in the window. */
+export function pacedWait(wait: DoublingWait, count: number, lastAt: number, now: number): number {
+  const delay = Math.min(wait.maxDelayMs, wait.firstDelayMs * 2 ** Math.min(count - wait.free, MAX_DOUBLINGS));
+  return lastAt + delay - now;
 }

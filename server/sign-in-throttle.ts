@@ -1,17 +1,13 @@
 import { AttemptLimit } from './attempt-limiter';
 import { HttpRefusal } from './http-refusal';
-import { SignInLedger } from './sign-in-ledger';
+import { DoublingWait, SignInLedger } from './sign-in-ledger';
 
 /**
  * How failures at one account from addresses that never signed into it slow further attempts from
  * such addresses: past `free` failures in the window, each attempt waits `firstDelayMs`, doubled per
  * further failure up to `maxDelayMs`, after the last one. Nobody is locked out, and guesses stay few.
  */
-export interface AccountSlowdown {
-  free: number;
-  windowMs: number;
-  firstDelayMs: number;
-  maxDelayMs: number;
+export interface AccountSlowdown extends DoublingWait {
   /** How long an address that signed into an account keeps its own budget there. */
   trustMs: number;
 }
@@ -87,12 +83,15 @@ export class SignInThrottle {
   async admit(account: string, address: string): Promise<Admission> {
     const keys = this.keysOf(account, address);
     for (;;) {
+      // In flight from before it is counted: an attempt refused meanwhile waits for this one to settle.
+      const settle = this.enter(keys);
       const counted: string[] = [];
       try {
-        this.count(account, address, keys, counted);
-        return this.followed(account, address, counted);
+        await this.count(account, address, keys, counted);
+        return { account, address, counted, settle };
       } catch (error) {
-        for (const key of counted) this.ledger.giveBack(key);
+        settle();
+        for (const key of counted) await this.ledger.giveBack(key);
         const pending = keys.flatMap((key) => [...(this.inFlight.get(key) ?? [])]);
         if (pending.length === 0) throw error;
         await Promise.all(pending);
@@ -101,57 +100,54 @@ export class SignInThrottle {
   }
 
   /** Gives back what a successful attempt counted, and trusts its address for the account. */
-  succeeded(admission: Admission): void {
-    for (const key of admission.counted) this.ledger.giveBack(key);
-    this.ledger.trust(admission.account, admission.address, Date.now() + this.slowdown.trustMs);
+  async succeeded(admission: Admission): Promise<void> {
+    for (const key of admission.counted) await this.ledger.giveBack(key);
+    await this.ledger.trust(admission.account, admission.address, Date.now() + this.slowdown.trustMs);
   }
 
   private keysOf(account: string, address: string) {
     return [`address ${address}`, `account ${address} ${account}`, `new addresses ${account}`];
   }
 
-  private count(account: string, address: string, keys: string[], counted: string[]): void {
+  private async count(account: string, address: string, keys: string[], counted: string[]): Promise<void> {
     const now = Date.now();
     const [perAddress, perAccount, newAddresses] = keys;
-    this.take(counted, perAddress, this.limits.perAddress, now);
-    this.take(counted, perAccount, this.limits.perAccount, now, account);
-    if (!this.ledger.isTrusted(account, address, now)) this.slowed(counted, newAddresses, account, now);
+    await this.take(counted, perAddress, this.limits.perAddress, now);
+    await this.take(counted, perAccount, this.limits.perAccount, now, account);
+    if (!(await this.ledger.isTrusted(account, address, now))) {
+      // One statement decides whether the attempt comes too soon and counts it if not.
+      const paced = await this.ledger.addPaced(newAddresses, this.slowdown, now, account);
+      if (!paced.counted) throw refusal(paced.waitMs);
+      counted.push(newAddresses);
+    }
   }
 
-  private followed(account: string, address: string, counted: string[]): Admission {
+  /** Marks an attempt in flight under `keys`; yields what ends that. */
+  private enter(keys: string[]): () => void {
     let settle = () => undefined as void;
     const settled = new Promise<void>((resolve) => (settle = resolve));
-    for (const key of counted) {
+    for (const key of keys) {
       const set = this.inFlight.get(key) ?? new Set();
       set.add(settled);
       this.inFlight.set(key, set);
     }
-    const done = () => {
-      for (const key of counted) {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      for (const key of keys) {
         const set = this.inFlight.get(key);
         set?.delete(settled);
         if (set?.size === 0) this.inFlight.delete(key);
       }
       settle();
     };
-    return { account, address, counted, settle: done };
   }
 
-  private take(counted: string[], key: string, limit: AttemptLimit, now: number, account?: string): void {
-    const { count, endsAt } = this.ledger.add(key, limit.windowMs, now, account);
+  private async take(counted: string[], key: string, limit: AttemptLimit, now: number, account?: string) {
+    const { count, endsAt } = await this.ledger.add(key, limit.windowMs, now, account);
     counted.push(key);
     if (count > limit.max) throw refusal(endsAt - now);
-  }
-
-  private slowed(counted: string[], key: string, account: string, now: number): void {
-    const { free, windowMs, firstDelayMs, maxDelayMs } = this.slowdown;
-    const so = this.ledger.current(key, now);
-    if (so && so.count >= free) {
-      const delay = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(so.count - free, 52));
-      if (now < so.lastAt + delay) throw refusal(so.lastAt + delay - now);
-    }
-    this.ledger.add(key, windowMs, now, account);
-    counted.push(key);
   }
 }
 

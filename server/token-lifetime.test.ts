@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
-import { MAX_LIVE_TOKENS, OrganisationStore } from './organisation-store';
+import { MAX_LIVE_TOKENS } from './organisation-store';
+import { SqliteOrganisationStore } from './sqlite-organisation-store';
 import { FastifyInstance } from 'fastify';
 import { resetDemoPasswords } from './demo-organisation';
 import { buildReferenceServer } from './reference-server';
@@ -55,7 +56,7 @@ describe('token lifetime', () => {
       // Fastify's request handling waits on setImmediate, so that one stays real.
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
       vi.setSystemTime(new Date('2025-03-01T08:00:00Z'));
-      const store = new OrganisationStore(':memory:');
+      const store = new SqliteOrganisationStore(':memory:');
       const app = buildReferenceServer({
         store,
         payloadPassphrase: passphrase,
@@ -82,13 +83,13 @@ describe('token lifetime', () => {
         expect((await settings(app, token)).statusCode).toBe(401);
       } finally {
         await app.close();
-        store.close();
+        await store.close();
       }
     },
   );
 
   it('ends with a new password, and when revoked, for one account or for all', async () => {
-    const store = new OrganisationStore(':memory:');
+    const store = new SqliteOrganisationStore(':memory:');
     const app = buildReferenceServer({
       store,
       payloadPassphrase: passphrase,
@@ -102,33 +103,37 @@ describe('token lifetime', () => {
       expect((await settings(app, before)).statusCode).toBe(401);
 
       const [first, second] = [await signIn(app), await signIn(app, 'user2@example.org')];
-      expect(store.revokeTokens(store.userNamed('user1@example.org')!.id)).toBe(1);
+      expect(await store.revokeTokens((await store.userNamed('user1@example.org'))!.id)).toBe(1);
       expect((await settings(app, first)).statusCode).toBe(401);
       expect((await settings(app, second)).statusCode).toBe(200);
-      expect(store.revokeTokens()).toBe(1);
+      expect(await store.revokeTokens()).toBe(1);
       expect((await settings(app, second)).statusCode).toBe(401);
     } finally {
       await app.close();
-      store.close();
+      await store.close();
     }
   });
 
-  it(`keeps ${MAX_LIVE_TOKENS} live tokens per account, ending the oldest first`, () => {
+  it(`keeps ${MAX_LIVE_TOKENS} live tokens per account, ending the oldest first`, async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const store = new OrganisationStore(':memory:');
+    const store = new SqliteOrganisationStore(':memory:');
     try {
-      const [ada, bo] = [store.addUser('ada@example.org', 'user', 'x'), store.addUser('bo@example.org', 'user', 'x')];
-      const boToken = store.issueToken(bo.id, hour);
-      const tokens = Array.from({ length: MAX_LIVE_TOKENS + 5 }, () => {
+      const [ada, bo] = [
+        await store.addUser('ada@example.org', 'user', 'x'),
+        await store.addUser('bo@example.org', 'user', 'x'),
+      ];
+      const boToken = await store.issueToken(bo.id, hour);
+      const tokens: string[] = [];
+      for (let i = 0; i < MAX_LIVE_TOKENS + 5; i++) {
         vi.advanceTimersByTime(1000);
-        return store.issueToken(ada.id, hour);
-      });
-      const live = tokens.map((token) => store.userForToken(token) !== undefined);
+        tokens.push(await store.issueToken(ada.id, hour));
+      }
+      const live = await Promise.all(tokens.map(async (token) => (await store.userForToken(token)) !== undefined));
       expect(live.indexOf(true)).toBe(5);
       expect(live.slice(5).every(Boolean)).toBe(true);
-      expect(store.userForToken(boToken)?.name).toBe('bo@example.org');
+      expect((await store.userForToken(boToken))?.name).toBe('bo@example.org');
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

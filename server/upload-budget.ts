@@ -31,3 +31,23 @@ export class UploadBudgetExceeded extends Error {
     this.name = 'UploadBudgetExceeded';
   }
 }
+
+/** An account's upload budget as it was last written. */
+export interface BudgetRow {
+  available: number;
+  updated_at: number;
+  held: number;
+}
+
+/** Why a chunk the budget did not cover was refused, from the account's row as it is now. */
+export function budgetRefusal(
+  row: BudgetRow | undefined,
+  count: number,
+  budget: UploadBudget,
+  now: number,
+): UploadBudgetExceeded {
+  const rate = budget.perSecond / 1000;
+  if (row && row.held + count > budget.maxHeld) return new UploadBudgetExceeded(true, 60 * 60 * 1000);
+  const available = row ? Math.min(budget.burst, row.available + (now - row.updated_at) * rate) : 0;
+  return new UploadBudgetExceeded(false, Math.ceil((count - available) / rate));
+}

@@ -45,14 +45,14 @@ describe('tokenless uploads of the token migration', () => {
   it('take a migration of a few thousand records, one chunk after another, under the default limit', async () => {
     const running = await start();
     expect(await migrate(running.url, 400)).toBeUndefined();
-    expect(running.uploadedRecords().filter((r) => r.legacy)).toHaveLength(4000);
+    expect((await running.uploadedRecords()).filter((r) => r.legacy)).toHaveLength(4000);
   });
 
   it('are refused with 429 and a Retry-After past the limit per address, and taken again after the window', async () => {
     const running = await start({ max: 5, windowMs: 60_000 });
     const failure = await migrate(running.url, 8);
     expect(failure?.status).toBe(429);
-    expect(running.uploadedRecords()).toHaveLength(50);
+    expect(await running.uploadedRecords()).toHaveLength(50);
     const refused = await fetch(`${running.url}/appInsertAllData`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -65,7 +65,7 @@ describe('tokenless uploads of the token migration', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 60_000);
     expect(await migrate(running.url, 3, 5)).toBeUndefined();
-    expect(running.uploadedRecords()).toHaveLength(80);
+    expect(await running.uploadedRecords()).toHaveLength(80);
   });
 
   it('keep their count however many other addresses upload meanwhile, in every server on the database', async () => {

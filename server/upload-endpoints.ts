@@ -51,7 +51,7 @@ export function registerUploadEndpoints(
       schema: { body: UPLOAD_BODY },
       onRequest: async (request) => {
         if (legacyUploads && request.headers.authorization === undefined) return;
-        users.set(request, authenticate(request, context.store, 'signed-in'));
+        users.set(request, await authenticate(request, context.store, 'signed-in'));
       },
     },
     async (request) => {
@@ -59,20 +59,31 @@ export function registerUploadEndpoints(
       const { data } = request.body;
       if (!user) {
         if (!Array.isArray(data)) throw new HttpRefusal(401, 'A token is required in Authorization');
-        tokenless.take(clientAddress(request));
-        return { status: true, success: context.store.storeRecords(null, recordList(request.body, 'data')) };
+        await tokenless.take(clientAddress(request));
+        return { status: true, success: await store(context, null, recordList(request.body, 'data')) };
       }
       if (typeof data !== 'string') throw new HttpRefusal(400, 'A signed-in upload must be enveloped');
       const records = recordList(openEnvelope(context, data, request), 'data');
-      return sealReply(context, { status: true, success: storeWithin(context, user, records, budget) });
+      return sealReply(context, { status: true, success: await store(context, user.id, records, budget) });
     },
   );
 }
 
-/** A chunk the account's budget does not cover is refused whole, and stays on the phone for a later pass. */
-function storeWithin(context: EndpointContext, user: User, records: string[], budget: UploadBudget) {
+/**
+ * Stores a chunk and counts it; a chunk the account's budget does not cover is refused whole, and stays
+ * on the phone for a later pass.
+ */
+async function store(
+  context: EndpointContext,
+  userId: number | null,
+  records: readonly string[],
+  budget?: UploadBudget,
+): Promise<{ stored: number; duplicates: number }> {
   try {
-    return context.store.storeRecords(user.id, records, budget);
+    const outcome = await context.store.storeRecords(userId, records, budget);
+    context.metrics.recordsStored.inc(outcome.stored);
+    context.metrics.duplicatesAbsorbed.inc(outcome.duplicates);
+    return outcome;
   } catch (error) {
     if (!(error instanceof UploadBudgetExceeded)) throw error;
     const seconds = Math.max(1, Math.ceil(error.waitMs / 1000));

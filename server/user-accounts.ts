@@ -42,9 +42,12 @@ export async function createUsers(
 ): Promise<User[]> {
   const names = accounts.map((account) => checkNewAccount(account.name, account.role, account.password));
   const hashes = await Promise.all(accounts.map((account) => hashPassword(account.password)));
-  return accounts.map((account, i) =>
-    store.addUser(names[i], account.role, hashes[i], account.role === 'user' ? DEFAULT_TAG_CONFIGURATION : undefined),
-  );
+  const users: User[] = [];
+  for (const [i, account] of accounts.entries()) {
+    const configuration = account.role === 'user' ? DEFAULT_TAG_CONFIGURATION : undefined;
+    users.push(await store.addUser(names[i], account.role, hashes[i], configuration));
+  }
+  return users;
 }
 
 /**
@@ -57,7 +60,7 @@ export async function signIn(
   password: string,
   role: Role,
 ): Promise<User | undefined> {
-  const found = store.credentialsOf(name.trim());
+  const found = await store.credentialsOf(name.trim());
   const matches = await verifyPassword(password, found?.passwordHash ?? UNMATCHABLE_HASH);
   if (!found || !matches || found.role !== role) return undefined;
   return { id: found.id, name: found.name, role: found.role };

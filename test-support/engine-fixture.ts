@@ -30,7 +30,7 @@ import { LoginStatusService } from '../src/core/login-status-service';
 import { SqliteWrapperService } from '../src/core/sqlite-wrapper-service';
 import { BleDataStorageService } from '../src/storage/ble-data-storage-service';
 import { buildReferenceServer } from '../server/reference-server';
-import { OrganisationStore } from '../server/organisation-store';
+import { SqliteOrganisationStore } from '../server/sqlite-organisation-store';
 import { hashPassword } from '../server/password-hash';
 import { DEFAULT_TAG_CONFIGURATION } from '../server/tag-settings';
 import { BleConnectionManagerService, DeviceConnectionEvent } from '../src/engine/ble-connection-manager-service';
@@ -159,7 +159,7 @@ export class EngineFixture {
     readonly toastService: NodeToasts,
     readonly alertService: NodeAlerts,
     readonly server: FastifyInstance,
-    readonly organisation: OrganisationStore,
+    readonly organisation: SqliteOrganisationStore,
     readonly keyStore: MemoryKeyStore,
     private readonly folder: string,
     private readonly sql: NodeSqlDatabase,
@@ -170,7 +170,7 @@ export class EngineFixture {
   static async create(options: EngineFixtureOptions = {}): Promise<EngineFixture> {
     const platform = options.platform ?? 'android';
     const folder = mkdtempSync(join(tmpdir(), 'engine-fixture-'));
-    const organisation = new OrganisationStore(':memory:');
+    const organisation = new SqliteOrganisationStore(':memory:');
     const server = buildReferenceServer({
       store: organisation,
       payloadPassphrase: PASSPHRASE,
@@ -180,7 +180,7 @@ export class EngineFixture {
     });
     await server.ready();
     userPasswordHash ??= hashPassword(USER_PASSWORD, { N: 1024, r: 8, p: 1 });
-    organisation.addUser(USER_NAME, 'user', await userPasswordHash, DEFAULT_TAG_CONFIGURATION);
+    await organisation.addUser(USER_NAME, 'user', await userPasswordHash, DEFAULT_TAG_CONFIGURATION);
 
     const cipher = new SaltedAesPayloadCipher();
     const http = new InjectHttpTransport(server, cipher);
@@ -384,8 +384,8 @@ export class EngineFixture {
   }
 
   /** Every record the server holds, in the order it arrived. */
-  uploadedRecords(): string[] {
-    return this.organisation.uploadedRecords().map((r) => r.record);
+  async uploadedRecords(): Promise<string[]> {
+    return (await this.organisation.uploadedRecords()).map((r) => r.record);
   }
 
   /** The sizes of the upload chunks posted so far, in order. */
@@ -408,7 +408,7 @@ export class EngineFixture {
   async close(): Promise<void> {
     if (this.fakeTimers) vi.useRealTimers();
     await this.server.close();
-    this.organisation.close();
+    await this.organisation.close();
     this.sql.close();
     rmSync(this.folder, { recursive: true, force: true });
   }

@@ -364,7 +364,7 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
         Array.from({ length: 25 }, (_, i) => `000000000007RECORD${String(i + 1).padStart(2, '0')}`),
       );
       expect(storedAtEachPost).toEqual([25, 15, 5]);
-      expect(server.uploadedRecords().map((r) => r.legacy)).toEqual(Array(25).fill(true));
+      expect((await server.uploadedRecords()).map((r) => r.legacy)).toEqual(Array(25).fill(true));
       expect(await rowCount(host, 'bledata')).toBe(0);
       expect(await TestBed.inject(BleDataStorageService).getApplicationMigrationVersion()).toBe(2);
       expect(host.keyStore.get('korvaneLogin')).toBeNull();

@@ -202,10 +202,10 @@ describe('what the screens reach through the engine', () => {
     await fixture.storage.saveDataFor(a, fixture.userIdText + 'AB01', false);
     await fixture.storage.saveDataFor(b, fixture.userIdText + 'AB02', false);
     expect(await fixture.engine.sendChunkDataThroughApiFor(b)).toBe(true);
-    expect(fixture.uploadedRecords()).toEqual([fixture.userIdText + 'AB02']);
+    expect(await fixture.uploadedRecords()).toEqual([fixture.userIdText + 'AB02']);
     await fixture.engine.syncAllDevicesDataToServer();
     expect(await fixture.storedRecords()).toEqual([]);
-    expect(fixture.uploadedRecords()).toEqual([fixture.userIdText + 'AB02', fixture.userIdText + 'AB01']);
+    expect(await fixture.uploadedRecords()).toEqual([fixture.userIdText + 'AB02', fixture.userIdText + 'AB01']);
   });
 });
 

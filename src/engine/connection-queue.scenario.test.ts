@@ -76,7 +76,7 @@ describe('the automatic cycle', () => {
     const rescan = moments.filter((m) => m.what === 'ScanStarted')[1];
     expect(rescan.at - lastEnd).toBe(8000);
     for (const tag of tags) expect(tag.bufferedRecords).toEqual([]);
-    expect(fixture!.uploadedRecords()).toHaveLength(tags.reduce((n, t) => n + t.producedRecords.length, 0));
+    expect(await fixture!.uploadedRecords()).toHaveLength(tags.reduce((n, t) => n + t.producedRecords.length, 0));
   });
 
   it('holds new runs back after the limit is lowered until every running one has ended', async () => {

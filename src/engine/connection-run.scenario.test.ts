@@ -96,7 +96,7 @@ describe('a connection run', () => {
     await f.untilEnded(tag);
 
     expect(tag.textCommands.filter((c) => c.startsWith('A'))).toEqual(['A000', 'A001', 'A002', 'A003']);
-    expect(f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
+    expect(await f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
     expect(await f.storedRecords(tag)).toEqual([]);
     expect(tag.configuration.clock).toBeDefined();
     expect(tag.configuration.temperature).toBeDefined();
@@ -177,7 +177,7 @@ describe('a connection run', () => {
     expect(f.engine.bleConnnectionQueue).toEqual([]);
     expect(f.engine.devicesInConnection).toEqual([]);
     expect(f.engine.retryAutoConnectTimeoutIDS).toEqual([]);
-    expect(f.uploadedRecords()).toEqual(waiting.producedRecords.map((record) => f.userIdText + record));
+    expect(await f.uploadedRecords()).toEqual(waiting.producedRecords.map((record) => f.userIdText + record));
   });
 
   it('retries after the 5 s wait even when the screen was left meanwhile', async () => {
@@ -195,7 +195,7 @@ describe('a connection run', () => {
 
     await f.untilEnded(tag, 2);
     expect(f.radio.connectAttempts(f.idOf(tag))).toBe(2);
-    expect(f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
+    expect(await f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
     expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError: false, inConnection: false });
   });
 
@@ -278,7 +278,7 @@ describe('a connection run', () => {
     await f.untilEnded(tag);
 
     expect(Date.now() - startedAt).toBeGreaterThan(25_000);
-    expect(f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
+    expect(await f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
     expect(tag.bufferedRecords).toEqual([]);
     expect(tag.configuration.buzzerTime).toBeDefined();
     expect(f.statusesOf(entry)).not.toContain('Preparing To Disconnect');
@@ -318,7 +318,7 @@ describe('a connection run', () => {
     // The record that came after the cut reached only the configuration exchange, which knows no such code.
     expect(tag.textCommands.filter((command) => /^A\d{3}$/.test(command))).toEqual(['A000']);
     expect(f.statusesOf(entry)).toContain('Error subscribing Config Notifications');
-    expect(f.uploadedRecords()).toEqual([]);
+    expect(await f.uploadedRecords()).toEqual([]);
     expect(await f.storedRecords()).toEqual([]);
   });
 
@@ -334,7 +334,7 @@ describe('a connection run', () => {
     await f.advance(1000);
 
     expect(f.endsOf(f.idOf(tag))).toBe(1);
-    expect(f.uploadedRecords()).toEqual([f.userIdText + 'AB12']);
+    expect(await f.uploadedRecords()).toEqual([f.userIdText + 'AB12']);
     expect(entry.connectionStatus).toBe('Data Synced Successfully');
   });
 
@@ -381,7 +381,7 @@ describe('a connection run', () => {
     f.engine.connectToIndividual(entry);
     await f.untilEnded(tag);
 
-    const uploaded = f.uploadedRecords();
+    const uploaded = await f.uploadedRecords();
     expect(uploaded.length).toBe(4);
     expect(uploaded).toEqual(tag.producedRecords.slice(0, 4).map((record) => f.userIdText + record));
     // What the tag still holds is exactly what did not reach the server: nothing is lost.
@@ -408,7 +408,7 @@ describe('a connection run', () => {
     expect(f.endsOf(f.idOf(tag))).toBe(1);
     expect(entry.inConnection).toBe(false);
     expect(f.radio.isConnected(f.idOf(tag))).toBe(false);
-    expect(f.uploadedRecords()).toEqual(connected ? [f.userIdText + 'AB12'] : []);
+    expect(await f.uploadedRecords()).toEqual(connected ? [f.userIdText + 'AB12'] : []);
     expect(entry.connectionStatus).toBe(connected ? 'Data Synced Successfully' : 'Connecting');
   });
 
@@ -432,7 +432,7 @@ describe('a connection run', () => {
       expect(f.endsOf(f.idOf(tag))).toBe(1);
       expect(f.statusesOf(entry)).toContain('Syncing Data');
       expect(f.statusesOf(entry)).not.toContain('Error While Connecting');
-      expect(f.uploadedRecords()).toEqual([f.userIdText + 'AB13']);
+      expect(await f.uploadedRecords()).toEqual([f.userIdText + 'AB13']);
       expect(entry).toMatchObject({ connectionStatus: status, inConnection: false });
       expect(entry.retryConnection.allreadyRetryCount).toBe(0);
     },
@@ -449,7 +449,7 @@ describe('a connection run', () => {
     await f.untilEnded(tag);
 
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(2 * f.engine.autoDisconnectDuration * 1000);
-    expect(f.uploadedRecords()).toEqual([f.userIdText + 'AB14']);
+    expect(await f.uploadedRecords()).toEqual([f.userIdText + 'AB14']);
     expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', inConnection: false });
   });
 
@@ -541,7 +541,7 @@ describe('a connection run', () => {
     expect(f.endsOf(f.idOf(tag))).toBe(2);
     expect(tag.textCommands.filter((c) => c.startsWith('A'))).toEqual(['A000', 'A001', 'A002', 'A003']);
     expect(tag.textCommands.filter((c) => c.startsWith('00')).length).toBeLessThan(15);
-    expect(f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
+    expect(await f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
     expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError: false });
   });
 });
@@ -574,7 +574,7 @@ describe('a connected tag that cannot be prepared for its exchange', () => {
 
     expect(Date.now() - startedAt).toBeLessThan(1000);
     expect(tag.writes).toEqual([]);
-    expect(f.uploadedRecords()).toEqual([f.userIdText + 'CD34']);
+    expect(await f.uploadedRecords()).toEqual([f.userIdText + 'CD34']);
     expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError, inConnection: false });
     expect(f.radio.isConnected(f.idOf(tag))).toBe(false);
   });
@@ -589,7 +589,7 @@ describe('a connected tag that cannot be prepared for its exchange', () => {
     await f.untilEnded(tag);
 
     expect(entry).toMatchObject({ notificationCharacteristic: 3, writtingCharacteristic: 0 });
-    expect(f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
+    expect(await f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
     expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError: false });
   });
 
@@ -608,7 +608,7 @@ describe('a connected tag that cannot be prepared for its exchange', () => {
 
     expect(Date.now() - startedAt).toBeLessThan(1000);
     expect(tag.writes).toEqual([]);
-    expect(f.uploadedRecords()).toEqual([f.userIdText + 'EF56']);
+    expect(await f.uploadedRecords()).toEqual([f.userIdText + 'EF56']);
     expect(entry).toMatchObject({ connectionStatus: 'Data Synced Successfully', isError: false, inConnection: false });
   });
 });

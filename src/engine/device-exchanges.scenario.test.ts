@@ -67,7 +67,7 @@ describe('the data read', () => {
     await runOnce(f, tag, entry);
 
     expect(readCommands(tag)).toEqual(['A000', 'A001', 'A002', 'A003']);
-    expect(f.uploadedRecords()).toEqual([f.userIdText + first, f.userIdText + last]);
+    expect(await f.uploadedRecords()).toEqual([f.userIdText + first, f.userIdText + last]);
     expect(entry.bleDataBufferReadStatusRecorder).toEqual({ showCounter: true, counter: 3, actualCounter: 2 });
     expect(await f.logLines()).toContain(`[${tag.name}] [INVD] => =^^^^^^^^^==^^^^^^^^^=`);
     expect(tag.bufferedRecords).toEqual([]);
@@ -117,7 +117,7 @@ describe('the data read', () => {
       await runOnce(f, tag, entry);
 
       expect(readCommands(tag)).toEqual(['A000', 'A001']);
-      expect(f.uploadedRecords()).toEqual([f.userIdText + record]);
+      expect(await f.uploadedRecords()).toEqual([f.userIdText + record]);
       expect(f.statusesOf(entry)).not.toContain('Preparing To Disconnect');
     },
   );
@@ -136,7 +136,7 @@ describe('the data read', () => {
     expect(commands).toHaveLength(1002);
     expect(commands.slice(998, 1002)).toEqual(['A998', 'A999', 'A000', 'A001']);
     expect(entry.bleDataBufferReadStatusRecorder).toMatchObject({ counter: 1001, actualCounter: 1000 });
-    expect(f.uploadedRecords()).toHaveLength(1000);
+    expect(await f.uploadedRecords()).toHaveLength(1000);
     expect(f.chunkSizes()).toEqual(Array.from({ length: 100 }, () => 10));
   });
 
@@ -159,7 +159,7 @@ describe('the data read', () => {
     expect(entry.isError).toBe(true);
     expect(timeCommands(tag)).toEqual([]);
     // The record the second attempt stored is uploaded; the tag keeps it, since it was never acknowledged.
-    expect(f.uploadedRecords()).toEqual([f.userIdText + tag.producedRecords[0]]);
+    expect(await f.uploadedRecords()).toEqual([f.userIdText + tag.producedRecords[0]]);
     expect(tag.bufferedRecords).toEqual(tag.producedRecords);
   });
 });
@@ -234,7 +234,7 @@ describe('the configuration phase', () => {
     const tag = new VirtualTag({ shortId: 0x5e6f, codeLength: 20, records: 1 });
     const f = await start({ tags: [tag] });
     // Every value differs from what a new user starts with, so a default written anywhere shows.
-    f.organisation.setTagConfiguration(Number(f.engine.loginData?.userId), {
+    await f.organisation.setTagConfiguration(Number(f.engine.loginData?.userId), {
       settings: {
         rssi: 82,
         txPowerHex: '0A',
@@ -356,7 +356,7 @@ describe('the configuration phase', () => {
     await runOnce(f, tag, entry);
 
     expect(f.statusesOf(entry)).toContain('Unable Fetch Configuration From Server');
-    expect(f.uploadedRecords()).toEqual([f.userIdText + tag.producedRecords[0]]);
+    expect(await f.uploadedRecords()).toEqual([f.userIdText + tag.producedRecords[0]]);
     expect(entry).toMatchObject({
       connectionStatus: 'Data Synced Successfully',
       isError: true,

@@ -46,7 +46,7 @@ describe('uploading one tag', () => {
 
     expect(outcome).toEqual({ state: 'SucessfullSync' });
     expect(uploadedChunks(f)).toEqual([texts.slice(0, 10), texts.slice(10, 20), texts.slice(20)]);
-    expect(f.uploadedRecords()).toEqual(texts);
+    expect(await f.uploadedRecords()).toEqual(texts);
     expect(await rowsOf(f, entry.bleDevice.id)).toBe(0);
     const history = await f.storage.getLastConnectedLastSyncyedTimeFor(entry);
     expect(history?.lastSyncyedTime?.getTime()).toBe(entry.lastSyncyedTime?.getTime());
@@ -75,7 +75,7 @@ describe('uploading one tag', () => {
       url: expect.stringContaining(UPLOAD),
     });
 
-    expect(f.uploadedRecords()).toEqual(texts.slice(0, 10));
+    expect(await f.uploadedRecords()).toEqual(texts.slice(0, 10));
     expect(await f.storedRecords()).toEqual(texts.slice(10));
     expect(entry.lastSyncyedTime).toBeUndefined();
     expect(f.engine.currentDeviceMACAddressInSync).toEqual([]);
@@ -152,7 +152,7 @@ describe('what counts as the server taking a chunk', () => {
       err: expect.objectContaining({ status: 401 }),
     });
     expect(await f.storedRecords()).toEqual(texts);
-    expect(f.uploadedRecords()).toEqual([]);
+    expect(await f.uploadedRecords()).toEqual([]);
   });
 });
 
@@ -184,7 +184,7 @@ describe('a chunk whose rows cannot be deleted', () => {
     await f.execute('DROP TRIGGER keep_records');
     expect(await f.until(f.engine.syncAndPurgeDataFor(entry))).toEqual({ state: 'SucessfullSync' });
     expect(await f.storedRecords()).toEqual([]);
-    expect(f.uploadedRecords()).toEqual(texts);
+    expect(await f.uploadedRecords()).toEqual(texts);
   });
 
   it('goes on normally when a delete fails only now and then', async () => {
@@ -201,7 +201,7 @@ describe('a chunk whose rows cannot be deleted', () => {
 
     expect(await f.until(f.engine.syncAndPurgeDataFor(entry))).toEqual({ state: 'SucessfullSync' });
     expect(f.chunkSizes()).toEqual([10, 10, 10, 5]);
-    expect(f.uploadedRecords()).toEqual(texts);
+    expect(await f.uploadedRecords()).toEqual(texts);
     expect(await f.storedRecords()).toEqual([]);
   });
 });
@@ -247,7 +247,9 @@ describe('the background pass', () => {
     await f.advance(1000);
     expect(f.engine.syncQueue).toEqual([]);
     expect(await f.storedRecords()).toEqual([]);
-    expect([...f.uploadedRecords()].sort()).toEqual([...records(x, 25), ...records(y, 2), ...records(z, 2)].sort());
+    expect([...(await f.uploadedRecords())].sort()).toEqual(
+      [...records(x, 25), ...records(y, 2), ...records(z, 2)].sort(),
+    );
   });
 
   it('leaves a tag that is in a connection run to that run', async () => {
@@ -262,11 +264,11 @@ describe('the background pass', () => {
     await f.advance(60);
     f.network.goOnline();
     await f.advance(200);
-    expect(f.uploadedRecords()).toEqual(records(other, 2));
+    expect(await f.uploadedRecords()).toEqual(records(other, 2));
     expect(await f.logLines()).toContain(`[SyncQueue => ${JSON.stringify([other])}]`);
 
     await f.untilEnded(tag);
-    expect(f.uploadedRecords()).toHaveLength(5);
+    expect(await f.uploadedRecords()).toHaveLength(5);
     expect(entry.connectionStatus).toBe('Data Synced Successfully');
   });
 
@@ -283,10 +285,10 @@ describe('the background pass', () => {
 
     f.network.goOnline();
     await f.advance(30);
-    expect(f.uploadedRecords()).toEqual(records(x, 12));
+    expect(await f.uploadedRecords()).toEqual(records(x, 12));
 
     await f.untilEnded(tag);
-    expect(f.uploadedRecords()).toHaveLength(15);
+    expect(await f.uploadedRecords()).toHaveLength(15);
     expect(entry.connectionStatus).toBe('Data Synced Successfully');
   });
 
@@ -332,7 +334,7 @@ describe('the network watch', () => {
     expect(f.engine.internetStatus).toMatchObject({ isInternetAvailable: true, notifyInternetStatus: true });
     await f.advance(3000);
     expect(f.engine.internetStatus.notifyInternetStatus).toBe(false);
-    expect(f.uploadedRecords()).toEqual(records(x, 2));
+    expect(await f.uploadedRecords()).toEqual(records(x, 2));
   });
 
   it('shows a second change for a fresh 3 s', async () => {
@@ -355,7 +357,7 @@ describe('the network watch', () => {
     f.network.goOnline('cellular');
     expect(f.engine.internetStatus.notifyInternetStatus).toBe(false);
     await f.advance(500);
-    expect(f.uploadedRecords()).toEqual(records(x, 3));
+    expect(await f.uploadedRecords()).toEqual(records(x, 3));
   });
 
   it('keeps what a run read while offline, and uploads it when the network returns', async () => {
@@ -376,7 +378,7 @@ describe('the network watch', () => {
 
     f.network.goOnline();
     await f.advance(1000);
-    expect(f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
+    expect(await f.uploadedRecords()).toEqual(tag.producedRecords.map((record) => f.userIdText + record));
     expect(await f.storedRecords()).toEqual([]);
   });
 });

@@ -48,7 +48,7 @@ describe('the engine on the phone host’s BLE central', () => {
         });
       }
       const produced = tags.flatMap((tag) => tag.producedRecords.map((record) => f.userIdText + record));
-      expect([...f.uploadedRecords()].sort(), platform).toEqual(produced.sort());
+      expect([...(await f.uploadedRecords())].sort(), platform).toEqual(produced.sort());
       expect(native.operations.overlaps, platform).toEqual([]);
       expect(native.operations.mostDevicesBusy, platform).toBeGreaterThan(1);
       await f.close();

@@ -66,7 +66,7 @@ async function runUntilDrained(
           tagId: String(row['macid']),
           record: String(row['data']),
         })),
-      uploadedRecords: () => server.uploadedRecords().map((r) => r.record),
+      uploadedRecords: async () => (await server.uploadedRecords()).map((r) => r.record),
       carriedOver: [],
     });
   try {

@@ -84,7 +84,7 @@ function tally(job: Job): Promise<DemoTally> {
       const result = await job.system.storage.getBleDtTableData();
       return result.rows.map((row) => ({ tagId: String(row['macid']), record: String(row['data']) }));
     },
-    uploadedRecords: () => job.server.uploadedRecords().map((r) => r.record),
+    uploadedRecords: async () => (await job.server.uploadedRecords()).map((r) => r.record),
     redelivered: () => job.serverStore.redelivered,
     carriedOver: job.carriedOver,
   });
@@ -243,7 +243,7 @@ async function startJob(options: CollectorOptions): Promise<Job> {
   try {
     server = await startServer(options, settings, serverStore, userPassword);
   } catch (error) {
-    serverStore.close();
+    await serverStore.close();
     throw error;
   }
   console.log(`[server] listening on ${server.url}, its data in memory for this run`);
@@ -253,7 +253,7 @@ async function startJob(options: CollectorOptions): Promise<Job> {
     phone = openPhoneFolder(options.dataDir);
   } catch (error) {
     await server.stop();
-    serverStore.close();
+    await serverStore.close();
     throw error;
   }
   const folder = phone.path;
@@ -363,7 +363,7 @@ async function takeDown(
   try {
     await server.stop();
   } finally {
-    serverStore.close();
+    await serverStore.close();
     sql.close();
     phone.release();
   }

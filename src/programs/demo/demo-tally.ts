@@ -88,7 +88,7 @@ export interface DemoSources {
   idOf: (tag: VirtualTag) => string;
   userIdText: string;
   storedRows(): Promise<readonly StoredRow[]>;
-  uploadedRecords(): readonly string[];
+  uploadedRecords(): readonly string[] | Promise<readonly string[]>;
   redelivered?(): number;
   carriedOver?: readonly string[];
 }
@@ -119,7 +119,7 @@ export async function readDemoTally(sources: DemoSources): Promise<DemoTally> {
   return tally(states, {
     ...sources,
     storedRows,
-    uploadedRecords: sources.uploadedRecords(),
+    uploadedRecords: await sources.uploadedRecords(),
     redelivered: sources.redelivered?.(),
   });
 }

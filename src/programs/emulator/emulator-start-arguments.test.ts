@@ -20,7 +20,16 @@ describe("npm start's command line", () => {
     });
   });
 
+  it('takes a server that runs already, as its origin', () => {
+    expect(parseEmulatorStartArguments(['--server', 'http://127.0.0.1:3001/'])).toMatchObject({
+      server: 'http://127.0.0.1:3001',
+    });
+  });
+
   it.each([
+    [['--server', 'ftp://127.0.0.1'], /--server must be a server's scheme, host and port/],
+    [['--server', 'http://127.0.0.1:3000/api'], /--server must be/],
+    [['--server', 'http://127.0.0.1:3000', '--db', 'x.db'], /contradict/],
     [['--port', '70000'], /--port must be from 0 to 65535/],
     [['--port', 'x'], /--port must be a whole number/],
     [['--host', '0.0.0.0'], /--host must be a loopback address/],

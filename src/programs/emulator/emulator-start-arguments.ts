@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_EMULATOR_PORT } from '../../../server/cross-origin';
+import { serverOrigin } from '../terminal/server-option';
 import { loopbackHostOption } from '../terminal/loopback-host-option';
 import { wholeNumberOption } from '../terminal/whole-number-option';
 
@@ -10,6 +11,8 @@ export interface EmulatorStartOptions {
   host: string;
   /** The reference server's SQLite file. */
   database: string;
+  /** A server that runs already (scheme, host and port), used instead of starting the reference server. */
+  server?: string;
   help: boolean;
 }
 
@@ -26,6 +29,10 @@ Options:
              address is
   --db FILE  the reference server's database
              (default ${DEFAULT_SERVER_DATABASE})
+  --server URL
+             use a server that runs already (e.g. http://127.0.0.1:3000)
+             instead of starting one; it must allow the page's origin
+             (--allow-origin) and, for the panel, --demo-inspection
   --help     show this text
   --version  show the application's version`;
 
@@ -39,16 +46,21 @@ export function parseEmulatorStartArguments(argv: readonly string[]): EmulatorSt
       port: { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      server: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
   const host = loopbackHostOption(values.host);
   const database = values.db ?? DEFAULT_SERVER_DATABASE;
   if (database.trim() === '') throw new Error('--db must name a file');
+  if (values.server !== undefined && values.db !== undefined) {
+    throw new Error('--server and --db contradict each other: a server that runs keeps its own database');
+  }
   return {
     port: wholeNumberOption('port', values.port, DEFAULT_EMULATOR_PORT, 0, 65535),
     host,
     database,
+    ...(values.server !== undefined && { server: serverOrigin(values.server) }),
     help: values.help ?? false,
   };
 }

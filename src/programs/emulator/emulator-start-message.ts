@@ -4,7 +4,8 @@ import { wrapWords } from '../../hosts/node/terminal-text';
 export interface EmulatorStartFacts {
   appUrl: string;
   serverUrl: string;
-  database: string;
+  /** The reference server's file, when `npm start` started it; none for a server that ran already. */
+  database?: string;
   /** Whether the server printed the demo accounts' passwords just now (their first start). */
   passwordsShown: boolean;
   /** The web build's developer password, a demo value. */
@@ -18,10 +19,12 @@ const COMMAND_INDENT = '    ';
 export function emulatorStartMessage(facts: EmulatorStartFacts): string {
   const passwords = facts.passwordsShown
     ? ['  Their passwords are printed above, this once: note them.']
-    : [
-        '  Their passwords were printed at the first start. To get in again, give them new ones (printed):',
-        `${COMMAND_INDENT}npm run server -- reset-demo-passwords --db ${facts.database}`,
-      ];
+    : facts.database === undefined
+      ? ['  Their passwords are those that server was given or printed.']
+      : [
+          '  Their passwords were printed at the first start. To get in again, give them new ones (printed):',
+          `${COMMAND_INDENT}npm run server -- reset-demo-passwords --db ${facts.database}`,
+        ];
   const lines = [
     '',
     `The emulated phone: ${facts.appUrl}`,
@@ -30,13 +33,15 @@ export function emulatorStartMessage(facts: EmulatorStartFacts): string {
       'location, and shows what the server holds.',
     `  The phone's data (its databases, sign-in and the tags around it) stays in that browser's ` +
       `storage for ${new URL(facts.appUrl).origin}; clearing the site's data there starts it afresh.`,
-    `The reference server: ${facts.serverUrl}, its data in ${facts.database}`,
+    facts.database === undefined
+      ? `The server: ${facts.serverUrl}, which runs already`
+      : `The reference server: ${facts.serverUrl}, its data in ${facts.database}`,
     `Sign in on the phone: server "Demo Organisation", role "user" as ${DEMO_USER_NAMES.join(' or ')}, ` +
       `or role "admin" as ${DEMO_ADMIN_NAME}.`,
     ...passwords,
     "Developer mode: tap the header of the phone's BLE Data Sync screen five times quickly, " +
       `then give the demo build's developer password: ${facts.developerPassword}`,
-    'Ctrl-C stops both servers.',
+    facts.database === undefined ? 'Ctrl-C stops the page; the server goes on.' : 'Ctrl-C stops both servers.',
   ];
   return lines.map((line) => (line.startsWith(COMMAND_INDENT) ? line : wrapWords(line))).join('\n');
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { DEMO_ACCESS_HINT } from '../../../server/demo-organisation';
-import { startReferenceServer } from '../../../server/reference-server';
+import { RunningReferenceServer, startReferenceServer } from '../../../server/reference-server';
 import { EMULATOR_START_USAGE, EmulatorStartOptions, parseEmulatorStartArguments } from './emulator-start-arguments';
 import { environment } from '../../environments/environment';
 import { emulatorStartMessage, portTakenMessage } from './emulator-start-message';
@@ -20,9 +20,44 @@ async function start(options: EmulatorStartOptions): Promise<void> {
   if (building) console.log('Building the web app (first start, or a source changed since): up to a minute...');
   const root = await ensureWebBuild({ quiet: true });
   if (building) console.log(`Built in ${Math.round((Date.now() - started) / 1000)} s.`);
+  const server = options.server === undefined ? await startOwnServer(options) : undefined;
+  const serverUrl = server?.url ?? (options.server as string);
+  const app = await startStaticAppServer({
+    root,
+    host: options.host,
+    port: options.port,
+    runtimeSettings: { defaultApiServer: serverUrl },
+  }).catch(async (error: unknown) => {
+    await server?.stop();
+    throw error;
+  });
+  server?.allowOrigin(new URL(app.url).origin);
+
+  console.log(
+    emulatorStartMessage({
+      appUrl: app.url,
+      serverUrl,
+      database: server ? options.database : undefined,
+      passwordsShown: server?.demoAccounts !== undefined,
+      developerPassword: environment.developerPassword,
+    }),
+  );
+
+  const stop = () => {
+    Promise.all([app.stop(), server?.stop()]).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/** The reference server on port 3000 with the panel's view of what it holds. */
+function startOwnServer(options: EmulatorStartOptions): Promise<RunningReferenceServer> {
   const database = resolve(PROJECT_ROOT, options.database);
   mkdirSync(dirname(database), { recursive: true });
-  const server = await startReferenceServer({
+  return startReferenceServer({
     host: options.host,
     port: SERVER_PORT,
     database,
@@ -32,35 +67,6 @@ async function start(options: EmulatorStartOptions): Promise<void> {
       if (line !== DEMO_ACCESS_HINT) console.log(line);
     },
   });
-  const app = await startStaticAppServer({
-    root,
-    host: options.host,
-    port: options.port,
-    runtimeSettings: { defaultApiServer: server.url },
-  }).catch(async (error: unknown) => {
-    await server.stop();
-    throw error;
-  });
-  server.allowOrigin(new URL(app.url).origin);
-
-  console.log(
-    emulatorStartMessage({
-      appUrl: app.url,
-      serverUrl: server.url,
-      database: options.database,
-      passwordsShown: server.demoAccounts !== undefined,
-      developerPassword: environment.developerPassword,
-    }),
-  );
-
-  const stop = () => {
-    Promise.all([app.stop(), server.stop()]).then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 async function main(): Promise<void> {

@@ -23,6 +23,13 @@ describe('fleet arguments', () => {
     expect(parseFleetArguments(['--phones=3', '--tags-per-phone', '7'])).toMatchObject({ phones: 3, tagsPerPhone: 7 });
   });
 
+  it('takes a server that runs already, as its origin, and none unless told', () => {
+    expect(parseFleetArguments(['--phones', '3', '--server', 'http://127.0.0.1:3000/'])).toMatchObject({
+      server: 'http://127.0.0.1:3000',
+    });
+    expect(parseFleetArguments(['--phones', '3'])).not.toHaveProperty('server');
+  });
+
   it.each([
     [['--phones', '0'], '--phones must be from 1 to 500'],
     [['--phones', '2', '--tags-per-phone', '3', '--shared-tags', '3'], 'exclude each other'],
@@ -32,6 +39,7 @@ describe('fleet arguments', () => {
     [['--phones', '--once'], '--phones needs a value'],
     [['--phones', '2', '--phones', '3'], '--phones is given twice'],
     [['--phones', '2', '--speed', '2'], "Unknown option '--speed'"],
+    [['--phones', '2', '--server', 'localhost:3000'], "--server must be a server's scheme, host and port"],
   ])('refuses %j', (argv, message) => {
     expect(() => parseFleetArguments(argv)).toThrow(message);
   });

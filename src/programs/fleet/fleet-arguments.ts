@@ -1,4 +1,5 @@
 import { CollectorOptions, parseCollectorArguments } from '../collector/collector-arguments';
+import { serverOrigin } from '../terminal/server-option';
 import { wholeNumberOption } from '../terminal/whole-number-option';
 
 export interface FleetArguments {
@@ -12,12 +13,14 @@ export interface FleetArguments {
   flatOut: boolean;
   /** The server's store in memory instead of the file a server gets. */
   inMemoryServer: boolean;
+  /** A server that runs already, instead of the fleet's own. */
+  server?: string;
 }
 
 /** A phone's scan lists at most this many tags, so no phone hears more. */
 const MOST_TAGS_A_PHONE_HEARS = 75;
 const MOST_PHONES = 500;
-const FLEET_OPTIONS = ['phones', 'tags-per-phone', 'shared-tags', 'link-faults'] as const;
+const FLEET_OPTIONS = ['phones', 'tags-per-phone', 'shared-tags', 'link-faults', 'server'] as const;
 type FleetOption = (typeof FLEET_OPTIONS)[number];
 
 export const FLEET_USAGE = `Runs a fleet of phones against one local reference server: each phone the
@@ -39,7 +42,13 @@ without --phones):
                       server, or reached it twice from one phone
   --data-dir DIR      keep the phones' data in DIR/phone-001 and on
   --in-memory-server  the server's store in memory; by default it is a file,
-                      made afresh each run, synced on every commit (FULL)`;
+                      made afresh each run, synced on every commit (FULL)
+  --server URL        a server that runs already (e.g. several processes on
+                      PostgreSQL) instead of the fleet's own, started with
+                      --demo-users N --demo-inspection and the demo users'
+                      password in REFERENCE_SERVER_USER_PASSWORD, which the
+                      fleet reads too; the verdict then comes from what that
+                      server holds, and its figures from its /metrics`;
 
 /** Whether the command line asks for a fleet. */
 export function asksForFleet(argv: readonly string[]): boolean {
@@ -92,6 +101,7 @@ export function parseFleetArguments(argv: readonly string[]): FleetArguments {
     linkFaults: chanceOption('link-faults', fleet.get('link-faults'), 0.2),
     flatOut,
     inMemoryServer,
+    ...(fleet.has('server') && { server: serverOrigin(fleet.get('server') as string) }),
   };
 }
 

@@ -28,6 +28,7 @@ export function fleetOptionsOf(args: FleetArguments): FleetOptions {
     flatOut: args.flatOut,
     inMemoryServer: args.inMemoryServer,
     ...(job.dataDir !== undefined && { dataDir: job.dataDir }),
+    ...(args.server !== undefined && { server: args.server }),
   };
 }
 
@@ -136,7 +137,11 @@ export async function runFleetCommand(argv: readonly string[]): Promise<number> 
       if (newContacts.chance(1 / hearers)) tag.recordContacts(newContacts.int(0, 3));
     }
   };
-  console.log(`[fleet] starting ${options.phones} phone(s) and the server`);
+  console.log(
+    options.server === undefined
+      ? `[fleet] starting ${options.phones} phone(s) and the server`
+      : `[fleet] starting ${options.phones} phone(s) against ${options.server}`,
+  );
   let fleet: Fleet;
   try {
     fleet = await Fleet.start(options, onCycle);

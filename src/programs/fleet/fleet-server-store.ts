@@ -29,8 +29,11 @@ export class FleetServerStore extends CountingOrganisationStore {
     return { records: this.storedInAll - from.stored, ms: this.lastUploadAt - from.at };
   }
 
-  override storeRecords(userId: number | null, records: readonly string[]): { stored: number; duplicates: number } {
-    const outcome = super.storeRecords(userId, records);
+  override async storeRecords(
+    userId: number | null,
+    records: readonly string[],
+  ): Promise<{ stored: number; duplicates: number }> {
+    const outcome = await super.storeRecords(userId, records);
     const user = String(userId);
     this.perUser[user] = (this.perUser[user] ?? 0) + outcome.stored;
     this.stored += outcome.stored;

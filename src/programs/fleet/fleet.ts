@@ -8,6 +8,8 @@ import { VirtualTag } from '../../hosts/sim/virtual-tag';
 import { nodeBuildSettings } from '../../hosts/node/node-build-settings';
 import { claimPhoneFolder, createTemporaryPhoneFolder, sweepAbandonedPhoneFolders } from '../collector/phone-folder';
 import { FleetChild } from './fleet-child';
+import { ExternalFleetServer } from './external-fleet-server';
+import { FleetServer, OwnFleetServer } from './fleet-server';
 import {
   FromPhoneProcess,
   PhonePlan,
@@ -19,11 +21,9 @@ import {
   StoredRecordOf,
   TagShape,
   ToPhoneProcess,
-  ToServerProcess,
 } from './fleet-messages';
 import { FleetTally, isFleetDrained, tallyFleet } from './fleet-tally';
 import { percentile } from './reply-times';
-import { ServerProcessHandle } from './server-process-handle';
 import { TagWorld } from './tag-world';
 
 const PHONE_PROCESS = join(import.meta.dirname, 'phone-process.ts');
@@ -41,6 +41,11 @@ export interface FleetOptions {
   tunables: EngineTunables;
   /** Port of the server on 127.0.0.1; 0 picks a free one. */
   port: number;
+  /**
+   * A server that runs already (scheme, host and port) instead of one of the fleet's own; its demo users
+   * have the password in REFERENCE_SERVER_USER_PASSWORD.
+   */
+  server?: string;
   seed: number;
   faults: RandomRadioFaults;
   /** The radios' latencies; the simulated radio's own by default. */
@@ -100,7 +105,7 @@ export class Fleet {
   readonly startedAt = performance.now();
   cycles = 0;
   private readonly phoneProcesses: PhoneProcess[] = [];
-  private server?: ServerProcessHandle;
+  private server?: FleetServer;
   private folder?: { path: string; release: () => void };
   private failure?: (error: Error) => void;
   private cpu?: FleetCpu;
@@ -213,7 +218,8 @@ export class Fleet {
     });
   }
 
-  serverFigures(): Promise<ReplyFigures> {
+  /** The server's reply times, records and CPU; none from a server that runs already. */
+  serverFigures(): Promise<ReplyFigures | undefined> {
     return this.requireServer().figures();
   }
 
@@ -292,19 +298,33 @@ export class Fleet {
   private async startServerAndPhones(): Promise<void> {
     const { options } = this;
     const settings = nodeBuildSettings();
-    // The demo accounts live only as long as this fleet; the passwords never leave its processes.
-    const password = process.env['REFERENCE_SERVER_USER_PASSWORD'] || randomBytes(18).toString('base64url');
+    const given = process.env['REFERENCE_SERVER_USER_PASSWORD'];
+    if (options.server !== undefined && !given) {
+      throw new Error("--server needs the password of that server's demo users in REFERENCE_SERVER_USER_PASSWORD");
+    }
+    // The demo accounts of the fleet's own server live only as long as it; the passwords never leave its processes.
+    const password = given || randomBytes(18).toString('base64url');
     const adminPassword = process.env['REFERENCE_SERVER_ADMIN_PASSWORD'] || randomBytes(18).toString('base64url');
-    const url = await this.startServer({
-      kind: 'start',
-      database: options.inMemoryServer ? ':memory:' : this.freshServerDatabase(),
-      port: options.port,
-      users: options.phones,
-      userPassword: password,
-      adminPassword,
-      payloadPassphrase: settings.payloadPassphrase,
-      phones: options.phones,
-    });
+    this.server =
+      options.server === undefined
+        ? await OwnFleetServer.start({
+            kind: 'start',
+            database: options.inMemoryServer ? ':memory:' : this.freshServerDatabase(),
+            port: options.port,
+            users: options.phones,
+            userPassword: password,
+            adminPassword,
+            payloadPassphrase: settings.payloadPassphrase,
+            phones: options.phones,
+          })
+        : await ExternalFleetServer.open(
+            options.server,
+            this.plans.map((plan) => plan.userName),
+            password,
+            settings.payloadPassphrase,
+          );
+    this.server.onEnded((error) => this.failure?.(error));
+    const url = this.server.url;
     const count = options.phoneProcesses ?? phoneProcessesFor(options.phones);
     const groups: PhonePlan[][] = Array.from({ length: count }, () => []);
     this.plans.forEach((plan, i) => groups[i % count].push(plan));
@@ -349,11 +369,6 @@ export class Fleet {
           }),
       ),
     );
-  }
-
-  private async startServer(start: Extract<ToServerProcess, { kind: 'start' }>): Promise<string> {
-    this.server = await ServerProcessHandle.start(start, (error) => this.failure?.(error));
-    return this.server.url;
   }
 
   private hear(child: PhoneProcess, message: FromPhoneProcess): void {
@@ -402,7 +417,7 @@ export class Fleet {
     return cpuMs;
   }
 
-  private requireServer(): ServerProcessHandle {
+  private requireServer(): FleetServer {
     if (!this.server) throw new Error('the fleet has no server');
     return this.server;
   }

@@ -30,9 +30,9 @@ async function start(plan: ServerProcessStart): Promise<void> {
   let times = new ReplyTimes(server.app.server, '/appInsertAllData');
   let cpuAtStart = process.cpuUsage();
   let loopAtStart = performance.eventLoopUtilization();
-  process.on('message', (message: ToServerProcess) => {
+  process.on('message', async (message: ToServerProcess) => {
     if (message.kind === 'records') {
-      const records = message.full ? server.uploadedRecords().map((r) => r.record) : undefined;
+      const records = message.full ? (await server.uploadedRecords()).map((r) => r.record) : undefined;
       tell({
         kind: 'records',
         request: message.request,
@@ -69,8 +69,8 @@ async function start(plan: ServerProcessStart): Promise<void> {
     } else if (message.kind === 'steadyFromNow') {
       store.steadyFromNow();
     } else if (message.kind === 'stop') {
-      void server.stop().finally(() => {
-        store.close();
+      void server.stop().finally(async () => {
+        await store.close();
         tell({ kind: 'stopped' });
         process.disconnect();
       });

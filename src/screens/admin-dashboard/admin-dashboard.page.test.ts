@@ -93,13 +93,14 @@ describe('AdminDashboardPage', () => {
     return JSON.parse(cipher.decrypt((post.body as { data: string }).data, TEST_BUILD_SETTINGS.payloadPassphrase));
   }
 
-  function seed(...assignments: [deviceId: string, deviceName: string][]): void {
-    for (const [deviceId, deviceName] of assignments) server.store.assign(Number(admin.userId), deviceId, deviceName);
+  async function seed(...assignments: [deviceId: string, deviceName: string][]): Promise<void> {
+    for (const [deviceId, deviceName] of assignments)
+      await server.store.assign(Number(admin.userId), deviceId, deviceName);
   }
 
-  afterEach(() => {
-    for (const assignment of server.store.assignmentsBy(Number(admin.userId))) {
-      server.store.endAssignment(Number(admin.userId), assignment.deviceId);
+  afterEach(async () => {
+    for (const assignment of await server.store.assignmentsBy(Number(admin.userId))) {
+      await server.store.endAssignment(Number(admin.userId), assignment.deviceId);
     }
   });
 
@@ -134,7 +135,7 @@ describe('AdminDashboardPage', () => {
 
   it('searches the assigned tags by name and id as lower-cased text, numbering the rows from 1', async () => {
     await open();
-    seed(['123', 'Zed'], ['Q7', 'ABC-1']);
+    await seed(['123', 'Zed'], ['Q7', 'ABC-1']);
     await enter();
     expect(payloadOf('/appAdminAssignView')).toEqual({ userId: admin.userId });
     expect(rows()).toEqual([
@@ -168,7 +169,7 @@ describe('AdminDashboardPage', () => {
 
   it('shows the full list after a refresh while the search field keeps its text, and ends the gesture after 2000 ms', async () => {
     await open();
-    seed(['123', 'Zed'], ['7', 'ABC-1']);
+    await seed(['123', 'Zed'], ['7', 'ABC-1']);
     await enter();
     const field = screen.querySelector<HTMLIonInputElement>('ion-input.search');
     typeInto(field, 'zed');
@@ -236,7 +237,7 @@ describe('AdminDashboardPage', () => {
 
   it("ends an assignment from its row's log-out icon, says so and lists the rest", async () => {
     await open();
-    seed(['123', 'Zed'], ['7', 'ABC-1']);
+    await seed(['123', 'Zed'], ['7', 'ABC-1']);
     await enter();
     screen.querySelectorAll<HTMLElement>('.assignments .logout')[1].click();
     await until(() => toastTexts().length > 0, 'the toast');
@@ -251,7 +252,7 @@ describe('AdminDashboardPage', () => {
     'says nothing and keeps the list when a log-out request %s, and when an assignment cannot be sent',
     async (outcome) => {
       await open();
-      seed(['123', 'Zed']);
+      await seed(['123', 'Zed']);
       await enter();
       if (outcome === 'fails') host.http.failPost();
       else vi.spyOn(TestBed.inject(ApiService), 'deviceLogout').mockResolvedValue({ status: false });
@@ -280,7 +281,7 @@ describe('AdminDashboardPage', () => {
 
   it.each(['cannot be fetched', 'is refused'] as const)('leaves the list as it was when it %s', async (outcome) => {
     await open();
-    seed(['123', 'Zed']);
+    await seed(['123', 'Zed']);
     await enter();
     if (outcome === 'cannot be fetched') host.http.failPost();
     else vi.spyOn(TestBed.inject(ApiService), 'getUserAssigned').mockResolvedValue({ status: false });

@@ -340,7 +340,7 @@ describe('DeviceScanPage', () => {
         'close',
         ...Array(4).fill('checkmark-circle'),
       ]);
-      expect(s.engineFixture.uploadedRecords()).toHaveLength(12);
+      expect(await s.engineFixture.uploadedRecords()).toHaveLength(12);
     });
 
     it.each([
@@ -459,7 +459,7 @@ describe('DeviceScanPage', () => {
       expect(s.one('.network-mark').dataset['online']).toBe('true');
       await s.until(() => s.has('.upload-progress'), 1000);
       await s.until(() => !s.has('.upload-progress'), 60_000);
-      expect(s.engineFixture.uploadedRecords()).toEqual(stored);
+      expect(await s.engineFixture.uploadedRecords()).toEqual(stored);
 
       s.engineFixture.network.goOffline();
       await s.advance(0);

@@ -98,7 +98,7 @@ describe('AddBleMacPage', () => {
     screen.querySelector<HTMLElement>('.add-button')?.click();
     await until(() => toastTexts().length > 0, 'the toast');
     expect(toastTexts()).toEqual(['Ble MAC added successfully']);
-    expect(server.registeredMacs()).toMatchObject([{ deviceId: '042', bleId: 'AA:BB:CC:DD:EE:FF' }]);
+    expect(await server.registeredMacs()).toMatchObject([{ deviceId: '042', bleId: 'AA:BB:CC:DD:EE:FF' }]);
 
     await advance(1999);
     expect(host.radio.isConnected(tag.macAddress)).toBe(true);

@@ -1,8 +1,13 @@
 import { SqliteDatabase } from '../src/hosts/node/sqlite-driver';
 import { nameKey } from './name-key';
+import { SCHEMA_VERSION } from './organisation-store';
 
-/** Tables of the reference server's database; every statement is safe to run on each start. */
+/** Tables of the reference server's SQLite file; every statement is safe to run on each start. */
 const TABLES = `
+-- One row: the version of these tables, so that a later server knows what to migrate from.
+CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL);
+INSERT INTO schema_version (version) SELECT ${SCHEMA_VERSION} WHERE NOT EXISTS (SELECT 1 FROM schema_version);
+
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE COLLATE NOCASE,

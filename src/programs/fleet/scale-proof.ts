@@ -1,0 +1,193 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import pg from 'pg';
+import { DEFAULT_CONNECTION_LIMITS } from '../../../server/connection-limits';
+import { DEFAULT_SIGN_IN_LIMITS } from '../../../server/session-endpoints';
+import { postgresBinaries, startPostgresCluster } from '../../../tools/postgres-cluster';
+import { Fleet } from './fleet';
+import { fleetServerLimits } from './fleet-server-limits';
+import { FleetTally, fleetVerdict, isFleetDrained } from './fleet-tally';
+
+const REPOSITORY = resolve(import.meta.dirname, '..', '..', '..');
+const POLL_MS = 250;
+
+export interface ScaleProofPlan {
+  phones: number;
+  /** Tags every phone hears, each holding `records`. */
+  sharedTags: number;
+  records: number;
+  /** Chance per write that the link drops. */
+  linkFaults: number;
+  processes: number;
+  /** Server processes killed (SIGKILL) in all, the first once the server holds a record. */
+  kills: number;
+  /** How long after a kill the next one comes. */
+  killEveryMs: number;
+  /** Stop and start PostgreSQL once, after the first kill. */
+  restartDatabase: boolean;
+  /** Gives up when the fleet is not drained by then. */
+  timeoutMs: number;
+  log: (line: string) => void;
+}
+
+export interface ScaleProofOutcome {
+  ok: boolean;
+  verdict: string;
+  tally: FleetTally;
+  killed: number[];
+  /** What the server said, its replacements of killed processes among it. */
+  serverLines: string[];
+}
+
+/**
+ * A fleet against several server processes on a PostgreSQL of its own, while server processes are
+ * killed and PostgreSQL is restarted: afterwards every record a tag made is on the server once (or
+ * counted as read by two phones), and none is left on a phone.
+ */
+export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOutcome> {
+  const binaries = postgresBinaries();
+  if (binaries === undefined) throw new Error("The proof needs PostgreSQL: install Debian's postgresql package");
+  const cluster = await startPostgresCluster(binaries);
+  const password = randomBytes(12).toString('base64url');
+  const saved = process.env['REFERENCE_SERVER_USER_PASSWORD'];
+  let server: RunningServer | undefined;
+  let fleet: Fleet | undefined;
+  try {
+    await createDatabase(cluster.url(), 'organisation');
+    server = await startServer(cluster.url('organisation'), plan, password);
+    plan.log(`server on ${server.url} with ${plan.processes} processes: ${[...server.pids].join(', ')}`);
+    process.env['REFERENCE_SERVER_USER_PASSWORD'] = password;
+    fleet = await Fleet.start({
+      phones: plan.phones,
+      tagsPerPhone: plan.sharedTags,
+      sharedTags: true,
+      uniformTags: true,
+      records: plan.records,
+      platform: 'android',
+      tunables: { scanForSeconds: 2, writingDelay: 5, parallelConnections: 4 },
+      port: 0,
+      seed: 1,
+      faults: { linkLossBeforeWrite: plan.linkFaults / 2, linkLossPerWrite: plan.linkFaults / 2 },
+      server: server.url,
+    });
+    const killed: number[] = [];
+    let restarted = !plan.restartDatabase;
+    let nextKillAt = 0;
+    const started = Date.now();
+    for (;;) {
+      if (Date.now() - started > plan.timeoutMs) throw new Error(`not drained within ${plan.timeoutMs / 1000} s`);
+      // While a server process or the database is away, the server may not answer: it is asked again.
+      const held = await fleet.holdings(false).catch(() => undefined);
+      const onServer = held ? Object.values(held.perUser).reduce((sum, n) => sum + n, 0) : 0;
+      if (killed.length < plan.kills && onServer > 0 && Date.now() >= nextKillAt) {
+        const pid = [...server.pids][killed.length % server.pids.size];
+        await server.kill(pid);
+        killed.push(pid);
+        plan.log(`killed server process ${pid}`);
+        nextKillAt = Date.now() + plan.killEveryMs;
+        if (!restarted) {
+          restarted = true;
+          await cluster.halt();
+          plan.log('PostgreSQL stopped');
+          await cluster.start();
+          plan.log('PostgreSQL started again');
+        }
+      }
+      if (killed.length === plan.kills && restarted && fleet.mayBeDrained()) {
+        const tally = await fleet.tally().catch(() => undefined);
+        if (tally && isFleetDrained(tally)) {
+          const verdict = fleetVerdict(tally, { sharedTags: true, faults: plan.linkFaults > 0 });
+          return { ok: verdict.ok, verdict: verdict.text, tally, killed, serverLines: server.lines };
+        }
+      }
+      await new Promise((done) => setTimeout(done, POLL_MS));
+    }
+  } finally {
+    if (saved === undefined) delete process.env['REFERENCE_SERVER_USER_PASSWORD'];
+    else process.env['REFERENCE_SERVER_USER_PASSWORD'] = saved;
+    await fleet?.stop();
+    await server?.stop();
+    await cluster.remove();
+  }
+}
+
+interface RunningServer {
+  url: string;
+  /** The server processes alive now. */
+  pids: Set<number>;
+  lines: string[];
+  /** Kills a server process and resolves once the server has started its replacement. */
+  kill(pid: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function createDatabase(url: string, name: string): Promise<void> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+}
+
+/** `npm run server` on PostgreSQL with the fleet's demo users and limits, as an operator would start it. */
+function startServer(database: string, plan: ScaleProofPlan, password: string): Promise<RunningServer> {
+  const limits = fleetServerLimits(plan.phones, {
+    signIn: DEFAULT_SIGN_IN_LIMITS,
+    connections: DEFAULT_CONNECTION_LIMITS,
+  });
+  const args = [
+    ...['--port', '0', '--database', database, '--processes', String(plan.processes)],
+    ...['--demo-users', String(plan.phones), '--demo-inspection'],
+    ...['--connections-per-address', String(limits.connectionLimits.perAddress)],
+    ...['--connections', String(limits.connectionLimits.total)],
+    ...['--sign-in-failures-per-address', String(limits.signInLimits.perAddress.max)],
+  ];
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+    cwd: REPOSITORY,
+    env: { ...process.env, REFERENCE_SERVER_USER_PASSWORD: password },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const pids = new Set<number>();
+  const replaced = new Map<number, () => void>();
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return new Promise((resolveStart, rejectStart) => {
+    let output = '';
+    let started = false;
+    const seen = new Set<number>();
+    const hear = (chunk: Buffer) => {
+      output += chunk.toString();
+      // Lines the server wrapped at 80 columns are read whole again.
+      const text = output.replace(/\n +/g, ' ');
+      lines.splice(0, lines.length, ...text.split('\n'));
+      const start = /listening on (\S+) \(.*?processes: ([\d, ]+)\)/.exec(text);
+      if (start && !started) {
+        started = true;
+        for (const pid of start[2].split(', ')) pids.add(Number(pid));
+        resolveStart({ url: start[1], pids, lines, kill, stop });
+      }
+      for (const [, gone, next] of text.matchAll(/Server process (\d+) ended [^;]*; started (\d+) in its place/g)) {
+        if (seen.has(Number(gone))) continue;
+        seen.add(Number(gone));
+        pids.delete(Number(gone));
+        pids.add(Number(next));
+        replaced.get(Number(gone))?.();
+      }
+    };
+    child.stdout?.on('data', hear);
+    child.stderr?.on('data', hear);
+    child.once('exit', (code) => rejectStart(new Error(`the server ended (${code}): ${lines.join('\n')}`)));
+    const kill = (pid: number) =>
+      new Promise<void>((done) => {
+        replaced.set(pid, done);
+        process.kill(pid, 'SIGKILL');
+      });
+    const stop = async () => {
+      child.kill('SIGTERM');
+      await exited;
+    };
+  });
+}
