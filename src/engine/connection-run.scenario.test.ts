@@ -136,7 +136,7 @@ describe('a connection run', () => {
     // Well inside the 20 s countdown that would otherwise end it.
     expect(Date.now() - began).toBeLessThan(5000);
     expect(tag.textCommands).toEqual([]);
-    expect(f.uploadedRecords()).toEqual([]);
+    expect(await f.uploadedRecords()).toEqual([]);
     expect(f.radio.isConnected(f.idOf(tag))).toBe(false);
   });
 
