@@ -103,6 +103,8 @@ export const USAGE = `Usage:
     Seals the JSON in the envelope, posts it to PATH and prints the opened
     reply, e.g.
     call /login '{"userName":"user1@example.org","password":"PW","role":"user"}'
+  npm run server -- --help | --version
+    This text, or the server's version.
 
 Environment:
   DATABASE_URL                     PostgreSQL database when neither --db nor
