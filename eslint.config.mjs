@@ -35,8 +35,8 @@ export default tseslint.config(
   },
   {
     // One floor per layer: production code imports only from its own floor and the ones below.
-    // Tests may reach the hosts they run over, and test support anything.
-    files: ['src/**/*.ts'],
+    // The server sits on the hosts' floor. Tests may reach the hosts they run over, and test support anything.
+    files: ['src/**/*.ts', 'server/**/*.ts'],
     ignores: ['**/*.test.ts', '**/test-support/**'],
     plugins: { floors },
     rules: { 'floors/imports-from-below': 'error' },

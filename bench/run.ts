@@ -17,7 +17,7 @@ import { startBenchServer } from './bench-server';
 import { chooseSections, BenchSection } from './bench-choice';
 import { fleetRows } from './fleet-round';
 import { serverCapacityRows } from './server-capacity';
-import { asksForVersion, versionLine } from '../src/programs/terminal/tool-answers';
+import { asksForVersion, versionLine } from '../src/hosts/node/tool-answers';
 
 const RESULTS_FILE = join(import.meta.dirname, 'results', 'latest.json');
 const REPORT_PAGE = join(import.meta.dirname, 'results', 'report.html');

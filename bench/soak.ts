@@ -1,7 +1,7 @@
 import { runSoak, soakPassed } from './fault-soak';
 import { parseSoakArguments, SOAK_USAGE } from './soak-options';
 import { formatSoakFigures } from './soak-report';
-import { asksForVersion, usageErrorLines, versionLine } from '../src/programs/terminal/tool-answers';
+import { asksForVersion, usageErrorLines, versionLine } from '../src/hosts/node/tool-answers';
 
 async function main(): Promise<number> {
   if (asksForVersion(process.argv.slice(2))) {

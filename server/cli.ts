@@ -16,7 +16,8 @@ import { runServerProcesses, runServerWorker } from './server-processes';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-throttle';
 import { createUser } from './user-accounts';
 import { wrapWords } from '../src/hosts/node/terminal-text';
-import { asksForVersion, usageErrorLines, versionLine } from '../src/programs/terminal/tool-answers';
+import { asksForVersion, usageErrorLines, versionLine } from '../src/hosts/node/tool-answers';
+import { stopOnSignals } from './stop-on-signals';
 
 async function run(command: Command): Promise<void> {
   if (command.kind === 'help') {
@@ -115,14 +116,7 @@ async function run(command: Command): Promise<void> {
   }
   const server = await startReferenceServer(options);
   console.log(wrapWords(`Reference server listening on ${server.url} (${server.store.description})`));
-  const stop = () => {
-    server.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(server);
 }
 
 /** What the command line says of the server to start. */

@@ -7,6 +7,7 @@ import {
   startReferenceServer,
   StartReferenceServerOptions,
 } from './reference-server';
+import { stopOnSignals } from './stop-on-signals';
 
 /** What a server process tells the one that started it, and what it is answered. */
 type FromWorker = { kind: 'listening'; url: string } | { kind: 'metrics-request'; id: number };
@@ -107,13 +108,6 @@ export async function runServerWorker(options: StartReferenceServerOptions): Pro
   });
   AggregatorRegistry.setRegistries(server.metrics.registry);
   process.send?.({ kind: 'listening', url: server.url } satisfies FromWorker);
-  const stop = () => {
-    server.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(server);
   return server;
 }

@@ -37,6 +37,7 @@ tester.run('imports-from-below', floors.rules['imports-from-below'], {
     at('src/engine/scanning.ts', "import { x } from '../../server/reference-server';"),
     at('src/storage/store.ts', "import { x } from '../main';"),
     at('src/hosts/node/node-sql-database.ts', "import { x } from '../../programs/collector/phone-folder';"),
+    at('server/cli.ts', "import { x } from '../src/programs/terminal/live-display';"),
   ].map((c) => ({ ...c, errors: [{ messageId: 'upward' }] })),
 });
 

@@ -4,7 +4,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { wrapWords } from '../src/hosts/node/terminal-text';
-import { asksForVersion, versionLine } from '../src/programs/terminal/tool-answers';
+import { asksForVersion, versionLine } from '../src/hosts/node/tool-answers';
 import { DEFAULT_SERVER_VARIABLE, phoneDefaultServer } from './phone-default-server';
 
 const USAGE = `Builds the phone's web app (entry src/main.phone.ts) into dist/, for the

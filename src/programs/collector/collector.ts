@@ -18,7 +18,7 @@ import { FetchHttpTransport } from '../../hosts/common/fetch-http-transport';
 import { FolderPathError } from '../../hosts/node/folder-path';
 import { JsonFileKeyStore } from '../../hosts/node/json-file-key-store';
 import { JsonFileLegacyPreferences } from '../../hosts/node/json-file-legacy-preferences';
-import { asksForVersion, usageErrorLines, versionLine } from '../terminal/tool-answers';
+import { asksForVersion, usageErrorLines, versionLine } from '../../hosts/node/tool-answers';
 import { COLLECTOR_USAGE, CollectorOptions, parseCollectorArguments } from './collector-arguments';
 import { nodeBuildSettings } from '../../hosts/node/node-build-settings';
 import { NodeSqlDatabase } from '../../hosts/node/node-sql-database';

@@ -7,7 +7,7 @@ import { environment } from '../../environments/environment';
 import { emulatorStartMessage, portTakenMessage } from './emulator-start-message';
 import { startStaticAppServer } from './static-app-server';
 import { wrapWords } from '../../hosts/node/terminal-text';
-import { asksForVersion, versionLine } from '../terminal/tool-answers';
+import { asksForVersion, versionLine } from '../../hosts/node/tool-answers';
 import { ensureWebBuild, PROJECT_ROOT, webBuildIsStale } from './web-build';
 
 const SERVER_PORT = 3000;

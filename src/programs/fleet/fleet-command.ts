@@ -1,7 +1,7 @@
 import { SeededRandom } from '../../hosts/sim/seeded-random';
 import { StopRequest } from '../terminal/stop-request';
 import { isReadTag } from '../demo/demo-composition';
-import { usageErrorLines } from '../terminal/tool-answers';
+import { usageErrorLines } from '../../hosts/node/tool-answers';
 import { FleetArguments, parseFleetArguments, FLEET_USAGE } from './fleet-arguments';
 import { FleetDisplay, FleetSnapshot } from './fleet-display';
 import { FleetTally, fleetVerdict } from './fleet-tally';
