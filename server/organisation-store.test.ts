@@ -199,6 +199,18 @@ describe.each(kinds)('the %s organisation store', (_name, runs, open) => {
       // The legacy upload has no account to take from.
       expect(await store.storeRecords(null, chunk(10), budget)).toEqual({ stored: 2, duplicates: 0 });
     });
+
+    it('counts what an account held before its budget was kept, once, and from then on what it stores', async () => {
+      const { store } = await subject();
+      const ada = await store.addUser('ada@example.org', 'user', 'hash');
+      const budget = { burst: 100, perSecond: 1, maxHeld: 7 };
+      await store.storeRecords(ada.id, ['r0', 'r1', 'r2', 'r3'], undefined);
+      expect(await store.storeRecords(ada.id, ['r4', 'r5'], budget)).toEqual({ stored: 2, duplicates: 0 });
+      // Records kept past the budget, as a second process without one would, are not counted again.
+      await store.storeRecords(ada.id, ['r6', 'r7'], undefined);
+      expect(await store.storeRecords(ada.id, ['r8'], budget)).toEqual({ stored: 1, duplicates: 0 });
+      await expect(store.storeRecords(ada.id, ['r9'], budget)).rejects.toMatchObject({ full: true });
+    });
   });
 
   describe.skipIf(!runs)('assignments and MACs', () => {

@@ -413,12 +413,15 @@ async function endTokens(run: Run, userId?: number): Promise<number> {
 /**
  * Refills the account's bucket, checks it and takes the chunk from it in one statement, so that uploads
  * in several processes at once cannot both spend the same budget; fails with an `UploadBudgetExceeded`.
- * An account's first row starts full and counts what the account held before.
+ * An account's first row starts full and counts what the account held before; the count scans the
+ * account's records, so it runs only while the account has no row yet, not on every chunk.
  */
 async function takeFromBudget(run: Run, userId: number, count: number, budget: UploadBudget, now: number) {
   const taken = await run(
     `INSERT INTO upload_budgets AS budgets (user_id, available, updated_at, held)
-       SELECT $1, $2::float8 - $3::bigint, $4::bigint, (SELECT count(*) FROM uploaded_records WHERE user_id = $1)
+       SELECT $1, $2::float8 - $3::bigint, $4::bigint,
+         CASE WHEN EXISTS (SELECT 1 FROM upload_budgets WHERE user_id = $1) THEN 0
+           ELSE (SELECT count(*) FROM uploaded_records WHERE user_id = $1) END
        WHERE $3::bigint <= $2::float8
      ON CONFLICT (user_id) DO UPDATE SET
        available = least($2::float8, budgets.available + ($4::bigint - budgets.updated_at) * $5::float8) - $3::bigint,

@@ -316,11 +316,14 @@ export class SqliteOrganisationStore implements OrganisationStore {
       max: budget.maxHeld,
     };
     // One statement refills, checks and takes, so that uploads at once cannot both spend the same budget.
-    // An account's first row starts full and counts what the account held before budgets were kept.
+    // An account's first row starts full and counts what the account held before budgets were kept; the
+    // count scans every record, so it runs only while the account has no row yet, not on every chunk.
     const taken = this.db
       .prepare(
         `INSERT INTO upload_budgets (user_id, available, updated_at, held)
-           SELECT @user, @burst - @count, @now, (SELECT count(*) FROM uploaded_records WHERE user_id = @user)
+           SELECT @user, @burst - @count, @now,
+             CASE WHEN EXISTS (SELECT 1 FROM upload_budgets WHERE user_id = @user) THEN 0
+               ELSE (SELECT count(*) FROM uploaded_records WHERE user_id = @user) END
            WHERE @count <= @burst
          ON CONFLICT (user_id) DO UPDATE SET
            available = min(@burst, available + (@now - updated_at) * @rate) - @count, updated_at = @now
