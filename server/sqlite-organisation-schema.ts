@@ -56,6 +56,8 @@ CREATE TABLE IF NOT EXISTS uploaded_records (
   received_at INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS uploaded_records_once ON uploaded_records(ifnull(user_id, 0), record);
+-- An account's records, counted and listed, without a pass over everyone's.
+CREATE INDEX IF NOT EXISTS uploaded_records_of_user ON uploaded_records(user_id, id);
 
 -- Each account's upload budget: records it may still send at once, refilled with time, and how many
 -- records it holds in all.
