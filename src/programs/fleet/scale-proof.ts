@@ -5,12 +5,14 @@ import pg from 'pg';
 import { DEFAULT_CONNECTION_LIMITS } from '../../../server/connection-limits';
 import { DEFAULT_SIGN_IN_LIMITS } from '../../../server/session-endpoints';
 import { postgresBinaries, startPostgresCluster } from '../../../tools/postgres-cluster';
-import { Fleet } from './fleet';
+import { Fleet, RecordsLeft } from './fleet';
 import { fleetServerLimits } from './fleet-server-limits';
 import { FleetTally, fleetVerdict, isFleetDrained } from './fleet-tally';
 
 const REPOSITORY = resolve(import.meta.dirname, '..', '..', '..');
 const POLL_MS = 250;
+/** How often a long run says how far it has got. */
+const PROGRESS_EVERY_MS = 10_000;
 
 export interface ScaleProofPlan {
   phones: number;
@@ -75,11 +77,21 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
     let restarted = !plan.restartDatabase;
     let nextKillAt = 0;
     const started = Date.now();
+    let nextProgressAt = started + PROGRESS_EVERY_MS;
     for (;;) {
-      if (Date.now() - started > plan.timeoutMs) throw new Error(`not drained within ${plan.timeoutMs / 1000} s`);
+      if (Date.now() - started > plan.timeoutMs) {
+        throw new Error(`not drained within ${plan.timeoutMs / 1000} s: ${leftText(fleet.recordsLeft())}`);
+      }
       // While a server process or the database is away, the server may not answer: it is asked again.
       const held = await fleet.holdings(false).catch(() => undefined);
       const onServer = held ? Object.values(held.perUser).reduce((sum, n) => sum + n, 0) : 0;
+      if (Date.now() >= nextProgressAt) {
+        nextProgressAt += PROGRESS_EVERY_MS;
+        const seconds = Math.round((Date.now() - started) / 1000);
+        plan.log(
+          `${seconds} s: ${held ? `${onServer} on the server` : 'the server did not answer'}, ${leftText(fleet.recordsLeft())}`,
+        );
+      }
       if (killed.length < plan.kills && onServer > 0 && Date.now() >= nextKillAt) {
         const pid = [...server.pids][killed.length % server.pids.size];
         await server.kill(pid);
@@ -110,6 +122,10 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
     await server?.stop();
     await cluster.remove();
   }
+}
+
+function leftText(left: RecordsLeft): string {
+  return `${left.inTags} left in the tags, ${left.onPhones} on ${left.phonesHolding} phone(s)`;
 }
 
 interface RunningServer {
