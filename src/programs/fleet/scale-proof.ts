@@ -79,6 +79,7 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
     const started = Date.now();
     let nextProgressAt = started + PROGRESS_EVERY_MS;
     for (;;) {
+      if (server.ended !== undefined) throw new Error(server.ended);
       if (Date.now() - started > plan.timeoutMs) {
         throw new Error(`not drained within ${plan.timeoutMs / 1000} s: ${leftText(fleet.recordsLeft())}`);
       }
@@ -92,7 +93,7 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
           `${seconds} s: ${held ? `${onServer} on the server` : 'the server did not answer'}, ${leftText(fleet.recordsLeft())}`,
         );
       }
-      if (killed.length < plan.kills && onServer > 0 && Date.now() >= nextKillAt) {
+      if (killed.length < plan.kills && onServer > 0 && Date.now() >= nextKillAt && server.pids.size > 0) {
         const pid = [...server.pids][killed.length % server.pids.size];
         await server.kill(pid);
         killed.push(pid);
@@ -133,7 +134,9 @@ interface RunningServer {
   /** The server processes alive now. */
   pids: Set<number>;
   lines: string[];
-  /** Kills a server process and resolves once the server has started its replacement. */
+  /** Why the server ended, once it has: it should not while the proof runs. */
+  ended?: string;
+  /** Kills a server process and resolves once the server has seen it end (or has ended). */
   kill(pid: number): Promise<void>;
   stop(): Promise<void>;
 }
@@ -170,40 +173,51 @@ function startServer(database: string, plan: ScaleProofPlan, password: string): 
   const pids = new Set<number>();
   const replaced = new Map<number, () => void>();
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const kill = (pid: number) =>
+    new Promise<void>((done) => {
+      replaced.set(pid, done);
+      void exited.then(done);
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch (error) {
+        // One that ended by itself just now is reported by the server all the same.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    });
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+  const running: RunningServer = { url: '', pids, lines, kill, stop };
   return new Promise((resolveStart, rejectStart) => {
     let output = '';
-    let started = false;
-    const seen = new Set<number>();
     const hear = (chunk: Buffer) => {
       output += chunk.toString();
       // Lines the server wrapped at 80 columns are read whole again.
-      const text = output.replace(/\n +/g, ' ');
-      lines.splice(0, lines.length, ...text.split('\n'));
-      const start = /listening on (\S+) \(.*?processes: ([\d, ]+)\)/.exec(text);
-      if (start && !started) {
-        started = true;
-        for (const pid of start[2].split(', ')) pids.add(Number(pid));
-        resolveStart({ url: start[1], pids, lines, kill, stop });
-      }
-      for (const [, gone, next] of text.matchAll(/Server process (\d+) ended [^;]*; started (\d+) in its place/g)) {
-        if (seen.has(Number(gone))) continue;
-        seen.add(Number(gone));
-        pids.delete(Number(gone));
-        pids.add(Number(next));
-        replaced.get(Number(gone))?.();
+      lines.splice(0, lines.length, ...output.replace(/\n +/g, ' ').split('\n'));
+      // The processes alive: those of the start line and those started since, less those that ended.
+      pids.clear();
+      for (const line of lines) {
+        const start = /listening on (\S+) \(.*?processes: ([\d, ]+)\)/.exec(line);
+        const ended = /^Server process (\d+) ended /.exec(line);
+        const next = /started (\d+) in its place|^Server process (\d+) started in place of /.exec(line);
+        if (start) for (const pid of start[2].split(', ')) pids.add(Number(pid));
+        if (ended) {
+          pids.delete(Number(ended[1]));
+          replaced.get(Number(ended[1]))?.();
+        }
+        if (next) pids.add(Number(next[1] ?? next[2]));
+        if (start && running.url === '') {
+          running.url = start[1];
+          resolveStart(running);
+        }
       }
     };
     child.stdout?.on('data', hear);
     child.stderr?.on('data', hear);
-    child.once('exit', (code) => rejectStart(new Error(`the server ended (${code}): ${lines.join('\n')}`)));
-    const kill = (pid: number) =>
-      new Promise<void>((done) => {
-        replaced.set(pid, done);
-        process.kill(pid, 'SIGKILL');
-      });
-    const stop = async () => {
-      child.kill('SIGTERM');
-      await exited;
-    };
+    child.once('exit', (code, signal) => {
+      running.ended = `the server ended (${signal ?? `status ${code}`}): ${lines.slice(-5).join('\n')}`;
+      rejectStart(new Error(running.ended));
+    });
   });
 }
