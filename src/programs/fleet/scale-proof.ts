@@ -26,7 +26,7 @@ export interface ScaleProofPlan {
   kills: number;
   /** How long after a kill the next one comes. */
   killEveryMs: number;
-  /** Stop and start PostgreSQL once, after the first kill. */
+  /** Stop and start PostgreSQL once, the first kill while it is away. */
   restartDatabase: boolean;
   /** Gives up when the fleet is not drained by then. */
   timeoutMs: number;
@@ -93,16 +93,24 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
           `${seconds} s: ${held ? `${onServer} on the server` : 'the server did not answer'}, ${leftText(fleet.recordsLeft())}`,
         );
       }
-      if (killed.length < plan.kills && onServer > 0 && Date.now() >= nextKillAt && server.pids.size > 0) {
-        const pid = [...server.pids][killed.length % server.pids.size];
-        await server.kill(pid);
-        killed.push(pid);
-        plan.log(`killed server process ${pid}`);
-        nextKillAt = Date.now() + plan.killEveryMs;
-        if (!restarted) {
-          restarted = true;
+      if ((killed.length < plan.kills || !restarted) && onServer > 0 && Date.now() >= nextKillAt) {
+        // The first kill comes while PostgreSQL is away, so that its replacement meets the database away.
+        const outage = !restarted;
+        restarted = true;
+        if (outage) {
           await cluster.halt();
           plan.log('PostgreSQL stopped');
+        }
+        if (killed.length < plan.kills && server.pids.size > 0) {
+          const failedToStart = outage ? server.nextLine(/ ended before it listened /) : undefined;
+          const pid = [...server.pids][killed.length % server.pids.size];
+          await server.kill(pid);
+          killed.push(pid);
+          plan.log(`killed server process ${pid}`);
+          await failedToStart;
+          nextKillAt = Date.now() + plan.killEveryMs;
+        }
+        if (outage) {
           await cluster.start();
           plan.log('PostgreSQL started again');
         }
@@ -138,6 +146,8 @@ interface RunningServer {
   ended?: string;
   /** Kills a server process and resolves once the server has seen it end (or has ended). */
   kill(pid: number): Promise<void>;
+  /** Resolves once the server says a line matching `pattern` (or has ended). */
+  nextLine(pattern: RegExp): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -188,7 +198,13 @@ function startServer(database: string, plan: ScaleProofPlan, password: string): 
     child.kill('SIGTERM');
     await exited;
   };
-  const running: RunningServer = { url: '', pids, lines, kill, stop };
+  const awaited: { pattern: RegExp; from: number; done: () => void }[] = [];
+  const nextLine = (pattern: RegExp) =>
+    new Promise<void>((done) => {
+      awaited.push({ pattern, from: Math.max(0, lines.length - 1), done });
+      void exited.then(done);
+    });
+  const running: RunningServer = { url: '', pids, lines, kill, nextLine, stop };
   return new Promise((resolveStart, rejectStart) => {
     let output = '';
     const hear = (chunk: Buffer) => {
@@ -211,6 +227,10 @@ function startServer(database: string, plan: ScaleProofPlan, password: string): 
           running.url = start[1];
           resolveStart(running);
         }
+      }
+      for (const waiter of awaited.splice(0)) {
+        if (lines.slice(waiter.from).some((line) => waiter.pattern.test(line))) waiter.done();
+        else awaited.push(waiter);
       }
     };
     child.stdout?.on('data', hear);
