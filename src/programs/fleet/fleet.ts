@@ -193,6 +193,14 @@ export class Fleet {
     return this.world.isEmpty() && statuses.length === this.options.phones && statuses.every((s) => s.held === 0);
   }
 
+  /**
+   * Every phone hears that its network is there, as on a network change: one that is online and not
+   * uploading already starts a background pass over everything it holds.
+   */
+  networkNotice(): void {
+    for (const child of this.phoneProcesses) child.send({ kind: 'online' });
+  }
+
   /** Records not on the server yet, from the tags and from what the phones last said of their stores. */
   recordsLeft(): RecordsLeft {
     const holding = [...this.statuses.values()].filter((status) => status.held > 0);
@@ -414,7 +422,7 @@ export class Fleet {
     if (!this.options.flatOut || this.released || !this.world.isEmpty()) return;
     this.released = true;
     this.requireServer().measureFromNow();
-    for (const child of this.phoneProcesses) child.send({ kind: 'online' });
+    this.networkNotice();
   }
 
   private async stopPhones(child: PhoneProcess): Promise<number> {

@@ -15,6 +15,7 @@ describe.skipIf(postgresBinaries() === undefined)('a fleet against several serve
         processes: 2,
         kills: 1,
         killEveryMs: 0,
+        noticeEveryMs: 10_000,
         restartDatabase: true,
         timeoutMs: 200_000,
         log: () => undefined,

@@ -28,6 +28,12 @@ export interface ScaleProofPlan {
   killEveryMs: number;
   /** Stop and start PostgreSQL once, the first kill while it is away. */
   restartDatabase: boolean;
+  /**
+   * Once the kills and the restart are over, how often every phone hears a network notice, which starts
+   * a background upload pass (0: never). Without one a phone sends what an outage left it only after
+   * its next run with that tag, which with many phones on few tags it wins now and then.
+   */
+  noticeEveryMs: number;
   /** Gives up when the fleet is not drained by then. */
   timeoutMs: number;
   log: (line: string) => void;
@@ -78,6 +84,7 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
     let nextKillAt = 0;
     const started = Date.now();
     let nextProgressAt = started + PROGRESS_EVERY_MS;
+    let nextNoticeAt: number | undefined;
     for (;;) {
       if (server.ended !== undefined) throw new Error(server.ended);
       if (Date.now() - started > plan.timeoutMs) {
@@ -90,7 +97,7 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
         nextProgressAt += PROGRESS_EVERY_MS;
         const seconds = Math.round((Date.now() - started) / 1000);
         plan.log(
-          `${seconds} s: ${held ? `${onServer} on the server` : 'the server did not answer'}, ${leftText(fleet.recordsLeft())}`,
+          `${seconds} s: ${held ? `${onServer} on the server (each phone's copy)` : 'the server did not answer'}, ${leftText(fleet.recordsLeft())}`,
         );
       }
       if ((killed.length < plan.kills || !restarted) && onServer > 0 && Date.now() >= nextKillAt) {
@@ -115,7 +122,17 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
           plan.log('PostgreSQL started again');
         }
       }
-      if (killed.length === plan.kills && restarted && fleet.mayBeDrained()) {
+      const disturbed = killed.length < plan.kills || !restarted;
+      if (!disturbed && plan.noticeEveryMs > 0 && Date.now() >= (nextNoticeAt ?? 0)) {
+        if (nextNoticeAt === undefined) {
+          plan.log(
+            `kills over: every ${plan.noticeEveryMs / 1000} s the phones hear a network notice and upload what they hold`,
+          );
+        }
+        fleet.networkNotice();
+        nextNoticeAt = Date.now() + plan.noticeEveryMs;
+      }
+      if (!disturbed && fleet.mayBeDrained()) {
         const tally = await fleet.tally().catch(() => undefined);
         if (tally && isFleetDrained(tally)) {
           const verdict = fleetVerdict(tally, { sharedTags: true, faults: plan.linkFaults > 0 });
