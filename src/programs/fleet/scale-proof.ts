@@ -85,22 +85,27 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
     const started = Date.now();
     let nextProgressAt = started + PROGRESS_EVERY_MS;
     let nextNoticeAt: number | undefined;
+    let holdsRecords = false;
     for (;;) {
       if (server.ended !== undefined) throw new Error(server.ended);
       if (Date.now() - started > plan.timeoutMs) {
         throw new Error(`not drained within ${plan.timeoutMs / 1000} s: ${leftText(fleet.recordsLeft())}`);
       }
-      // While a server process or the database is away, the server may not answer: it is asked again.
-      const held = await fleet.holdings(false).catch(() => undefined);
-      const onServer = held ? Object.values(held.perUser).reduce((sum, n) => sum + n, 0) : 0;
-      if (Date.now() >= nextProgressAt) {
-        nextProgressAt += PROGRESS_EVERY_MS;
-        const seconds = Math.round((Date.now() - started) / 1000);
-        plan.log(
-          `${seconds} s: ${held ? `${onServer} on the server (each phone's copy)` : 'the server did not answer'}, ${leftText(fleet.recordsLeft())}`,
-        );
+      const progressDue = Date.now() >= nextProgressAt;
+      // The server is asked (a request per phone) only until it holds a record, and for the progress line.
+      if (!holdsRecords || progressDue) {
+        // While a server process or the database is away, the server may not answer: it is asked again.
+        const held = await fleet.holdings(false).catch(() => undefined);
+        const onServer = held ? Object.values(held.perUser).reduce((sum, n) => sum + n, 0) : 0;
+        holdsRecords ||= onServer > 0;
+        if (progressDue) {
+          nextProgressAt += PROGRESS_EVERY_MS;
+          const seconds = Math.round((Date.now() - started) / 1000);
+          const counted = held ? `${onServer} on the server (each phone's copy)` : 'the server did not answer';
+          plan.log(`${seconds} s: ${counted}, ${leftText(fleet.recordsLeft())}`);
+        }
       }
-      if ((killed.length < plan.kills || !restarted) && onServer > 0 && Date.now() >= nextKillAt) {
+      if ((killed.length < plan.kills || !restarted) && holdsRecords && Date.now() >= nextKillAt) {
         // The first kill comes while PostgreSQL is away, so that its replacement meets the database away.
         const outage = !restarted;
         restarted = true;
