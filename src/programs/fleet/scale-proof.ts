@@ -79,6 +79,9 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
       faults: { linkLossBeforeWrite: plan.linkFaults / 2, linkLossPerWrite: plan.linkFaults / 2 },
       server: server.url,
     });
+    // A phone process that fails takes its phones' records with it: the proof has failed then.
+    let failure: Error | undefined;
+    fleet.onFailure((error) => (failure ??= error));
     const killed: number[] = [];
     let restarted = !plan.restartDatabase;
     let nextKillAt = 0;
@@ -88,6 +91,7 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
     let holdsRecords = false;
     for (;;) {
       if (server.ended !== undefined) throw new Error(server.ended);
+      if (failure) throw failure;
       if (Date.now() - started > plan.timeoutMs) {
         throw new Error(`not drained within ${plan.timeoutMs / 1000} s: ${leftText(fleet.recordsLeft())}`);
       }
