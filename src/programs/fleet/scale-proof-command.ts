@@ -50,6 +50,11 @@ async function main(): Promise<number> {
       `read by two phones ${outcome.tally.readByTwoPhones}, sent again ${outcome.tally.tally.redelivered}; ` +
       `${outcome.killed.length} server process(es) killed`,
   );
+  const away =
+    outcome.databaseAwayMs === undefined
+      ? ''
+      : `, PostgreSQL away ${(outcome.databaseAwayMs / 1000).toFixed(1)} s once`;
+  console.log(`[proof] drained ${(outcome.elapsedMs / 1000).toFixed(0)} s after the phones started${away}`);
   console.log(outcome.verdict);
   return outcome.ok ? 0 : 1;
 }

@@ -23,6 +23,7 @@ describe.skipIf(ownClusterBinaries() === undefined)('a fleet against several ser
       expect(outcome.verdict).toMatch(/^OK: all 60 records reached the server/);
       expect(outcome.tally.held).toBe(0);
       expect(outcome.killed).toHaveLength(1);
+      expect(outcome.databaseAwayMs).toBeGreaterThan(0);
       expect(outcome.serverLines.join('\n')).toMatch(
         new RegExp(`Server process ${outcome.killed[0]} ended \\(SIGKILL\\); started \\d+ in its place`),
       );

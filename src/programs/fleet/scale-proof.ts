@@ -44,6 +44,10 @@ export interface ScaleProofOutcome {
   verdict: string;
   tally: FleetTally;
   killed: number[];
+  /** How long PostgreSQL was away, when it was restarted. */
+  databaseAwayMs?: number;
+  /** From the fleet's start to its drain. */
+  elapsedMs: number;
   /** What the server said, its replacements of killed processes among it. */
   serverLines: string[];
 }
@@ -84,6 +88,8 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
     fleet.onFailure((error) => (failure ??= error));
     const killed: number[] = [];
     let restarted = !plan.restartDatabase;
+    let databaseAwayAt = 0;
+    let databaseAwayMs: number | undefined;
     let nextKillAt = 0;
     const started = Date.now();
     let nextProgressAt = started + PROGRESS_EVERY_MS;
@@ -114,6 +120,7 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
         const outage = !restarted;
         restarted = true;
         if (outage) {
+          databaseAwayAt = Date.now();
           await cluster.halt();
           plan.log('PostgreSQL stopped');
         }
@@ -128,6 +135,7 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
         }
         if (outage) {
           await cluster.start();
+          databaseAwayMs = Date.now() - databaseAwayAt;
           plan.log('PostgreSQL started again');
         }
       }
@@ -145,7 +153,16 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
         const tally = await fleet.tally().catch(() => undefined);
         if (tally && isFleetDrained(tally)) {
           const verdict = fleetVerdict(tally, { sharedTags: true, faults: plan.linkFaults > 0 });
-          return { ok: verdict.ok, verdict: verdict.text, tally, killed, serverLines: server.lines };
+          const elapsedMs = Date.now() - started;
+          const outcome = {
+            ok: verdict.ok,
+            verdict: verdict.text,
+            tally,
+            killed,
+            elapsedMs,
+            serverLines: server.lines,
+          };
+          return databaseAwayMs === undefined ? outcome : { ...outcome, databaseAwayMs };
         }
       }
       await new Promise((done) => setTimeout(done, POLL_MS));
