@@ -250,6 +250,7 @@ function startServer(database: string, plan: ScaleProofPlan, password: string): 
   const running: RunningServer = { url: '', pids, lines, kill, nextLine, stop };
   return new Promise((resolveStart, rejectStart) => {
     let output = '';
+    let shown = 0;
     const hear = (chunk: Buffer) => {
       output += chunk.toString();
       // Lines the server wrapped at 80 columns are read whole again.
@@ -270,6 +271,10 @@ function startServer(database: string, plan: ScaleProofPlan, password: string): 
           running.url = start[1];
           resolveStart(running);
         }
+      }
+      // What the server says of its processes is shown as it comes; the last line may still grow.
+      for (; shown < lines.length - 1; shown++) {
+        if (/^Server process \d+ /.test(lines[shown])) plan.log(`server: ${lines[shown]}`);
       }
       for (const waiter of awaited.splice(0)) {
         if (lines.slice(waiter.from).some((line) => waiter.pattern.test(line))) waiter.done();
