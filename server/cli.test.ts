@@ -9,6 +9,8 @@ import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
 import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
 import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { databaseUrl, fileDatabase, HAS_POSTGRES, POSTGRES_URL } from '../test-support/postgres-test-database';
+import { ownClusterBinaries } from '../test-support/own-postgres-cluster';
+import { PostgresCluster, startPostgresCluster } from '../tools/postgres-cluster';
 
 const repository = resolve(__dirname, '..');
 const passphrase = 'cli-test-passphrase';
@@ -444,4 +446,54 @@ describe.skipIf(!HAS_POSTGRES)('npm run server on PostgreSQL', () => {
     expect(result.output.trimEnd()).not.toContain('\n');
     expect(result.output).not.toContain('sekret');
   });
+});
+
+// Stopping the database under the server is done on a cluster of this suite's own, not on the shared one.
+const ownBinaries = ownClusterBinaries();
+
+describe.skipIf(ownBinaries === undefined)('npm run server with several processes while PostgreSQL is away', () => {
+  let cluster: PostgresCluster | undefined;
+
+  afterEach(async () => {
+    await cluster?.remove();
+  });
+
+  it('keeps trying to replace a process that died until the database is back, rather than ending', async () => {
+    cluster = await startPostgresCluster(ownBinaries as string);
+    const server = cli(['--port', '0', '--database', cluster.url(), '--processes', '2'], {
+      REFERENCE_SERVER_ADMIN_PASSWORD: 'admin-password-1',
+      REFERENCE_SERVER_USER_PASSWORD: 'user-password-1',
+    });
+    const started = await lineMatching(
+      server,
+      /listening\s+on\s+(\S+)\s+\(PostgreSQL\s+\S+,\s+2\s+processes:\s+(\d+),\s+(\d+)\)/,
+    );
+
+    await cluster.halt();
+    const failed = lineMatching(server, /Server process (\d+) ended before it listened \(status 1\); another in 1 s/);
+    process.kill(Number(started[2]), 'SIGKILL');
+    await failed;
+    const listening = lineMatching(server, /Server process (\d+) listening/);
+    await cluster.start();
+    const [, replacement] = await listening;
+
+    const health = await Promise.all(
+      [0, 1, 2, 3].map(
+        () =>
+          new Promise<number>((resolve, reject) =>
+            request(started[1] + '/health', { agent: false }, (reply) => {
+              reply.resume();
+              resolve(reply.statusCode ?? 0);
+            })
+              .on('error', reject)
+              .end(),
+          ),
+      ),
+    );
+    expect(health).toEqual([200, 200, 200, 200]);
+    const stopped = finished(server);
+    server.kill('SIGTERM');
+    expect((await stopped).code).toBe(0);
+    for (const pid of [started[3], replacement]) expect(() => process.kill(Number(pid), 0)).toThrow();
+  }, 60_000);
 });

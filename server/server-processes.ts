@@ -9,6 +9,9 @@ import {
 } from './reference-server';
 import { stopOnSignals } from './stop-on-signals';
 
+/** A replacement that could not start (its database away, say) is tried again after this, doubling up to the most. */
+const REPLACEMENT_RETRY_MS = { first: 1000, most: 30_000 };
+
 /** What a server process tells the one that started it, and what it is answered. */
 type FromWorker = { kind: 'listening'; url: string } | { kind: 'metrics-request'; id: number };
 /** No text: a process did not answer in time (one just starting, say). */
@@ -17,8 +20,9 @@ type ToWorker = { kind: 'metrics'; id: number; text?: string };
 /**
  * Runs `count` server processes on one port (Node's cluster: the connections are dealt out among them),
  * each with its own pool on the one database. This process seeds the demo organisation and makes the
- * tables before any starts, answers `/metrics` for all of them, and replaces a process that dies.
- * Resolves once every process listens; ends them all on SIGINT or SIGTERM.
+ * tables before any starts, answers `/metrics` for all of them, and replaces a process that dies; a
+ * replacement that cannot start is tried again, later each time, until one listens. Resolves once
+ * every process listens; ends them all on SIGINT or SIGTERM.
  */
 export async function runServerProcesses(
   options: StartReferenceServerOptions,
@@ -35,6 +39,8 @@ export async function runServerProcesses(
   const listening = new Set<Worker>();
   let stopping = false;
   let started = false;
+  let retryMs = REPLACEMENT_RETRY_MS.first;
+  const retries = new Set<ReturnType<typeof setTimeout>>();
 
   return new Promise((resolve, reject) => {
     cluster.on('message', (worker: Worker, message: FromWorker) => {
@@ -45,6 +51,10 @@ export async function runServerProcesses(
         );
       } else if (message.kind === 'listening') {
         listening.add(worker);
+        if (started) {
+          retryMs = REPLACEMENT_RETRY_MS.first;
+          log(`Server process ${worker.process.pid} listening`);
+        }
         if (!started && listening.size === count) {
           started = true;
           const pids = [...listening].map((w) => w.process.pid).join(', ');
@@ -61,19 +71,34 @@ export async function runServerProcesses(
         return;
       }
       const how = signal ?? `status ${code}`;
-      if (!wasListening) {
-        // One that never started would fail again: the whole server ends rather than start it forever.
+      if (!wasListening && !started) {
+        // One of the first that never started would fail again: the whole server ends rather than start it forever.
         stopping = true;
         process.exitCode = 1;
         for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
         reject(new Error(`A server process ended before it listened (${how}); the server stops`));
         return;
       }
-      const replacement = cluster.fork();
-      log(`Server process ${worker.process.pid} ended (${how}); started ${replacement.process.pid} in its place`);
+      if (wasListening) {
+        const replacement = cluster.fork();
+        log(`Server process ${worker.process.pid} ended (${how}); started ${replacement.process.pid} in its place`);
+        return;
+      }
+      // The same start worked before, so what stopped this one (the database away, say) may pass.
+      const waitMs = retryMs;
+      retryMs = Math.min(retryMs * 2, REPLACEMENT_RETRY_MS.most);
+      log(`Server process ${worker.process.pid} ended before it listened (${how}); another in ${waitMs / 1000} s`);
+      const retry = setTimeout(() => {
+        retries.delete(retry);
+        if (stopping) return;
+        const replacement = cluster.fork();
+        log(`Server process ${replacement.process.pid} started in place of ${worker.process.pid}`);
+      }, waitMs);
+      retries.add(retry);
     });
     const stop = () => {
       stopping = true;
+      for (const retry of retries) clearTimeout(retry);
       const workers = Object.values(cluster.workers ?? {});
       if (workers.length === 0) process.exit();
       for (const worker of workers) worker?.process.kill('SIGTERM');

@@ -73,6 +73,14 @@ export interface PhoneUploadTimes {
   p99Ms: number;
 }
 
+/** Records still on their way to the server. */
+export interface RecordsLeft {
+  inTags: number;
+  /** Rows in the phones' stores, each phone's counted. */
+  onPhones: number;
+  phonesHolding: number;
+}
+
 /** CPU each part of the fleet used, in milliseconds. */
 export interface FleetCpu {
   server: number;
@@ -188,6 +196,24 @@ export class Fleet {
   mayBeDrained(): boolean {
     const statuses = [...this.statuses.values()];
     return this.world.isEmpty() && statuses.length === this.options.phones && statuses.every((s) => s.held === 0);
+  }
+
+  /**
+   * Every phone hears that its network is there, as on a network change: one that is online and not
+   * uploading already starts a background pass over everything it holds.
+   */
+  networkNotice(): void {
+    for (const child of this.phoneProcesses) child.send({ kind: 'online' });
+  }
+
+  /** Records not on the server yet, from the tags and from what the phones last said of their stores. */
+  recordsLeft(): RecordsLeft {
+    const holding = [...this.statuses.values()].filter((status) => status.held > 0);
+    return {
+      inTags: this.world.buffered(),
+      onPhones: holding.reduce((sum, status) => sum + status.held, 0),
+      phonesHolding: holding.length,
+    };
   }
 
   /**
@@ -401,7 +427,7 @@ export class Fleet {
     if (!this.options.flatOut || this.released || !this.world.isEmpty()) return;
     this.released = true;
     this.requireServer().measureFromNow();
-    for (const child of this.phoneProcesses) child.send({ kind: 'online' });
+    this.networkNotice();
   }
 
   private async stopPhones(child: PhoneProcess): Promise<number> {

@@ -4,7 +4,7 @@ import { runScaleProof } from './scale-proof';
 
 describe.skipIf(ownClusterBinaries() === undefined)('a fleet against several server processes on PostgreSQL', () => {
   it(
-    'loses nothing and stores each record once while a server process is killed and PostgreSQL restarts',
+    'loses nothing and stores each record once while a server process is killed as PostgreSQL restarts',
     { timeout: 240_000 },
     async () => {
       const outcome = await runScaleProof({
@@ -15,6 +15,7 @@ describe.skipIf(ownClusterBinaries() === undefined)('a fleet against several ser
         processes: 2,
         kills: 1,
         killEveryMs: 0,
+        noticeEveryMs: 10_000,
         restartDatabase: true,
         timeoutMs: 200_000,
         log: () => undefined,
@@ -22,9 +23,13 @@ describe.skipIf(ownClusterBinaries() === undefined)('a fleet against several ser
       expect(outcome.verdict).toMatch(/^OK: all 60 records reached the server/);
       expect(outcome.tally.held).toBe(0);
       expect(outcome.killed).toHaveLength(1);
+      expect(outcome.databaseAwayMs).toBeGreaterThan(0);
       expect(outcome.serverLines.join('\n')).toMatch(
         new RegExp(`Server process ${outcome.killed[0]} ended \\(SIGKILL\\); started \\d+ in its place`),
       );
+      // The kill came while PostgreSQL was away: its replacement could not start, and a later one did.
+      expect(outcome.serverLines.join('\n')).toMatch(/ ended before it listened \(status 1\); another in 1 s/);
+      expect(outcome.serverLines.join('\n')).toMatch(/Server process \d+ listening/);
       expect(outcome.serverLines.join('\n')).toContain('answers again');
     },
   );

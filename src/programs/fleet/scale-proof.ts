@@ -5,12 +5,14 @@ import pg from 'pg';
 import { DEFAULT_CONNECTION_LIMITS } from '../../../server/connection-limits';
 import { DEFAULT_SIGN_IN_LIMITS } from '../../../server/session-endpoints';
 import { postgresBinaries, startPostgresCluster } from '../../../tools/postgres-cluster';
-import { Fleet } from './fleet';
+import { Fleet, RecordsLeft } from './fleet';
 import { fleetServerLimits } from './fleet-server-limits';
 import { FleetTally, fleetVerdict, isFleetDrained } from './fleet-tally';
 
 const REPOSITORY = resolve(import.meta.dirname, '..', '..', '..');
 const POLL_MS = 250;
+/** How often a long run says how far it has got. */
+const PROGRESS_EVERY_MS = 10_000;
 
 export interface ScaleProofPlan {
   phones: number;
@@ -24,8 +26,14 @@ export interface ScaleProofPlan {
   kills: number;
   /** How long after a kill the next one comes. */
   killEveryMs: number;
-  /** Stop and start PostgreSQL once, after the first kill. */
+  /** Stop and start PostgreSQL once, the first kill while it is away. */
   restartDatabase: boolean;
+  /**
+   * Once the kills and the restart are over, how often every phone hears a network notice, which starts
+   * a background upload pass (0: never). Without one a phone sends what an outage left it only after
+   * its next run with that tag, which with many phones on few tags it wins now and then.
+   */
+  noticeEveryMs: number;
   /** Gives up when the fleet is not drained by then. */
   timeoutMs: number;
   log: (line: string) => void;
@@ -36,6 +44,10 @@ export interface ScaleProofOutcome {
   verdict: string;
   tally: FleetTally;
   killed: number[];
+  /** How long PostgreSQL was away, when it was restarted. */
+  databaseAwayMs?: number;
+  /** From the fleet's start to its drain. */
+  elapsedMs: number;
   /** What the server said, its replacements of killed processes among it. */
   serverLines: string[];
 }
@@ -71,34 +83,86 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
       faults: { linkLossBeforeWrite: plan.linkFaults / 2, linkLossPerWrite: plan.linkFaults / 2 },
       server: server.url,
     });
+    // A phone process that fails takes its phones' records with it: the proof has failed then.
+    let failure: Error | undefined;
+    fleet.onFailure((error) => (failure ??= error));
     const killed: number[] = [];
     let restarted = !plan.restartDatabase;
+    let databaseAwayAt = 0;
+    let databaseAwayMs: number | undefined;
     let nextKillAt = 0;
     const started = Date.now();
+    let nextProgressAt = started + PROGRESS_EVERY_MS;
+    let nextNoticeAt: number | undefined;
+    let holdsRecords = false;
     for (;;) {
-      if (Date.now() - started > plan.timeoutMs) throw new Error(`not drained within ${plan.timeoutMs / 1000} s`);
-      // While a server process or the database is away, the server may not answer: it is asked again.
-      const held = await fleet.holdings(false).catch(() => undefined);
-      const onServer = held ? Object.values(held.perUser).reduce((sum, n) => sum + n, 0) : 0;
-      if (killed.length < plan.kills && onServer > 0 && Date.now() >= nextKillAt) {
-        const pid = [...server.pids][killed.length % server.pids.size];
-        await server.kill(pid);
-        killed.push(pid);
-        plan.log(`killed server process ${pid}`);
-        nextKillAt = Date.now() + plan.killEveryMs;
-        if (!restarted) {
-          restarted = true;
+      if (server.ended !== undefined) throw new Error(server.ended);
+      if (failure) throw failure;
+      if (Date.now() - started > plan.timeoutMs) {
+        throw new Error(`not drained within ${plan.timeoutMs / 1000} s: ${leftText(fleet.recordsLeft())}`);
+      }
+      const progressDue = Date.now() >= nextProgressAt;
+      // The server is asked (a request per phone) only until it holds a record, and for the progress line.
+      if (!holdsRecords || progressDue) {
+        // While a server process or the database is away, the server may not answer: it is asked again.
+        const held = await fleet.holdings(false).catch(() => undefined);
+        const onServer = held ? Object.values(held.perUser).reduce((sum, n) => sum + n, 0) : 0;
+        holdsRecords ||= onServer > 0;
+        if (progressDue) {
+          nextProgressAt += PROGRESS_EVERY_MS;
+          const seconds = Math.round((Date.now() - started) / 1000);
+          const counted = held ? `${onServer} on the server (each phone's copy)` : 'the server did not answer';
+          plan.log(`${seconds} s: ${counted}, ${leftText(fleet.recordsLeft())}`);
+        }
+      }
+      if ((killed.length < plan.kills || !restarted) && holdsRecords && Date.now() >= nextKillAt) {
+        // The first kill comes while PostgreSQL is away, so that its replacement meets the database away.
+        const outage = !restarted;
+        restarted = true;
+        if (outage) {
+          databaseAwayAt = Date.now();
           await cluster.halt();
           plan.log('PostgreSQL stopped');
+        }
+        if (killed.length < plan.kills && server.pids.size > 0) {
+          const failedToStart = outage ? server.nextLine(/ ended before it listened /) : undefined;
+          const pid = [...server.pids][killed.length % server.pids.size];
+          await server.kill(pid);
+          killed.push(pid);
+          plan.log(`killed server process ${pid}`);
+          await failedToStart;
+          nextKillAt = Date.now() + plan.killEveryMs;
+        }
+        if (outage) {
           await cluster.start();
+          databaseAwayMs = Date.now() - databaseAwayAt;
           plan.log('PostgreSQL started again');
         }
       }
-      if (killed.length === plan.kills && restarted && fleet.mayBeDrained()) {
+      const disturbed = killed.length < plan.kills || !restarted;
+      if (!disturbed && plan.noticeEveryMs > 0 && Date.now() >= (nextNoticeAt ?? 0)) {
+        if (nextNoticeAt === undefined) {
+          plan.log(
+            `kills over: every ${plan.noticeEveryMs / 1000} s the phones hear a network notice and upload what they hold`,
+          );
+        }
+        fleet.networkNotice();
+        nextNoticeAt = Date.now() + plan.noticeEveryMs;
+      }
+      if (!disturbed && fleet.mayBeDrained()) {
         const tally = await fleet.tally().catch(() => undefined);
         if (tally && isFleetDrained(tally)) {
           const verdict = fleetVerdict(tally, { sharedTags: true, faults: plan.linkFaults > 0 });
-          return { ok: verdict.ok, verdict: verdict.text, tally, killed, serverLines: server.lines };
+          const elapsedMs = Date.now() - started;
+          const outcome = {
+            ok: verdict.ok,
+            verdict: verdict.text,
+            tally,
+            killed,
+            elapsedMs,
+            serverLines: server.lines,
+          };
+          return databaseAwayMs === undefined ? outcome : { ...outcome, databaseAwayMs };
         }
       }
       await new Promise((done) => setTimeout(done, POLL_MS));
@@ -112,13 +176,21 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
   }
 }
 
+function leftText(left: RecordsLeft): string {
+  return `${left.inTags} left in the tags, ${left.onPhones} on ${left.phonesHolding} phone(s)`;
+}
+
 interface RunningServer {
   url: string;
   /** The server processes alive now. */
   pids: Set<number>;
   lines: string[];
-  /** Kills a server process and resolves once the server has started its replacement. */
+  /** Why the server ended, once it has: it should not while the proof runs. */
+  ended?: string;
+  /** Kills a server process and resolves once the server has seen it end (or has ended). */
   kill(pid: number): Promise<void>;
+  /** Resolves once the server says a line matching `pattern` (or has ended). */
+  nextLine(pattern: RegExp): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -154,40 +226,66 @@ function startServer(database: string, plan: ScaleProofPlan, password: string): 
   const pids = new Set<number>();
   const replaced = new Map<number, () => void>();
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const kill = (pid: number) =>
+    new Promise<void>((done) => {
+      replaced.set(pid, done);
+      void exited.then(done);
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch (error) {
+        // One that ended by itself just now is reported by the server all the same.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    });
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+  const awaited: { pattern: RegExp; from: number; done: () => void }[] = [];
+  const nextLine = (pattern: RegExp) =>
+    new Promise<void>((done) => {
+      awaited.push({ pattern, from: Math.max(0, lines.length - 1), done });
+      void exited.then(done);
+    });
+  const running: RunningServer = { url: '', pids, lines, kill, nextLine, stop };
   return new Promise((resolveStart, rejectStart) => {
     let output = '';
-    let started = false;
-    const seen = new Set<number>();
+    let shown = 0;
     const hear = (chunk: Buffer) => {
       output += chunk.toString();
       // Lines the server wrapped at 80 columns are read whole again.
-      const text = output.replace(/\n +/g, ' ');
-      lines.splice(0, lines.length, ...text.split('\n'));
-      const start = /listening on (\S+) \(.*?processes: ([\d, ]+)\)/.exec(text);
-      if (start && !started) {
-        started = true;
-        for (const pid of start[2].split(', ')) pids.add(Number(pid));
-        resolveStart({ url: start[1], pids, lines, kill, stop });
+      lines.splice(0, lines.length, ...output.replace(/\n +/g, ' ').split('\n'));
+      // The processes alive: those of the start line and those started since, less those that ended.
+      pids.clear();
+      for (const line of lines) {
+        const start = /listening on (\S+) \(.*?processes: ([\d, ]+)\)/.exec(line);
+        const ended = /^Server process (\d+) ended /.exec(line);
+        const next = /started (\d+) in its place|^Server process (\d+) started in place of /.exec(line);
+        if (start) for (const pid of start[2].split(', ')) pids.add(Number(pid));
+        if (ended) {
+          pids.delete(Number(ended[1]));
+          replaced.get(Number(ended[1]))?.();
+        }
+        if (next) pids.add(Number(next[1] ?? next[2]));
+        if (start && running.url === '') {
+          running.url = start[1];
+          resolveStart(running);
+        }
       }
-      for (const [, gone, next] of text.matchAll(/Server process (\d+) ended [^;]*; started (\d+) in its place/g)) {
-        if (seen.has(Number(gone))) continue;
-        seen.add(Number(gone));
-        pids.delete(Number(gone));
-        pids.add(Number(next));
-        replaced.get(Number(gone))?.();
+      // What the server says of its processes is shown as it comes; the last line may still grow.
+      for (; shown < lines.length - 1; shown++) {
+        if (/^Server process \d+ /.test(lines[shown])) plan.log(`server: ${lines[shown]}`);
+      }
+      for (const waiter of awaited.splice(0)) {
+        if (lines.slice(waiter.from).some((line) => waiter.pattern.test(line))) waiter.done();
+        else awaited.push(waiter);
       }
     };
     child.stdout?.on('data', hear);
     child.stderr?.on('data', hear);
-    child.once('exit', (code) => rejectStart(new Error(`the server ended (${code}): ${lines.join('\n')}`)));
-    const kill = (pid: number) =>
-      new Promise<void>((done) => {
-        replaced.set(pid, done);
-        process.kill(pid, 'SIGKILL');
-      });
-    const stop = async () => {
-      child.kill('SIGTERM');
-      await exited;
-    };
+    child.once('exit', (code, signal) => {
+      running.ended = `the server ended (${signal ?? `status ${code}`}): ${lines.slice(-5).join('\n')}`;
+      rejectStart(new Error(running.ended));
+    });
   });
 }
