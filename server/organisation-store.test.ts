@@ -199,6 +199,18 @@ describe.each(kinds)('the %s organisation store', (_name, runs, open) => {
       // The legacy upload has no account to take from.
       expect(await store.storeRecords(null, chunk(10), budget)).toEqual({ stored: 2, duplicates: 0 });
     });
+
+    it('counts what an account held before its budget was kept, once, and what it stores after', async () => {
+      const { store } = await subject();
+      const ada = await store.addUser('ada@example.org', 'user', 'hash');
+      await store.storeRecords(ada.id, ['r0', 'r1', 'r2', 'r3', 'r4']);
+      const budget = { burst: 100, perSecond: 1, maxHeld: 8 };
+      expect(await store.storeRecords(ada.id, ['r5', 'r6'], budget)).toEqual({ stored: 2, duplicates: 0 });
+      // A duplicate is not held twice: 7 held, room for one more.
+      expect(await store.storeRecords(ada.id, ['r6'], budget)).toEqual({ stored: 0, duplicates: 1 });
+      expect(await store.storeRecords(ada.id, ['r7'], budget)).toEqual({ stored: 1, duplicates: 0 });
+      await expect(store.storeRecords(ada.id, ['r8'], budget)).rejects.toMatchObject({ full: true });
+    });
   });
 
   describe.skipIf(!runs)('assignments and MACs', () => {
