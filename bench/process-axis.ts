@@ -16,7 +16,8 @@ import { signInUsers } from './sign-in-users';
 /** Enough clients to keep four server processes busy. */
 export const PROCESS_AXIS_CLIENTS = 200;
 const USERS = 20;
-const CHUNKS_PER_LOAD = 6000;
+/** Chunks of ten each load posts, shared out among the clients: a few seconds of posting. */
+const CHUNKS_PER_LOAD = 12_000;
 
 interface Axis {
   key: string;
@@ -81,8 +82,10 @@ export async function processAxisRows({ folder }: BenchContext, log: (line: stri
           ? ['--database', await postgres.freshDatabase(), '--processes', String(axis.processes)]
           : ['--db', folder.path('process-axis', `${axis.key}.db`)];
       const server = await startServerCommand([...store, ...common], env);
-      running.push({ ...axis, server, tokens: [] });
-      running[running.length - 1].tokens = await signInUsers(server.url, settings.payloadPassphrase, password, USERS);
+      // Kept before its sign-ins, so that it is stopped whatever happens next.
+      const started: RunningAxis = { ...axis, server, tokens: [] };
+      running.push(started);
+      started.tokens = await signInUsers(server.url, settings.payloadPassphrase, password, USERS);
     }
     return await measureAxes(running, postgres, settings.payloadPassphrase);
   } finally {
@@ -175,6 +178,6 @@ async function measureAxes(
       }
       return samples;
     },
-    { budgetMs: 90_000, minRounds: 5 },
+    { budgetMs: 60_000, minRounds: 5 },
   );
 }
