@@ -15,7 +15,8 @@ import { signInUsers } from './sign-in-users';
 
 /** Enough clients to keep four server processes busy. */
 export const PROCESS_AXIS_CLIENTS = 200;
-const USERS = 20;
+/** One account per client, as each phone signs in as its own user. */
+const USERS = PROCESS_AXIS_CLIENTS;
 /** Chunks of ten each load posts, shared out among the clients: a few seconds of posting. */
 const CHUNKS_PER_LOAD = 12_000;
 
