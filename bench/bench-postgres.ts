@@ -36,6 +36,18 @@ export interface PostgresActivity {
   cpuMs?: number;
 }
 
+/** What PostgreSQL's busy connections were doing, as shares of the samples taken while they were busy. */
+export interface PostgresWaits {
+  /** Waiting for the WAL to be written and flushed: the commit. */
+  wal: number;
+  /** Waiting for a lock another transaction holds, a row's or a table's. */
+  locks: number;
+  /** Running, not waiting. */
+  running: number;
+  /** Inside a transaction, waiting for the server's next statement. */
+  client: number;
+}
+
 /** The bench's PostgreSQL: fresh databases on it, and readings of its work. */
 export interface BenchPostgres {
   /** Names the server, with no password, for the rows' text. */
@@ -43,8 +55,15 @@ export interface BenchPostgres {
   /** A new database, dropped by `close`; its URL. */
   freshDatabase(): Promise<string>;
   activity(): Promise<PostgresActivity>;
+  /** Samples its connections' waits until the returned function is called, which yields their shares. */
+  sampleWaits(): () => Promise<PostgresWaits>;
   close(): Promise<void>;
 }
+
+const WAIT_SAMPLE_MS = 20;
+const WAITS_NOW = `SELECT coalesce(wait_event_type, '') AS type, coalesce(wait_event, '') AS event, count(*)::int AS n
+  FROM pg_stat_activity WHERE backend_type = 'client backend' AND state = 'active' AND pid <> pg_backend_pid()
+  GROUP BY 1, 2`;
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -81,6 +100,34 @@ export async function openBenchPostgres(source: Exclude<PostgresSource, { kind: 
         return {
           writeTransactions: Number(next.rows[0].next),
           ...(postmaster !== undefined && { cpuMs: processTreeCpuMs(postmaster) }),
+        };
+      },
+      sampleWaits: () => {
+        const counts = { wal: 0, locks: 0, running: 0, client: 0, all: 0 };
+        let sampling = true;
+        const sampler = (async () => {
+          while (sampling) {
+            const { rows } = await admin.query<{ type: string; event: string; n: number }>(WAITS_NOW);
+            for (const { type, event, n } of rows) {
+              counts.all += n;
+              if (type === '') counts.running += n;
+              else if (type === 'Lock') counts.locks += n;
+              else if (type === 'Client') counts.client += n;
+              else if (event.startsWith('WAL')) counts.wal += n;
+            }
+            await new Promise((done) => setTimeout(done, WAIT_SAMPLE_MS));
+          }
+        })();
+        return async () => {
+          sampling = false;
+          await sampler;
+          const share = (n: number) => (counts.all > 0 ? n / counts.all : 0);
+          return {
+            wal: share(counts.wal),
+            locks: share(counts.locks),
+            running: share(counts.running),
+            client: share(counts.client),
+          };
         };
       },
       close: async () => {

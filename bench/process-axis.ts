@@ -116,9 +116,13 @@ function axisSpecs(axis: Axis, postgres: BenchPostgres | undefined): Record<stri
           m['postgresCpuMs'] === undefined
             ? 'PostgreSQL CPU not measured (not on this machine)'
             : `PostgreSQL CPU ${cores(m['postgresCpuMs'])} cores`;
+        const percent = (share: number) => `${(100 * share).toFixed(0)} %`;
         return (
           `${server}; ${database}, ${commits.toFixed(0)} write commits/s ` +
-          `(${(m['records'] / Math.max(1, m['commits'])).toFixed(1)} records each)${scaling}; ${postgres.description}`
+          `(${(m['records'] / Math.max(1, m['commits'])).toFixed(1)} records each); of its busy connections ` +
+          `${percent(m['walShare'])} waited on the WAL (the commit), ${percent(m['lockShare'])} on locks, ` +
+          `${percent(m['runningShare'])} ran, ${percent(m['clientShare'])} awaited the server's next statement` +
+          `${scaling}; ${postgres.description}`
         );
       },
     },
@@ -145,6 +149,7 @@ async function measureAxes(
         const axis = axes[(round + i) % axes.length];
         const before = axis.postgres ? await postgres?.activity() : undefined;
         const serverCpuAtStart = processTreeCpuMs(axis.server.pid);
+        const waits = axis.postgres ? postgres?.sampleWaits() : undefined;
         const load = await runLoad({
           serverUrls: [axis.server.url],
           clients: PROCESS_AXIS_CLIENTS,
@@ -155,6 +160,7 @@ async function measureAxes(
         });
         const serverCpuMs = processTreeCpuMs(axis.server.pid) - serverCpuAtStart;
         const after = axis.postgres ? await postgres?.activity() : undefined;
+        const waited = await waits?.();
         figures.set(axis.key, load.recordsPerSecond);
         const detail: Record<string, number> = {
           serverCpuMs,
@@ -162,6 +168,12 @@ async function measureAxes(
           elapsedMs: load.elapsedMs,
           records: load.records,
         };
+        if (waited) {
+          detail['walShare'] = waited.wal;
+          detail['lockShare'] = waited.locks;
+          detail['runningShare'] = waited.running;
+          detail['clientShare'] = waited.client;
+        }
         if (before && after) {
           detail['commits'] = after.writeTransactions - before.writeTransactions;
           if (before.cpuMs !== undefined && after.cpuMs !== undefined)
