@@ -191,6 +191,6 @@ async function measureAxes(
       }
       return samples;
     },
-    { budgetMs: 60_000, minRounds: 5 },
+    { budgetMs: 100_000, minRounds: 5 },
   );
 }
