@@ -175,6 +175,7 @@ export async function uploadRows({ server, folder, shared }: BenchContext): Prom
   const race = await UploadRace.start(server, folder);
   try {
     const measured = 'upload through the sync engine, chunks of 10';
+    const goal = 0.9;
     const perChunk = (m: Record<string, number>) =>
       `per chunk of ten: ${m['engineMsPerChunk'].toFixed(3)} ms through the engine, ${m['rawMsPerChunk'].toFixed(3)} ms ` +
       `posted raw, ${m['rawWithStoreMsPerChunk'].toFixed(3)} ms posted raw between the raw SELECT and DELETE`;
@@ -184,8 +185,12 @@ export async function uploadRows({ server, folder, shared }: BenchContext): Prom
           measured,
           unit: 'records/s',
           limitLabel: 'raw enveloped posts (fetch)',
-          goal: 0.9,
-          note: (m) => `${perChunk(m)}; the engine also reads and deletes each chunk in its store`,
+          goal,
+          // The store work every upload must do comes out of the goal's margin; the reader sees what is left.
+          note: (m) =>
+            `${perChunk(m)}; the engine also reads and deletes each chunk in its store: at the goal a chunk may ` +
+            `take ${(m['rawMsPerChunk'] / goal).toFixed(3)} ms, so the raw SELECT and DELETE leave ` +
+            `${(m['rawMsPerChunk'] / goal - m['rawWithStoreMsPerChunk']).toFixed(3)} ms for the engine's own work`,
         },
         'upload-own-cost': {
           measured: `${measured}, against the same store work done raw`,

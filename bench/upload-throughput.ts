@@ -57,7 +57,9 @@ export class UploadRace {
   static async start(
     server: BenchServer,
     folder: TempFolder,
-    shape = { tags: 4, recordsPerTag: 200 },
+    // 400 chunks a side: at 80 a round's median moved by more than its spread from run to run, as one
+    // WAL checkpoint or collection weighed on a round of 60 ms.
+    shape = { tags: 4, recordsPerTag: 1000 },
   ): Promise<UploadRace> {
     const bench = buildBenchSystem({
       folder: folder.path('upload'),

@@ -200,16 +200,16 @@ describe.each(kinds)('the %s organisation store', (_name, runs, open) => {
       expect(await store.storeRecords(null, chunk(10), budget)).toEqual({ stored: 2, duplicates: 0 });
     });
 
-    it('counts what an account held before its budget was kept, once, and what it stores after', async () => {
+    it('counts what an account held before its budget was kept, once, and from then on what it stores', async () => {
       const { store } = await subject();
       const ada = await store.addUser('ada@example.org', 'user', 'hash');
-      await store.storeRecords(ada.id, ['r0', 'r1', 'r2', 'r3', 'r4']);
-      const budget = { burst: 100, perSecond: 1, maxHeld: 8 };
-      expect(await store.storeRecords(ada.id, ['r5', 'r6'], budget)).toEqual({ stored: 2, duplicates: 0 });
-      // A duplicate is not held twice: 7 held, room for one more.
-      expect(await store.storeRecords(ada.id, ['r6'], budget)).toEqual({ stored: 0, duplicates: 1 });
-      expect(await store.storeRecords(ada.id, ['r7'], budget)).toEqual({ stored: 1, duplicates: 0 });
-      await expect(store.storeRecords(ada.id, ['r8'], budget)).rejects.toMatchObject({ full: true });
+      const budget = { burst: 100, perSecond: 1, maxHeld: 7 };
+      await store.storeRecords(ada.id, ['r0', 'r1', 'r2', 'r3'], undefined);
+      expect(await store.storeRecords(ada.id, ['r4', 'r5'], budget)).toEqual({ stored: 2, duplicates: 0 });
+      // Records kept past the budget, as a second process without one would, are not counted again.
+      await store.storeRecords(ada.id, ['r6', 'r7'], undefined);
+      expect(await store.storeRecords(ada.id, ['r8'], budget)).toEqual({ stored: 1, duplicates: 0 });
+      await expect(store.storeRecords(ada.id, ['r9'], budget)).rejects.toMatchObject({ full: true });
     });
   });
 

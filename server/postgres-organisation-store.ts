@@ -413,31 +413,24 @@ async function endTokens(run: Run, userId?: number): Promise<number> {
 /**
  * Refills the account's bucket, checks it and takes the chunk from it in one statement, so that uploads
  * in several processes at once cannot both spend the same budget; fails with an `UploadBudgetExceeded`.
+ * An account's first row starts full and counts what the account held before; the count scans the
+ * account's records, so it runs only while the account has no row yet, not on every chunk.
  */
 async function takeFromBudget(run: Run, userId: number, count: number, budget: UploadBudget, now: number) {
-  const take = () =>
-    run(
-      `UPDATE upload_budgets AS budgets SET
-         available = least($2::float8, budgets.available + ($4::bigint - budgets.updated_at) * $5::float8) - $3::bigint,
-         updated_at = $4::bigint
-       WHERE user_id = $1
-         AND least($2::float8, budgets.available + ($4::bigint - budgets.updated_at) * $5::float8) >= $3::bigint
-         AND budgets.held + $3::bigint <= $6::bigint
-       RETURNING available`,
-      [userId, budget.burst, count, now, budget.perSecond / 1000, budget.maxHeld],
-    );
-  let taken = await take();
-  if (taken.rowCount === 0) {
-    // An account's first row starts full and counts what the account held before: counted once, not
-    // on every chunk, since the count reads all the account's records.
-    await run(
-      `INSERT INTO upload_budgets (user_id, available, updated_at, held)
-         SELECT $1, $2::float8, $3::bigint, (SELECT count(*) FROM uploaded_records WHERE user_id = $1)
-       ON CONFLICT (user_id) DO NOTHING`,
-      [userId, budget.burst, now],
-    );
-    taken = await take();
-  }
+  const taken = await run(
+    `INSERT INTO upload_budgets AS budgets (user_id, available, updated_at, held)
+       SELECT $1, $2::float8 - $3::bigint, $4::bigint,
+         CASE WHEN EXISTS (SELECT 1 FROM upload_budgets WHERE user_id = $1) THEN 0
+           ELSE (SELECT count(*) FROM uploaded_records WHERE user_id = $1) END
+       WHERE $3::bigint <= $2::float8
+     ON CONFLICT (user_id) DO UPDATE SET
+       available = least($2::float8, budgets.available + ($4::bigint - budgets.updated_at) * $5::float8) - $3::bigint,
+       updated_at = $4::bigint
+     WHERE least($2::float8, budgets.available + ($4::bigint - budgets.updated_at) * $5::float8) >= $3::bigint
+       AND budgets.held + $3::bigint <= $6::bigint
+     RETURNING available`,
+    [userId, budget.burst, count, now, budget.perSecond / 1000, budget.maxHeld],
+  );
   if (taken.rowCount === 1) return;
   const { rows } = await run<BudgetRow>('SELECT available, updated_at, held FROM upload_budgets WHERE user_id = $1', [
     userId,

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
-import { PostgresCluster, postgresBinaries, startPostgresCluster } from '../tools/postgres-cluster';
+import { ownClusterBinaries } from '../test-support/own-postgres-cluster';
+import { PostgresCluster, startPostgresCluster } from '../tools/postgres-cluster';
 import { DEMO_USER_NAMES } from './demo-organisation';
 import { CANNOT_STORE } from './organisation-store';
 import { RunningReferenceServer, startReferenceServer } from './reference-server';
 
 const passphrase = 'outage-test-passphrase';
 const cipher = new SaltedAesPayloadCipher();
-const binaries = postgresBinaries();
+const binaries = ownClusterBinaries();
 
 /** What the server answers, opened. */
 async function post(server: RunningReferenceServer, path: string, request: unknown) {

@@ -316,29 +316,21 @@ export class SqliteOrganisationStore implements OrganisationStore {
       max: budget.maxHeld,
     };
     // One statement refills, checks and takes, so that uploads at once cannot both spend the same budget.
-    const take = () =>
-      this.db
-        .prepare(
-          `UPDATE upload_budgets SET
-             available = min(@burst, available + (@now - updated_at) * @rate) - @count, updated_at = @now
-           WHERE user_id = @user AND min(@burst, available + (@now - updated_at) * @rate) >= @count
-             AND held + @count <= @max
-           RETURNING available`,
-        )
-        .all(values);
-    let taken = take();
-    if (taken.length === 0) {
-      // An account's first row starts full and counts what the account held before budgets were kept:
-      // counted once, not on every chunk, since the count reads all the account's records.
-      this.db
-        .prepare(
-          `INSERT INTO upload_budgets (user_id, available, updated_at, held)
-             SELECT @user, @burst, @now, (SELECT count(*) FROM uploaded_records WHERE user_id = @user)
-           ON CONFLICT (user_id) DO NOTHING`,
-        )
-        .run({ user: userId, burst: budget.burst, now });
-      taken = take();
-    }
+    // An account's first row starts full and counts what the account held before budgets were kept; the
+    // count scans every record, so it runs only while the account has no row yet, not on every chunk.
+    const taken = this.db
+      .prepare(
+        `INSERT INTO upload_budgets (user_id, available, updated_at, held)
+           SELECT @user, @burst - @count, @now,
+             CASE WHEN EXISTS (SELECT 1 FROM upload_budgets WHERE user_id = @user) THEN 0
+               ELSE (SELECT count(*) FROM uploaded_records WHERE user_id = @user) END
+           WHERE @count <= @burst
+         ON CONFLICT (user_id) DO UPDATE SET
+           available = min(@burst, available + (@now - updated_at) * @rate) - @count, updated_at = @now
+         WHERE min(@burst, available + (@now - updated_at) * @rate) >= @count AND held + @count <= @max
+         RETURNING available`,
+      )
+      .all(values);
     if (taken.length > 0) return;
     const row = this.db
       .prepare('SELECT available, updated_at, held FROM upload_budgets WHERE user_id = ?')

@@ -11,7 +11,8 @@ const DUPLICATES = /^organisation_records_duplicate_total (\d+(?:\.\d+)?(?:e\+\d
 /**
  * A server that runs already (several processes on PostgreSQL, say), which the fleet only reads: each
  * phone's user's records through the server's demo view, the duplicates from its `/metrics`, which
- * sum every process. Its reply times are its own `/metrics`' to tell.
+ * sum every process. What it held before the fleet started (an earlier run, the emulated phone) is
+ * left out, so that only this run's records are judged. Its reply times are its own `/metrics`' to tell.
  */
 export class ExternalFleetServer implements FleetServer {
   private readonly cipher = new SaltedAesPayloadCipher();
@@ -25,7 +26,10 @@ export class ExternalFleetServer implements FleetServer {
     private readonly duplicatesAtStart: number,
   ) {}
 
-  /** Checks that the server answers and offers its holdings; duplicates count from now. */
+  private readonly countsAtStart = new Map<number, number>();
+  private readonly recordsAtStart = new Set<string>();
+
+  /** Checks that the server answers and offers its holdings; records and duplicates count from now. */
   static async open(
     url: string,
     userNames: readonly string[],
@@ -34,7 +38,10 @@ export class ExternalFleetServer implements FleetServer {
   ): Promise<ExternalFleetServer> {
     const duplicates = await duplicatesOf(url);
     const server = new ExternalFleetServer(url, userNames, password, passphrase, duplicates);
-    if (userNames.length > 0) await server.recordsOf(userNames[0], false);
+    for (const held of await Promise.all(userNames.map((name) => server.recordsOf(name, true)))) {
+      server.countsAtStart.set(held.userId, held.count);
+      for (const record of held.records) server.recordsAtStart.add(record);
+    }
     return server;
   }
 
@@ -52,11 +59,11 @@ export class ExternalFleetServer implements FleetServer {
   private async holdingsNow(full: boolean): Promise<ServerHoldings> {
     const each = await Promise.all(this.userNames.map((name) => this.recordsOf(name, full)));
     const perUser: Record<string, number> = {};
-    for (const one of each) perUser[String(one.userId)] = one.count;
+    for (const one of each) perUser[String(one.userId)] = one.count - (this.countsAtStart.get(one.userId) ?? 0);
     return {
       perUser,
       redelivered: (await duplicatesOf(this.url)) - this.duplicatesAtStart,
-      ...(full && { records: each.flatMap((one) => one.records) }),
+      ...(full && { records: each.flatMap((one) => one.records).filter((record) => !this.recordsAtStart.has(record)) }),
     };
   }
 

@@ -132,8 +132,13 @@ export class Fleet {
           { length: tagCount },
           (_v, i) => new VirtualTag({ shortId: FIRST_SHORT_ID + i, mode: 'sync', records: options.records }),
         )
-      : // Tags of a fleet that keeps its data make records other than those its phones may hold from before.
-        createDemoTags(tagCount, options.records, options.dataDir === undefined ? undefined : randomInt(2 ** 32));
+      : // Tags of a fleet that keeps its data, or uploads to a server that runs already, make records other
+        // than those its phones or that server may hold from before: the server would take those as sent again.
+        createDemoTags(
+          tagCount,
+          options.records,
+          options.dataDir === undefined && options.server === undefined ? undefined : randomInt(2 ** 32),
+        );
     const shapes = tags.map(shapeOf);
     const plans: PhonePlan[] = [];
     const fleet = new Fleet(options, new TagWorld(tags), plans, onCycle);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { postgresBinaries } from '../../../tools/postgres-cluster';
+import { ownClusterBinaries } from '../../../test-support/own-postgres-cluster';
 import { runScaleProof } from './scale-proof';
 
-describe.skipIf(postgresBinaries() === undefined)('a fleet against several server processes on PostgreSQL', () => {
+describe.skipIf(ownClusterBinaries() === undefined)('a fleet against several server processes on PostgreSQL', () => {
   it(
     'loses nothing and stores each record once while a server process is killed and PostgreSQL restarts',
     { timeout: 240_000 },

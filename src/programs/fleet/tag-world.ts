@@ -36,7 +36,6 @@ export class TagWorld {
     if (central) for (const tag of this.tags) tag.connectionClosed(central);
   }
 
-  /** No tag holds a record that has not been acknowledged, and none is connected. */
   /**
    * Every record a tag made has been acknowledged by a phone. A tag may still be linked: with many
    * phones, one keeps reconnecting to a tag that has nothing left to send.
