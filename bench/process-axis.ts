@@ -14,7 +14,7 @@ import { startServerCommand, ServerCommand } from './server-command';
 import { signInUsers } from './sign-in-users';
 
 /** Enough clients to keep four server processes busy. */
-export const PROCESS_AXIS_CLIENTS = 200;
+const PROCESS_AXIS_CLIENTS = 200;
 /** One account per client, as each phone signs in as its own user. */
 const USERS = PROCESS_AXIS_CLIENTS;
 /** Chunks of ten each load posts, shared out among the clients: a few seconds of posting. */
@@ -44,7 +44,8 @@ interface RunningAxis extends Axis {
 
 /**
  * The server's records/s and the clients' p95 against 1, 2 and 4 server processes on one PostgreSQL
- * database and one process on the SQLite file, each started as `npm run server` is. Each round posts
+ * (each on a fresh database of its own) and one process on the SQLite file, each started as
+ * `npm run server` is. Each round posts
  * to every one in turn (the first moves on each round), so they are measured side by side under the
  * same machine load. Without PostgreSQL the SQLite one runs alone, and a line says why.
  */
