@@ -32,7 +32,10 @@ const SECTIONS: BenchSection<BenchContext, BenchRow>[] = [
   ['scale: a full cycle over 75 tags', scaleRows],
   ['browser host in headless Chromium', browserHostRows],
   ['device scan screen redraw with 75 cards', screenRedrawRows],
-  ['server capacity: a load generator against one server process', serverCapacityRows],
+  [
+    'server capacity: a load generator against one server process, and against several on PostgreSQL',
+    serverCapacityRows,
+  ],
   ['fleet: 50 phones against one server', fleetRows],
 ];
 

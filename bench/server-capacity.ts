@@ -1,15 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { ApiService } from '../src/api/api-service';
-import { SaltedAesPayloadCipher } from '../src/api/payload-envelope';
-import { FetchHttpTransport } from '../src/hosts/common/fetch-http-transport';
-import { MemoryKeyStore } from '../src/hosts/node/memory-key-store';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
 import { ServerProcessHandle } from '../src/programs/fleet/server-process-handle';
-import { demoUserName } from '../server/demo-organisation';
 import { BenchRow } from './bench-report';
 import type { BenchContext } from './bench-sections';
 import { runLoad } from './load-generator';
+import { processAxisRows } from './process-axis';
 import { RowSample, rowsInRounds } from './row-rounds';
+import { signInUsers } from './sign-in-users';
 
 export const CAPACITY_CLIENTS = [8, 50, 200] as const;
 /** Users the load's clients post as, each client with one of their tokens. */
@@ -17,28 +14,14 @@ const USERS = 20;
 /** Chunks a round posts in all, shared out among its clients. */
 const CHUNKS_PER_ROUND = 3000;
 
-/** Tokens for the first `users` demo users, signed in through the app's own client. */
-export async function signInUsers(url: string, passphrase: string, password: string, users: number): Promise<string[]> {
-  const api = new ApiService(new FetchHttpTransport(), new MemoryKeyStore(), new SaltedAesPayloadCipher(), {
-    payloadPassphrase: passphrase,
-    defaultApiServer: url,
-  });
-  const tokens: string[] = [];
-  for (let n = 1; n <= users; n++) {
-    const reply = await api.send({ userName: demoUserName(n), password, role: 'user' });
-    if (!reply.status || typeof reply['token'] !== 'string') throw new Error(`${demoUserName(n)} could not sign in`);
-    tokens.push(reply['token']);
-  }
-  return tokens;
-}
-
 /**
  * What one server process takes: a load generator's clients post prepared chunks to a server in its
  * own process, on a fresh file store with FULL sync, at 8, 50 and 200 clients. Each client waits for
  * its reply before its next post, so the records/s are the server's and the client's p95 holds the
  * queueing; the server's own reply times are beside them in the note.
  */
-export async function serverCapacityRows({ folder, shared }: BenchContext): Promise<BenchRow[]> {
+export async function serverCapacityRows(context: BenchContext): Promise<BenchRow[]> {
+  const { folder, shared } = context;
   const settings = nodeBuildSettings();
   const password = randomBytes(18).toString('base64url');
   const clientsAtMost = Math.max(...CAPACITY_CLIENTS);
@@ -52,9 +35,9 @@ export async function serverCapacityRows({ folder, shared }: BenchContext): Prom
     payloadPassphrase: settings.payloadPassphrase,
     phones: clientsAtMost,
   });
+  const rows: BenchRow[] = [];
   try {
     const tokens = await signInUsers(server.url, settings.payloadPassphrase, password, USERS);
-    const rows: BenchRow[] = [];
     shared.capacity = {};
     for (const clients of CAPACITY_CLIENTS) {
       const chunksPerClient = Math.ceil(CHUNKS_PER_ROUND / clients);
@@ -116,8 +99,9 @@ export async function serverCapacityRows({ folder, shared }: BenchContext): Prom
       shared.capacity[clients] = measured[0].figure;
       rows.push(...measured);
     }
-    return rows;
   } finally {
     await server.stop();
   }
+  rows.push(...(await processAxisRows(context, (line) => process.stdout.write(`\n  ${line}\n`))));
+  return rows;
 }

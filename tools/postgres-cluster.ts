@@ -31,8 +31,14 @@ export function postgresBinaries(env: NodeJS.ProcessEnv = process.env): string |
   return versions.length > 0 ? join(DEBIAN_BINARIES, versions[0], 'bin') : undefined;
 }
 
-/** Makes and starts a cluster; as root, its programs run as the `postgres` user, since initdb refuses root. */
-export async function startPostgresCluster(binaries: string): Promise<PostgresCluster> {
+/**
+ * Makes and starts a cluster; as root, its programs run as the `postgres` user, since initdb refuses
+ * root. Tests run it without fsync; a `durable` one keeps PostgreSQL's own durability, for figures.
+ */
+export async function startPostgresCluster(
+  binaries: string,
+  { durable = false }: { durable?: boolean } = {},
+): Promise<PostgresCluster> {
   const folder = mkdtempSync(join(tmpdir(), 'postgres-'));
   const asRoot = process.getuid?.() === 0;
   if (asRoot) {
@@ -58,7 +64,7 @@ export async function startPostgresCluster(binaries: string): Promise<PostgresCl
     '--no-sync',
   ]);
   const start = async () => {
-    const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`;
+    const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1` + (durable ? '' : ' -c fsync=off');
     await program('pg_ctl', ['-D', data, '-l', join(folder, 'log'), '-o', options, '-w', 'start']);
   };
   const halt = async () => {
