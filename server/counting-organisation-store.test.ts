@@ -17,4 +17,17 @@ describe('the counting organisation store', () => {
       await store.close();
     }
   });
+
+  it('holds an account to its upload budget, as the store it counts for does', async () => {
+    const store = new CountingOrganisationStore(':memory:');
+    try {
+      const ada = await store.addUser('ada@example.org', 'user', 'hash');
+      const budget = { burst: 3, perSecond: 0, maxHeld: 100 };
+      expect(await store.storeRecords(ada.id, ['r1', 'r2'], budget)).toEqual({ stored: 2, duplicates: 0 });
+      await expect(store.storeRecords(ada.id, ['r3', 'r4'], budget)).rejects.toBeDefined();
+      expect(await store.uploadedRecords()).toHaveLength(2);
+    } finally {
+      await store.close();
+    }
+  });
 });

@@ -1,3 +1,4 @@
+import { UploadBudget } from './upload-budget';
 import { SqliteOrganisationStore } from './sqlite-organisation-store';
 
 /**
@@ -10,8 +11,9 @@ export class CountingOrganisationStore extends SqliteOrganisationStore {
   override async storeRecords(
     userId: number | null,
     records: readonly string[],
+    budget?: UploadBudget,
   ): Promise<{ stored: number; duplicates: number }> {
-    const outcome = await super.storeRecords(userId, records);
+    const outcome = await super.storeRecords(userId, records, budget);
     this.redelivered += outcome.duplicates;
     return outcome;
   }
