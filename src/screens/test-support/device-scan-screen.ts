@@ -153,8 +153,12 @@ export class DeviceScanScreen {
     }
   }
 
-  /** Like `until`, also letting a little real time pass at each step, for work the fake clock does not drive. */
-  async untilLoaded(condition: () => boolean, steps = 50): Promise<void> {
+  /**
+   * Like `until`, also letting a little real time pass at each step, for work the fake clock does not
+   * drive: Ionic loads its overlays with real imports, and on a cold start of many test files at once
+   * the configuration viewer had not shown after 50 steps.
+   */
+  async untilLoaded(condition: () => boolean, steps = 1000): Promise<void> {
     for (let step = 0; !condition(); step++) {
       if (step >= steps) throw new Error(`condition not met within ${steps} steps`);
       await this.settleLoads(1);
