@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { DEFAULT_CONNECTION_LIMITS } from '../server/connection-limits';
-import { DEFAULT_SIGN_IN_LIMITS } from '../server/session-endpoints';
 import { nodeBuildSettings } from '../src/hosts/node/node-build-settings';
-import { fleetServerLimits } from '../src/programs/fleet/fleet-server-limits';
+import { fleetServerFlags } from '../src/programs/fleet/fleet-server-limits';
+import { startServerCommand, ServerCommand } from '../src/programs/fleet/server-command';
 import { BenchRow } from './bench-report';
 import { BenchPostgres, openBenchPostgres, postgresSource } from './bench-postgres';
 import type { BenchContext } from './bench-sections';
@@ -10,7 +9,6 @@ import { runLoad } from './load-generator';
 import { processTreeCpuMs } from './process-cpu';
 import { RowSample, rowsInRounds, RowSpec } from './row-rounds';
 import { postgresBinaries } from '../tools/postgres-cluster';
-import { startServerCommand, ServerCommand } from './server-command';
 import { signInUsers } from './sign-in-users';
 
 /** Enough clients to keep four server processes busy. */
@@ -65,15 +63,9 @@ export async function processAxisRows({ folder }: BenchContext, log: (line: stri
     REFERENCE_SERVER_USER_PASSWORD: password,
     REFERENCE_SERVER_ADMIN_PASSWORD: randomBytes(18).toString('base64url'),
   };
-  const limits = fleetServerLimits(PROCESS_AXIS_CLIENTS, {
-    signIn: DEFAULT_SIGN_IN_LIMITS,
-    connections: DEFAULT_CONNECTION_LIMITS,
-  });
   const common = [
     ...['--port', '0', '--host', '127.0.0.1', '--demo-users', String(USERS)],
-    ...['--connections-per-address', String(limits.connectionLimits.perAddress)],
-    ...['--connections', String(limits.connectionLimits.total)],
-    ...['--sign-in-failures-per-address', String(limits.signInLimits.perAddress.max)],
+    ...fleetServerFlags(PROCESS_AXIS_CLIENTS),
   ];
   const running: RunningAxis[] = [];
   try {

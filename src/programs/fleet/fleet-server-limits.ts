@@ -1,5 +1,5 @@
-import { ConnectionLimits } from '../../../server/connection-limits';
-import { SignInLimits } from '../../../server/session-endpoints';
+import { ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from '../../../server/connection-limits';
+import { DEFAULT_SIGN_IN_LIMITS, SignInLimits } from '../../../server/session-endpoints';
 
 /**
  * The server's per-address limits raised for a fleet: every phone of it comes from one loopback
@@ -34,4 +34,17 @@ export function fleetServerLimits(
       total: Math.max(defaults.connections.total, connections + SPARE_CONNECTIONS),
     },
   };
+}
+
+/** The same limits over the defaults, as options of `npm run server` for a fleet's server started as an operator would. */
+export function fleetServerFlags(phones: number): string[] {
+  const { signInLimits, connectionLimits } = fleetServerLimits(phones, {
+    signIn: DEFAULT_SIGN_IN_LIMITS,
+    connections: DEFAULT_CONNECTION_LIMITS,
+  });
+  return [
+    ...['--connections-per-address', String(connectionLimits.perAddress)],
+    ...['--connections', String(connectionLimits.total)],
+    ...['--sign-in-failures-per-address', String(signInLimits.perAddress.max)],
+  ];
 }

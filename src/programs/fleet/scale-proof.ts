@@ -1,15 +1,11 @@
-import { ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
 import pg from 'pg';
-import { DEFAULT_CONNECTION_LIMITS } from '../../../server/connection-limits';
-import { DEFAULT_SIGN_IN_LIMITS } from '../../../server/session-endpoints';
 import { postgresBinaries, startPostgresCluster } from '../../../tools/postgres-cluster';
 import { Fleet, RecordsLeft } from './fleet';
-import { fleetServerLimits } from './fleet-server-limits';
+import { fleetServerFlags } from './fleet-server-limits';
 import { FleetTally, fleetVerdict, isFleetDrained } from './fleet-tally';
+import { startServerCommand } from './server-command';
 
-const REPOSITORY = resolve(import.meta.dirname, '..', '..', '..');
 const POLL_MS = 250;
 /** How often a long run says how far it has got. */
 const PROGRESS_EVERY_MS = 10_000;
@@ -160,7 +156,7 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
             tally,
             killed,
             elapsedMs,
-            serverLines: server.lines,
+            serverLines: [...server.lines],
           };
           return databaseAwayMs === undefined ? outcome : { ...outcome, databaseAwayMs };
         }
@@ -184,9 +180,9 @@ interface RunningServer {
   url: string;
   /** The server processes alive now. */
   pids: Set<number>;
-  lines: string[];
+  lines: readonly string[];
   /** Why the server ended, once it has: it should not while the proof runs. */
-  ended?: string;
+  readonly ended: string | undefined;
   /** Kills a server process and resolves once the server has seen it end (or has ended). */
   kill(pid: number): Promise<void>;
   /** Resolves once the server says a line matching `pattern` (or has ended). */
@@ -205,31 +201,21 @@ async function createDatabase(url: string, name: string): Promise<void> {
 }
 
 /** `npm run server` on PostgreSQL with the fleet's demo users and limits, as an operator would start it. */
-function startServer(database: string, plan: ScaleProofPlan, password: string): Promise<RunningServer> {
-  const limits = fleetServerLimits(plan.phones, {
-    signIn: DEFAULT_SIGN_IN_LIMITS,
-    connections: DEFAULT_CONNECTION_LIMITS,
-  });
-  const args = [
-    ...['--port', '0', '--database', database, '--processes', String(plan.processes)],
-    ...['--demo-users', String(plan.phones), '--demo-inspection'],
-    ...['--connections-per-address', String(limits.connectionLimits.perAddress)],
-    ...['--connections', String(limits.connectionLimits.total)],
-    ...['--sign-in-failures-per-address', String(limits.signInLimits.perAddress.max)],
-  ];
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
-    cwd: REPOSITORY,
-    env: { ...process.env, REFERENCE_SERVER_USER_PASSWORD: password },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
+async function startServer(database: string, plan: ScaleProofPlan, password: string): Promise<RunningServer> {
+  const command = await startServerCommand(
+    [
+      ...['--port', '0', '--database', database, '--processes', String(plan.processes)],
+      ...['--demo-users', String(plan.phones), '--demo-inspection'],
+      ...fleetServerFlags(plan.phones),
+    ],
+    { REFERENCE_SERVER_USER_PASSWORD: password },
+  );
   const pids = new Set<number>();
   const replaced = new Map<number, () => void>();
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const kill = (pid: number) =>
     new Promise<void>((done) => {
       replaced.set(pid, done);
-      void exited.then(done);
+      void command.exited.then(done);
       try {
         process.kill(pid, 'SIGKILL');
       } catch (error) {
@@ -237,55 +223,45 @@ function startServer(database: string, plan: ScaleProofPlan, password: string): 
         if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
       }
     });
-  const stop = async () => {
-    child.kill('SIGTERM');
-    await exited;
-  };
   const awaited: { pattern: RegExp; from: number; done: () => void }[] = [];
   const nextLine = (pattern: RegExp) =>
     new Promise<void>((done) => {
-      awaited.push({ pattern, from: Math.max(0, lines.length - 1), done });
-      void exited.then(done);
+      awaited.push({ pattern, from: Math.max(0, command.lines.length - 1), done });
+      void command.exited.then(done);
     });
-  const running: RunningServer = { url: '', pids, lines, kill, nextLine, stop };
-  return new Promise((resolveStart, rejectStart) => {
-    let output = '';
-    let shown = 0;
-    const hear = (chunk: Buffer) => {
-      output += chunk.toString();
-      // Lines the server wrapped at 80 columns are read whole again.
-      lines.splice(0, lines.length, ...output.replace(/\n +/g, ' ').split('\n'));
-      // The processes alive: those of the start line and those started since, less those that ended.
-      pids.clear();
-      for (const line of lines) {
-        const start = /listening on (\S+) \(.*?processes: ([\d, ]+)\)/.exec(line);
-        const ended = /^Server process (\d+) ended /.exec(line);
-        const next = /started (\d+) in its place|^Server process (\d+) started in place of /.exec(line);
-        if (start) for (const pid of start[2].split(', ')) pids.add(Number(pid));
-        if (ended) {
-          pids.delete(Number(ended[1]));
-          replaced.get(Number(ended[1]))?.();
-        }
-        if (next) pids.add(Number(next[1] ?? next[2]));
-        if (start && running.url === '') {
-          running.url = start[1];
-          resolveStart(running);
-        }
+  let shown = 0;
+  command.onOutput((lines) => {
+    // The processes alive: those of the start line and those started since, less those that ended.
+    pids.clear();
+    for (const line of lines) {
+      const start = /listening on \S+ \(.*?processes: ([\d, ]+)\)/.exec(line);
+      const ended = /^Server process (\d+) ended /.exec(line);
+      const next = /started (\d+) in its place|^Server process (\d+) started in place of /.exec(line);
+      if (start) for (const pid of start[1].split(', ')) pids.add(Number(pid));
+      if (ended) {
+        pids.delete(Number(ended[1]));
+        replaced.get(Number(ended[1]))?.();
       }
-      // What the server says of its processes is shown as it comes; the last line may still grow.
-      for (; shown < lines.length - 1; shown++) {
-        if (/^Server process \d+ /.test(lines[shown])) plan.log(`server: ${lines[shown]}`);
-      }
-      for (const waiter of awaited.splice(0)) {
-        if (lines.slice(waiter.from).some((line) => waiter.pattern.test(line))) waiter.done();
-        else awaited.push(waiter);
-      }
-    };
-    child.stdout?.on('data', hear);
-    child.stderr?.on('data', hear);
-    child.once('exit', (code, signal) => {
-      running.ended = `the server ended (${signal ?? `status ${code}`}): ${lines.slice(-5).join('\n')}`;
-      rejectStart(new Error(running.ended));
-    });
+      if (next) pids.add(Number(next[1] ?? next[2]));
+    }
+    // What the server says of its processes is shown as it comes; the last line may still grow.
+    for (; shown < lines.length - 1; shown++) {
+      if (/^Server process \d+ /.test(lines[shown])) plan.log(`server: ${lines[shown]}`);
+    }
+    for (const waiter of awaited.splice(0)) {
+      if (lines.slice(waiter.from).some((line) => waiter.pattern.test(line))) waiter.done();
+      else awaited.push(waiter);
+    }
   });
+  return {
+    url: command.url,
+    pids,
+    lines: command.lines,
+    get ended() {
+      return command.ended;
+    },
+    kill,
+    nextLine,
+    stop: () => command.stop(),
+  };
 }
