@@ -1,4 +1,4 @@
-import { Locator } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 import { expect, storeSignIn, test, waitForEmulator } from './emulator-fixture';
 
 const READ_MODES = new Set(['sync', 'forcedSync']);
@@ -12,13 +12,50 @@ interface TagRow {
   state: string;
 }
 
+const rowOf = (cells: string[]): TagRow => ({
+  name: cells[0],
+  mode: cells[1],
+  left: Number(cells[2]),
+  settings: cells[3],
+  state: cells[4],
+});
+
 async function tagRows(panel: Locator): Promise<TagRow[]> {
-  return panel.locator('.emulator-tags tbody tr').evaluateAll((rows) =>
-    rows.map((row) => {
-      const cells = Array.from(row.querySelectorAll('td'), (cell) => cell.textContent ?? '');
-      return { name: cells[0], mode: cells[1], left: Number(cells[2]), settings: cells[3], state: cells[4] };
-    }),
-  );
+  const cells = await panel
+    .locator('.emulator-tags tbody tr')
+    .evaluateAll((rows) => rows.map((row) => Array.from(row.querySelectorAll('td'), (cell) => cell.textContent ?? '')));
+  return cells.map(rowOf);
+}
+
+declare global {
+  interface Window {
+    firstTagCells?: string[][];
+  }
+}
+
+/**
+ * From the next load on, keeps the tag table as the panel first draws it. The panel draws the world
+ * it brought back before the app starts, so this is the world as the reload found it: read any later,
+ * the app may already be at work on a tag again.
+ */
+async function keepFirstTagTable(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    const observer = new MutationObserver(() => {
+      const rows = document.querySelectorAll('.emulator-tags tbody tr');
+      if (rows.length === 0) return;
+      observer.disconnect();
+      window.firstTagCells = Array.from(rows, (row) =>
+        Array.from(row.querySelectorAll('td'), (cell) => cell.textContent ?? ''),
+      );
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function firstTagTable(page: Page): Promise<TagRow[]> {
+  const cells = await page.waitForFunction(() => window.firstTagCells);
+  return ((await cells.jsonValue()) as string[][]).map(rowOf);
 }
 
 const leftToRead = (rows: TagRow[]) => rows.filter((r) => READ_MODES.has(r.mode)).reduce((n, r) => n + r.left, 0);
@@ -49,7 +86,6 @@ test('a reload in the middle of a sync finds the tags, their records and the swi
   await waitForEmulator(phone);
   await expect(phone).toHaveURL(/\/device-scan$/);
 
-  const bigRow = async () => (await tagRows(panel)).find((row) => row.name === big.name) as TagRow;
   // A tag whose run is over (its clock written, its link closed) waits for the next cycle: it is as it was.
   const finished = (row: TagRow) => /^clock \d/.test(row.settings) && !row.state.includes('connected');
   // The big tag is being read and at least one other tag is done; the rest wait or are being read too.
@@ -60,13 +96,14 @@ test('a reload in the middle of a sync finds the tags, their records and the swi
   };
   await expect.poll(midSync, { timeout: 120_000 }).toBe(true);
   const before = await tagRows(panel);
+  await keepFirstTagTable(phone);
   await phone.reload();
   await waitForEmulator(phone);
-  const after = await tagRows(panel);
+  const after = await firstTagTable(phone);
   expect(after.map((row) => [row.name, row.mode])).toEqual(before.map((row) => [row.name, row.mode]));
   // Records only leave a tag; what the panel showed a moment before the reload is the most that can be left.
   after.forEach((row, i) => expect(row.left).toBeLessThanOrEqual(before[i].left));
-  expect((await bigRow()).left).toBeGreaterThan(0);
+  expect((after.find((row) => row.name === big.name) as TagRow).left).toBeGreaterThan(0);
   const finishedBefore = before.filter(finished);
   expect(finishedBefore.length).toBeGreaterThan(0);
   expect(withoutLink(after.filter((row) => finishedBefore.some((b) => b.name === row.name)))).toEqual(finishedBefore);
