@@ -145,7 +145,12 @@ describe('the Ionic adapters of the UI services', () => {
       way: 'a tap beside it',
       close: (alert: HTMLIonAlertElement) => (alert.querySelector('ion-backdrop') as HTMLElement).click(),
     },
-    { way: 'the back key', close: () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })) },
+    {
+      way: 'the back key',
+      // From within the alert, as a key press reaches it: Ionic's own handler reads the target's classes.
+      close: (alert: HTMLIonAlertElement) =>
+        alert.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    },
     { way: 'code, without a role', close: (alert: HTMLIonAlertElement) => void alert.dismiss() },
   ])('answers a confirmation closed by $way with Cancel', async ({ close }) => {
     const answered = TestBed.inject(IonicConfirmations).confirm('Turn ON location');
