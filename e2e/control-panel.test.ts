@@ -1,4 +1,4 @@
-import { expect, storeSignIn, test, waitForEmulator } from './emulator-fixture';
+import { expect, signInThroughApi, storeSignIn, test, waitForEmulator } from './emulator-fixture';
 
 // A name the charting library gives its own styles, which any build of it carries.
 const PLOT_MARKER = 'plot-d6a7b5';
@@ -38,13 +38,20 @@ test('the panel shows what the phone and the server hold', async ({ phone, serve
   await expect(phone.locator('.emulator-phone-store')).toHaveText('The phone holds 0 records for upload.');
   const server = phone.locator('.emulator-server');
   await expect(server).toHaveText('Nobody is signed in on the phone.');
+  // The server is this worker's: other tests upload to it and register MACs on it. Here the phone reads no tag.
+  await phone.locator('.emulator-panel').getByLabel('Bluetooth ').selectOption('off');
   const { login } = await storeSignIn(phone, servers, servers.users[1], 'user');
-  await servers.server.store.storeRecords(Number(login.userId), [`${String(login.userId).padStart(12, '0')}0A0B0C`]);
+  const userId = Number(login.userId);
+  await servers.server.store.storeRecords(userId, [`${String(userId).padStart(12, '0')}0A0B0C`]);
+  const held = (await servers.server.uploadedRecords()).filter((record) => record.userId === userId).length;
+  const admin = await signInThroughApi(servers, servers.admin, 'admin');
+  await servers.server.store.registerMac(Number(admin.login.userId), '9999', 'C4:64:E3:00:99:99');
   await phone.goto(servers.appUrl);
   await waitForEmulator(phone);
-  await expect(server).toContainText(`holds 1 records from ${servers.users[1].name}.`);
+  await expect(server).toContainText(`holds ${held} records from ${servers.users[1].name}.`);
   await expect(server).toContainText('0A0B0C');
-  await expect(server).toContainText('Registered MACs: none');
+  await expect(server.getByRole('listitem').filter({ hasText: '9999 C4:64:E3:00:99:99' })).toBeVisible();
+  await expect(server).not.toContainText('Registered MACs: none');
 });
 
 test('asked to add no tag, the panel says why nothing happened', async ({ phone }) => {
