@@ -24,6 +24,27 @@ describe("npm start's messages", () => {
   });
 
   it.each([
+    {
+      server: 'its own',
+      database: 'data/reference-server.db',
+      told: 'Sign in on the phone: server "Demo Organisation", role "user" as user1@example.org or user2@example.org,',
+    },
+    {
+      server: 'one that runs already',
+      database: undefined,
+      told:
+        'Sign in on the phone with an account of that server. This lists them: ' +
+        'npm run server -- users --database postgres://USER@HOST:PORT/NAME ' +
+        '(--db FILE in its place for a server on a file). A demo organisation\'s are: server "Demo Organisation", role "user" as user1@example.org, ' +
+        'user2@example.org and on, as many as it was seeded with,',
+    },
+  ])('names the accounts to sign in with on $server server', ({ database, told }) => {
+    const message = emulatorStartMessage({ ...FACTS, database });
+    expect(message.replace(/\n\s*/g, ' ')).toContain(told);
+    expect(message.split('\n').filter((line) => line.length > 80)).toEqual([]);
+  });
+
+  it.each([
     [8100, "another program holds the port. Stop it, or move: --port moves only the phone's page;"],
     [3000, "another program holds port 3000, the reference server's. Stop it"],
   ])('when port %i is taken, says what --port and --host move', (port, held) => {

@@ -36,8 +36,17 @@ export function emulatorStartMessage(facts: EmulatorStartFacts): string {
     facts.database === undefined
       ? `The server: ${facts.serverUrl}, which runs already`
       : `The reference server: ${facts.serverUrl}, its data in ${facts.database}`,
-    `Sign in on the phone: server "Demo Organisation", role "user" as ${DEMO_USER_NAMES.join(' or ')}, ` +
-      `or role "admin" as ${DEMO_ADMIN_NAME}.`,
+    ...(facts.database === undefined
+      ? [
+          'Sign in on the phone with an account of that server. This lists them:',
+          `${COMMAND_INDENT}npm run server -- users --database postgres://USER@HOST:PORT/NAME`,
+          `  (--db FILE in its place for a server on a file). A demo organisation's are: server "Demo Organisation", role "user" as ${DEMO_USER_NAMES.join(', ')} ` +
+            `and on, as many as it was seeded with, or role "admin" as ${DEMO_ADMIN_NAME}.`,
+        ]
+      : [
+          `Sign in on the phone: server "Demo Organisation", role "user" as ${DEMO_USER_NAMES.join(' or ')}, ` +
+            `or role "admin" as ${DEMO_ADMIN_NAME}.`,
+        ]),
     ...passwords,
     "Developer mode: tap the header of the phone's BLE Data Sync screen five times quickly, " +
       `then give the demo build's developer password: ${facts.developerPassword}`,
