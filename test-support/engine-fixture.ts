@@ -51,10 +51,13 @@ export interface RecordedPost {
 }
 
 /**
- * What the transport does instead of asking the server, for a post it picks: give this reply, or
- * fail as if the server could not be reached. Undefined lets the server answer.
+ * What the transport does instead of asking the server, for a post it picks: give this reply, fail
+ * as if the server could not be reached, or let the server act and then lose its reply (a server
+ * process killed between its commit and its answer). Undefined lets the server answer.
  */
-export type PostInterception = (post: RecordedPost) => Record<string, unknown> | 'unreachable' | undefined;
+export type PostInterception = (
+  post: RecordedPost,
+) => Record<string, unknown> | 'unreachable' | 'replyLost' | undefined;
 
 /**
  * An `HttpTransport` that hands each post to the in-process server through Fastify's `inject`, so
@@ -78,8 +81,11 @@ export class InjectHttpTransport implements HttpTransport {
     if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
     const interception = this.intercept?.(post);
     if (interception === 'unreachable') throw new HttpTransportError(`connect ECONNREFUSED ${url}`, url);
-    if (interception) return { result: this.cipher.encrypt(JSON.stringify(interception), PASSPHRASE) };
+    if (interception && interception !== 'replyLost') {
+      return { result: this.cipher.encrypt(JSON.stringify(interception), PASSPHRASE) };
+    }
     const response = await this.server.inject({ method: 'POST', url: path, payload: body as object, headers });
+    if (interception === 'replyLost') throw new HttpTransportError(`socket hang up from ${url}`, url);
     const reply: unknown = response.json();
     if (response.statusCode >= 400) {
       throw new HttpTransportError(`HTTP ${response.statusCode} from ${url}`, url, response.statusCode, reply);

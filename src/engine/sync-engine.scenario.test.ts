@@ -81,6 +81,26 @@ describe('uploading one tag', () => {
     expect(f.engine.currentDeviceMACAddressInSync).toEqual([]);
   });
 
+  it('sends again a chunk the server stored but whose reply was lost, and the server keeps it once', async () => {
+    const f = await start();
+    const entry = createStubEntry('AA:00:00:00:00:09');
+    const texts = records(entry.bleDevice.id, 12);
+    await store(f, entry, texts);
+    f.http.intercept = (post) =>
+      post.path === UPLOAD && f.http.postsTo(UPLOAD).length === 1 ? 'replyLost' : undefined;
+
+    await expect(f.until(f.engine.syncAndPurgeDataFor(entry))).rejects.toMatchObject({
+      url: expect.stringContaining(UPLOAD),
+    });
+    expect(await f.uploadedRecords()).toEqual(texts.slice(0, 10));
+    expect(await f.storedRecords()).toEqual(texts);
+
+    expect(await f.until(f.engine.syncAndPurgeDataFor(entry))).toEqual({ state: 'SucessfullSync' });
+    expect(f.chunkSizes()).toEqual([10, 10, 2]);
+    expect(await f.uploadedRecords()).toEqual(texts);
+    expect(await f.storedRecords()).toEqual([]);
+  });
+
   it('refuses a second upload of a tag whose upload is under way', async () => {
     const f = await start();
     const entry = createStubEntry('AA:00:00:00:00:04');
