@@ -71,11 +71,12 @@ export async function processAxisRows({ folder }: BenchContext, log: (line: stri
   try {
     for (const axis of AXES) {
       if (axis.postgres && !postgres) continue;
-      const store =
+      // A database's URL goes in the environment: on a command line its password would show in any process list.
+      const [store, database] =
         postgres && axis.postgres
-          ? ['--database', await postgres.freshDatabase(), '--processes', String(axis.processes)]
-          : ['--db', folder.path('process-axis', `${axis.key}.db`)];
-      const server = await startServerCommand([...store, ...common], env);
+          ? [['--processes', String(axis.processes)], { DATABASE_URL: await postgres.freshDatabase() }]
+          : [['--db', folder.path('process-axis', `${axis.key}.db`)], {}];
+      const server = await startServerCommand([...store, ...common], { ...env, ...database });
       // Kept before its sign-ins, so that it is stopped whatever happens next.
       const started: RunningAxis = { ...axis, server, tokens: [] };
       running.push(started);
