@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { EngineFixture } from '../../../test-support/engine-fixture';
+import { freshPageModules } from '../../../test-support/fresh-page-modules';
 import { BridgedBluetoothLe } from '../bridge/bridged-bluetooth-le';
 import { SimulatedNativeBridge } from '../bridge/native-bridge';
 import { SimulatedRadio } from '../sim/simulated-radio';
@@ -19,7 +20,7 @@ afterEach(async () => {
 async function pluginOver(radio: SimulatedRadio, platform: 'android' | 'ios') {
   const native = new BridgedBluetoothLe(radio, platform);
   new SimulatedNativeBridge(platform).register(native).install(globalThis as unknown as Record<string, unknown>);
-  vi.resetModules();
+  freshPageModules();
   const { BleClient } = await import('@capacitor-community/bluetooth-le');
   // As the phone host does: each device gets its own queue in the central.
   BleClient.disableQueue();

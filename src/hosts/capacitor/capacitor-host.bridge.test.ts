@@ -16,6 +16,7 @@ import { composeDemoSystem, createDemoTags, DemoSystem, isReadTag } from '../../
 import { demoVerdict, isDrained, readDemoTally } from '../../programs/demo/demo-tally';
 import { SimulatedRadio } from '../sim/simulated-radio';
 import { VirtualTag } from '../sim/virtual-tag';
+import { freshPageModules } from '../../../test-support/fresh-page-modules';
 
 const PASSPHRASE = 'demo-envelope-passphrase';
 const USER_PASSWORD = 'bridge-user-password';
@@ -28,7 +29,7 @@ afterEach(async () => {
 
 /** The phone host as a freshly loaded page builds it: the plugins' JavaScript evaluated anew over the bridge. */
 async function loadPhoneHost(): Promise<ApplicationHost> {
-  vi.resetModules();
+  freshPageModules();
   const { createCapacitorHost } = await import('./capacitor-host');
   return createCapacitorHost();
 }
@@ -292,7 +293,7 @@ describe('the phone host on a simulated native bridge', () => {
     const { phone } = await setUp('android');
     phone.bridge.unanswered.add('Network.getStatus');
     cleanUps.push(() => document.body.replaceChildren());
-    vi.resetModules();
+    freshPageModules();
     const { startPhone } = await import('./start-phone');
     const bootstrap = vi.fn(async () => undefined);
     vi.useFakeTimers();
