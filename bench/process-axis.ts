@@ -71,12 +71,11 @@ export async function processAxisRows({ folder }: BenchContext, log: (line: stri
   try {
     for (const axis of AXES) {
       if (axis.postgres && !postgres) continue;
-      // A database's URL goes in the environment: on a command line its password would show in any process list.
-      const [store, database] =
+      const store =
         postgres && axis.postgres
-          ? [['--processes', String(axis.processes)], { DATABASE_URL: await postgres.freshDatabase() }]
-          : [['--db', folder.path('process-axis', `${axis.key}.db`)], {}];
-      const server = await startServerCommand([...store, ...common], { ...env, ...database });
+          ? { database: await postgres.freshDatabase() }
+          : { file: folder.path('process-axis', `${axis.key}.db`) };
+      const server = await startServerCommand(store, ['--processes', String(axis.processes), ...common], env);
       // Kept before its sign-ins, so that it is stopped whatever happens next.
       const started: RunningAxis = { ...axis, server, tokens: [] };
       running.push(started);

@@ -203,8 +203,9 @@ async function createDatabase(url: string, name: string): Promise<void> {
 /** `npm run server` on PostgreSQL with the fleet's demo users and limits, as an operator would start it. */
 async function startServer(database: string, plan: ScaleProofPlan, password: string): Promise<RunningServer> {
   const command = await startServerCommand(
+    { database },
     [
-      ...['--port', '0', '--database', database, '--processes', String(plan.processes)],
+      ...['--port', '0', '--processes', String(plan.processes)],
       ...['--demo-users', String(plan.phones), '--demo-inspection'],
       ...fleetServerFlags(plan.phones),
     ],

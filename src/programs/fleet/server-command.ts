@@ -22,11 +22,21 @@ export interface ServerCommand {
   stop(): Promise<void>;
 }
 
-/** Starts the server's command with `args`; resolves once it says where it listens. */
-export function startServerCommand(args: readonly string[], env: NodeJS.ProcessEnv): Promise<ServerCommand> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+/** Where the server keeps its data: a PostgreSQL database's URL, or an SQLite file. */
+export type ServerStore = { database: string } | { file: string };
+
+/** Starts the server's command on `store` with `args`; resolves once it says where it listens. */
+export function startServerCommand(
+  store: ServerStore,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<ServerCommand> {
+  // A database's URL goes in the environment: on a command line its password would show in any process list.
+  const [storeArgs, storeEnv] =
+    'database' in store ? [[], { DATABASE_URL: store.database }] : [['--db', store.file], {}];
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...storeArgs, ...args], {
     cwd: REPOSITORY,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...env, ...storeEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
