@@ -135,7 +135,8 @@ export async function runScaleProof(plan: ScaleProofPlan): Promise<ScaleProofOut
           plan.log('PostgreSQL started again');
         }
       }
-      const disturbed = killed.length < plan.kills || !restarted;
+      // Until every process a kill took is back and listening, the server has not shown it recovers.
+      const disturbed = killed.length < plan.kills || !restarted || server.listening.size < plan.processes;
       if (!disturbed && plan.noticeEveryMs > 0 && Date.now() >= (nextNoticeAt ?? 0)) {
         if (nextNoticeAt === undefined) {
           plan.log(
@@ -180,6 +181,8 @@ interface RunningServer {
   url: string;
   /** The server processes alive now. */
   pids: Set<number>;
+  /** Those of them that listen: a replacement that is still starting is not among them. */
+  listening: Set<number>;
   lines: readonly string[];
   /** Why the server ended, once it has: it should not while the proof runs. */
   readonly ended: string | undefined;
@@ -212,6 +215,7 @@ async function startServer(database: string, plan: ScaleProofPlan, password: str
     { REFERENCE_SERVER_USER_PASSWORD: password },
   );
   const pids = new Set<number>();
+  const listening = new Set<number>();
   const replaced = new Map<number, () => void>();
   const kill = (pid: number) =>
     new Promise<void>((done) => {
@@ -234,16 +238,25 @@ async function startServer(database: string, plan: ScaleProofPlan, password: str
   command.onOutput((lines) => {
     // The processes alive: those of the start line and those started since, less those that ended.
     pids.clear();
+    listening.clear();
     for (const line of lines) {
       const start = /listening on \S+ \(.*?processes: ([\d, ]+)\)/.exec(line);
       const ended = /^Server process (\d+) ended /.exec(line);
       const next = /started (\d+) in its place|^Server process (\d+) started in place of /.exec(line);
-      if (start) for (const pid of start[1].split(', ')) pids.add(Number(pid));
+      const listens = /^Server process (\d+) listening/.exec(line);
+      if (start) {
+        for (const pid of start[1].split(', ')) {
+          pids.add(Number(pid));
+          listening.add(Number(pid));
+        }
+      }
       if (ended) {
         pids.delete(Number(ended[1]));
+        listening.delete(Number(ended[1]));
         replaced.get(Number(ended[1]))?.();
       }
       if (next) pids.add(Number(next[1] ?? next[2]));
+      if (listens) listening.add(Number(listens[1]));
     }
     // What the server says of its processes is shown as it comes; the last line may still grow.
     for (; shown < lines.length - 1; shown++) {
@@ -257,6 +270,7 @@ async function startServer(database: string, plan: ScaleProofPlan, password: str
   return {
     url: command.url,
     pids,
+    listening,
     lines: command.lines,
     get ended() {
       return command.ended;
