@@ -600,7 +600,10 @@ describe('DeviceScanPage', () => {
   });
 
   describe('configuration viewer', () => {
-    const viewer = () => document.querySelector<HTMLElement>('app-ble-debugger');
+    // Shown once its modal is no longer hidden: the page is put into the modal before that, and a
+    // tap on it then reaches nothing the user could see.
+    const viewer = () => document.querySelector<HTMLElement>('ion-modal:not(.overlay-hidden) app-ble-debugger');
+    const viewerOnPage = () => document.querySelector('app-ble-debugger') !== null;
 
     afterEach(() => document.querySelectorAll('ion-modal').forEach((modal) => modal.remove()));
 
@@ -620,7 +623,7 @@ describe('DeviceScanPage', () => {
       await s.tap(cards[1]);
       if (opens) await s.untilLoaded(() => viewer() !== null);
       else await s.settleLoads();
-      expect(viewer() !== null).toBe(opens);
+      expect(viewerOnPage()).toBe(opens);
       if (opens) expect(viewer()!.querySelector('ion-title')!.textContent).toBe(tags[1].name);
       expect(s.page.componentInstance.openBleDebuggerPermitter.pressCount).toBe(0);
     });
@@ -635,7 +638,7 @@ describe('DeviceScanPage', () => {
       await s.advance(1001);
       await s.tap(card);
       await s.settleLoads(5);
-      expect(viewer()).toBeNull();
+      expect(viewerOnPage()).toBe(false);
       await s.tap(card);
       await s.tap(card);
       await s.untilLoaded(() => viewer() !== null);
@@ -688,8 +691,7 @@ describe('DeviceScanPage', () => {
       const marks = await iconsDrawn(shown, () => s.advance(10));
       expect([...new Set(marks)]).toEqual(['close', 'checkmark-circle', 'close-circle']);
       (shown.querySelector('.close-viewer') as HTMLElement).click();
-      await s.advance(1000);
-      expect(viewer()).toBeNull();
+      await s.untilLoaded(() => !viewerOnPage());
     });
   });
 });

@@ -14,6 +14,7 @@ import { LOGIN_RECORD_KEY } from '../../core/key-store-keys';
 import { LoggerService } from '../../core/logger-service';
 import { LoginStatusService } from '../../core/login-status-service';
 import { DeviceScanPage } from '../device-scan/device-scan.page';
+import { animationFramesOnRealClock } from './settle';
 
 // Taken before any test fakes the clock: a lazily loaded module (the configuration viewer) arrives
 // only as real time passes.
@@ -71,6 +72,7 @@ export class DeviceScanScreen {
   ) {}
 
   static async open(options: DeviceScanScreenOptions = {}): Promise<DeviceScanScreen> {
+    animationFramesOnRealClock();
     const display = new DisplayRefresh();
     const engineFixture = await EngineFixture.create({ ...options, refresh: () => display.request() });
     const { engine } = engineFixture;
@@ -155,12 +157,13 @@ export class DeviceScanScreen {
 
   /**
    * Like `until`, also letting a little real time pass at each step, for work the fake clock does not
-   * drive: Ionic loads its overlays with real imports, and on a cold start of many test files at once
-   * the configuration viewer had not shown after 50 steps.
+   * drive: Ionic loads its overlays with real imports and draws them on real animation frames. Gives
+   * up within the test's own time limit, so that a miss says what was awaited.
    */
-  async untilLoaded(condition: () => boolean, steps = 1000): Promise<void> {
-    for (let step = 0; !condition(); step++) {
-      if (step >= steps) throw new Error(`condition not met within ${steps} steps`);
+  async untilLoaded(condition: () => boolean, limitMs = 4000): Promise<void> {
+    const start = performance.now();
+    while (!condition()) {
+      if (performance.now() - start > limitMs) throw new Error(`condition not met within ${limitMs} ms of real time`);
       await this.settleLoads(1);
     }
   }

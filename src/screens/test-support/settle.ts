@@ -16,15 +16,23 @@ export async function turns(count = 20): Promise<void> {
   for (let turn = 0; turn < count; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
+// Taken when this module loads, before any test fakes the clock.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
 /**
- * Fakes the timer functions the screens use. Animation frames stay on the real clock: Ionic's
- * overlays wait for one before they exist, and jsdom would otherwise run them on the faked timers.
+ * Runs animation frames on the real clock. Ionic's overlays wait for one before they exist, and
+ * jsdom runs them on one interval started from whichever timers are current: started on a test's
+ * fake clock, that interval dies with the clock, and no later frame of the file ever comes.
  */
-export function useFakeTimers(): void {
-  const realSetTimeout = globalThis.setTimeout;
-  const realClearTimeout = globalThis.clearTimeout;
+export function animationFramesOnRealClock(): void {
   window.requestAnimationFrame = (callback) =>
     realSetTimeout(() => callback(performance.now()), 16) as unknown as number;
   window.cancelAnimationFrame = (handle) => realClearTimeout(handle);
+}
+
+/** Fakes the timer functions the screens use, with animation frames left on the real clock. */
+export function useFakeTimers(): void {
+  animationFramesOnRealClock();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
