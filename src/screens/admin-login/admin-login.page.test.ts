@@ -20,7 +20,7 @@ import { LoginStatusService } from '../../core/login-status-service';
 import { choose, textsOf, typeInto } from '../test-support/ionic-input';
 import { startLoopbackServer } from '../test-support/loopback-server';
 import { loadingIndicators, removeOverlays, toastTexts } from '../test-support/overlays';
-import { until, useFakeTimers } from '../test-support/settle';
+import { turns, until, useFakeTimers } from '../test-support/settle';
 import { AdminLoginPage } from './admin-login.page';
 
 const cipher = new SaltedAesPayloadCipher();
@@ -172,10 +172,18 @@ describe('AdminLoginPage', () => {
     ['is empty', []],
     ['is not a list', 'no servers'],
   ])('opens the picker with no options when the list %s', async (_case, success) => {
-    open({ transport: { postJson: async () => ({ status: true, success }) } });
+    let answered = false;
+    const answer = async () => {
+      answered = true;
+      return { status: true, success };
+    };
+    open({ transport: { postJson: answer } });
     const opened = vi.spyOn(page['serverPicker'](), 'open').mockResolvedValue(undefined);
     page.ionViewWillEnter();
-    await until(() => vi.getTimerCount() > 0, 'the list reply');
+    // Timers alone do not tell: the indicator sets its own, and an earlier test's page may still
+    // take its reply in on this test's clock.
+    await until(() => answered, 'the list reply');
+    await turns();
     advance(1500);
     expect(opened).toHaveBeenCalledTimes(1);
     expect(screen.querySelectorAll('ion-select-option')).toHaveLength(0);
