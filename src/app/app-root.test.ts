@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { NavigationEnd, NavigationSkipped, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular';
 
 import { RunningReferenceServer } from '../../server/reference-server';
@@ -13,6 +13,7 @@ import { SqliteWrapperService } from '../core/sqlite-wrapper-service';
 import { LOADING_INDICATORS } from '../ui/application-tokens';
 import { FetchHttpTransport } from '../hosts/common/fetch-http-transport';
 import { iconsDrawn } from '../screens/test-support/overlays';
+import { animationFramesOnRealClock, realTime } from '../screens/test-support/settle';
 import { AppRoot } from './app-root';
 import { createTestHost, provideTestApplication, TestHost } from './test-support/test-host';
 import { startTestServer } from './test-support/test-server';
@@ -60,7 +61,23 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
   let host: TestHost | undefined;
   let server: RunningReferenceServer | undefined;
 
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => {
+    // Frames stay on the real clock: one asked for on a test's fake clock would die with it, and the
+    // components' renderer, still waiting for it, would draw nothing more in this file.
+    animationFramesOnRealClock();
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'Date',
+        'performance',
+      ],
+    });
+  });
   afterEach(async () => {
     vi.useRealTimers();
     document.querySelectorAll('ion-alert, ion-loading, ion-toast').forEach((e) => e.remove());
@@ -81,10 +98,6 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
     const router = TestBed.inject(Router);
-    const settled: string[] = [];
-    router.events.subscribe((event) => {
-      if (event instanceof NavigationEnd || event instanceof NavigationSkipped) settled.push(event.url);
-    });
     void router.navigateByUrl(url);
     const view = fixture.nativeElement as HTMLElement;
     const text = (selector: string) => view.querySelector(selector)?.textContent ?? null;
@@ -103,8 +116,14 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       text,
       until,
       root: fixture.componentInstance,
-      /** The URLs of the navigations that have ended, each one whether or not it went anywhere. */
-      settled: () => [...settled],
+      /**
+       * Whether start-up's own navigation has ended. Begun at once after the migration, it cancels the
+       * launch's while the screen's code is still loading, and is skipped as the same place after it.
+       */
+      startUpNavigated: () =>
+        fixture.componentInstance['navigationStarted'] &&
+        !fixture.componentInstance.isMigratingBleData() &&
+        router.currentNavigation() === null,
       loginStatus: TestBed.inject(LoginStatusService),
       menuItems: () => [...view.querySelectorAll('.menu-item')].map((item) => item.textContent?.trim()),
       menuDisabled: () => (view.querySelector('ion-menu') as HTMLIonMenuElement).disabled,
@@ -170,7 +189,8 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     expect(app.menuDisabled()).toBe(true);
     expect(app.text('.version')).toBe('VERSION 2.4.1');
     expect(app.view.querySelector('ion-progress-bar')).toBeNull();
-    expect(host.http.posts).toEqual([]);
+    // Start-up uploads nothing; the sign-in screen may already be asking for its list of servers.
+    expect(host.http.posts.map((post) => post.url).filter((url) => !url.endsWith('/appGetServers'))).toEqual([]);
   });
 
   it('sends an admin with a stored token to "/admin-dashboard" and hands the token to the API client', async () => {
@@ -254,9 +274,12 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
     host.appShell.becomeReady();
     await app.until(() => expect(app.text('.unsupported p')).toBe(DATABASE_NOT_SUPPORTED_TEXT));
     const unsupported = app.view.querySelector('.unsupported') as Element;
-    await expect(iconsDrawn(unsupported, async () => void (await vi.advanceTimersByTimeAsync(10)))).resolves.toEqual([
-      'server',
-    ]);
+    await expect(
+      iconsDrawn(unsupported, async () => {
+        await realTime(1);
+        await vi.advanceTimersByTimeAsync(10);
+      }),
+    ).resolves.toEqual(['server']);
     expect(app.view.querySelector('.db-check')).toBeNull();
     expect(app.loginStatus.isSqliteSupported).toBe(false);
     await expect(app.router.navigateByUrl('/admin-login')).resolves.toBe(false);
@@ -377,7 +400,8 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       host = createTestHost({ login: ADMIN, token: 'old-token' });
       await seedStore(host, {});
       const app = launch('/sequlite-tester');
-      await app.until(() => expect(app.settled()).toEqual(['/sequlite-tester', '/sequlite-tester']));
+      await app.until(() => expect(app.startUpNavigated()).toBe(true));
+      expect(app.router.url).toBe('/sequlite-tester');
       app.openMenuItem('Home');
       await app.until(() => expect(app.router.url).toBe('/admin-login'));
       expect(app.backKeyGoesBack()).toBe(false);
@@ -474,8 +498,8 @@ describe('AppRoot: start-up, menu, guards and logout', () => {
       host = createTestHost({ login: USER });
       await seedStore(host, { tokenMigrationDone: true });
       const app = launch('/sequlite-tester');
-      // The launch's own navigation, then start-up's to the same place.
-      await app.until(() => expect(app.settled()).toEqual(['/sequlite-tester', '/sequlite-tester']));
+      await app.until(() => expect(app.startUpNavigated()).toBe(true));
+      expect(app.router.url).toBe('/sequlite-tester');
       app.openMenuItem('BLE Data Sync');
       await app.until(() => expect(app.router.url).toBe('/admin-login'));
       expect(TestBed.inject(ApiService).authenticationToken).toBeUndefined();

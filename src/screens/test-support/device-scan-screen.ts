@@ -14,11 +14,7 @@ import { LOGIN_RECORD_KEY } from '../../core/key-store-keys';
 import { LoggerService } from '../../core/logger-service';
 import { LoginStatusService } from '../../core/login-status-service';
 import { DeviceScanPage } from '../device-scan/device-scan.page';
-import { animationFramesOnRealClock } from './settle';
-
-// Taken before any test fakes the clock: a lazily loaded module (the configuration viewer) arrives
-// only as real time passes.
-const realSetTimeout = globalThis.setTimeout;
+import { animationFramesOnRealClock, realTime } from './settle';
 
 export const DEVELOPER_PASSWORD = 'screen-test developer password';
 
@@ -171,7 +167,7 @@ export class DeviceScanScreen {
   /** Lets real and simulated time pass together, so that whatever was going to load has loaded. */
   async settleLoads(steps = 20): Promise<void> {
     for (let step = 0; step < steps; step++) {
-      await new Promise((resolve) => realSetTimeout(resolve, 5));
+      await realTime(5);
       await this.advance(100);
     }
   }

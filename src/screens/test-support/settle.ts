@@ -20,6 +20,11 @@ export async function turns(count = 20): Promise<void> {
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 
+/** Lets `ms` of real time pass, whatever the test has faked. */
+export function realTime(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
 /**
  * Runs animation frames on the real clock. Ionic's overlays wait for one before they exist, and
  * jsdom runs them on one interval started from whichever timers are current: started on a test's
