@@ -2,10 +2,12 @@ import { fork } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { parentPid, processTreeCpuMs } from './process-cpu';
 
-// A process that starts a child burning CPU for a while, waits for it to end, then tells and idles.
+// A process that starts a child burning 300 ms of CPU, waits for it to end, then tells and idles. The
+// child counts its own CPU time, not the clock's: on a busy machine 300 ms of the clock is less CPU.
 const PARENT = `
 const { spawnSync } = require('node:child_process');
-spawnSync(process.execPath, ['-e', 'const end = Date.now() + 300; while (Date.now() < end);']);
+const burn = 'const used = () => process.cpuUsage().user + process.cpuUsage().system; while (used() < 300000);';
+spawnSync(process.execPath, ['-e', burn]);
 process.send('burned');
 setInterval(() => undefined, 1000);
 `;

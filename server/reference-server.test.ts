@@ -176,11 +176,17 @@ describe('assignments', () => {
   });
 
   it('assigns, lists, refuses taken ids and names, and ends an assignment', async () => {
+    // Other cases assign devices to this admin too; this one judges the list by its own two.
+    const own = async () => {
+      const { status, success } = await admin.getUserAssigned({ userId: adminId });
+      const listed = success as { deviceId: string }[];
+      return { status, success: listed.filter((entry) => ['123', '0007'].includes(entry.deviceId)) };
+    };
     expect(await admin.assignUser({ deviceId: 123, deviceName: 'Zed', userId: adminId })).toEqual({ status: true });
     expect(await admin.assignUser({ deviceId: '0007', deviceName: 'ABC-1', userId: adminId })).toEqual({
       status: true,
     });
-    expect(await admin.getUserAssigned({ userId: adminId })).toEqual({
+    expect(await own()).toEqual({
       status: true,
       success: [
         { deviceId: '123', deviceName: 'Zed', userId: adminId },
@@ -205,9 +211,7 @@ describe('assignments', () => {
 
     expect(await admin.deviceLogout({ userId: adminId, deviceId: '123' })).toEqual({ status: true });
     expect((await admin.deviceLogout({ userId: adminId, deviceId: '123' })).status).toBe(false);
-    expect((await admin.getUserAssigned({ userId: adminId })).success).toEqual([
-      { deviceId: '0007', deviceName: 'ABC-1', userId: adminId },
-    ]);
+    expect((await own()).success).toEqual([{ deviceId: '0007', deviceName: 'ABC-1', userId: adminId }]);
     expect(await admin.assignUser({ deviceId: 123, deviceName: 'Zed', userId: adminId })).toEqual({ status: true });
   });
 
@@ -226,15 +230,18 @@ describe('assignments', () => {
   it("keeps each admin's list apart, while a device stays taken for everyone", async () => {
     await createUser(server.store, 'second-admin@example.org', 'admin', 'second-secret-1');
     const second = client(await tokenOf('second-admin@example.org', 'second-secret-1', 'admin'));
+    expect(await admin.assignUser({ deviceId: '0707', deviceName: 'Apart-1', userId: adminId })).toEqual({
+      status: true,
+    });
     expect(await second.getUserAssigned({ userId: adminId })).toEqual({ status: true, success: [] });
-    expect(await second.assignUser({ deviceId: '0007', deviceName: 'New', userId: adminId })).toMatchObject({
+    expect(await second.assignUser({ deviceId: '0707', deviceName: 'New', userId: adminId })).toMatchObject({
       status: false,
       alreadyExisted: true,
     });
-    expect((await second.deviceLogout({ userId: adminId, deviceId: '0007' })).status).toBe(false);
+    expect((await second.deviceLogout({ userId: adminId, deviceId: '0707' })).status).toBe(false);
     expect((await admin.getUserAssigned({ userId: adminId })).success).toContainEqual({
-      deviceId: '0007',
-      deviceName: 'ABC-1',
+      deviceId: '0707',
+      deviceName: 'Apart-1',
       userId: adminId,
     });
   });
@@ -393,7 +400,9 @@ describe('uploads', () => {
       status: true,
       success: { stored: 1, duplicates: 2 },
     });
-    const stored = (await server.uploadedRecords()).filter((r) => r.userId === userId);
+    // Other cases upload as this user too; a record stored twice would still show twice here.
+    const own = new Set([...chunk, 'ab cd\u00e9']);
+    const stored = (await server.uploadedRecords()).filter((r) => r.userId === userId && own.has(r.record));
     expect(stored.map((r) => r.record)).toEqual([...chunk, 'ab cd\u00e9']);
     expect(stored.every((r) => !r.legacy && r.receivedAt instanceof Date)).toBe(true);
   });
