@@ -1,4 +1,4 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,7 +82,11 @@ describe('a data folder', () => {
         mkdirSync(folder);
         writeFileSync(join(folder, 'collector.pid'), `${endedProcessId()}\n`);
         const startAt = Date.now() + 3000;
-        const outcomes = await Promise.all(Array.from({ length: claimants }, () => claimAt(folder, startAt)));
+        const release = `${folder}.release`;
+        const claims = Array.from({ length: claimants }, () => claimAt(folder, startAt, release));
+        const outcomes = await Promise.all(claims.map((claim) => claim.outcome));
+        writeFileSync(release, '');
+        await Promise.all(claims.map((claim) => claim.ended));
         return outcomes.filter((outcome) => outcome === 'won').length;
       }),
     );
@@ -107,10 +111,16 @@ describe('a data folder', () => {
 
 /**
  * A collector's claim of `folder`, made in a process of its own at `startAt`: "won", or "in use" once
- * another holds it. The winner holds its claim until every claimant of the trial has answered.
+ * another holds it. Each claimant holds on, the winner to its claim, until `release` exists, so that
+ * one that starts late on a busy machine still finds the claim taken.
  */
-function claimAt(folder: string, startAt: number): Promise<'won' | 'in use'> {
+function claimAt(
+  folder: string,
+  startAt: number,
+  release: string,
+): { outcome: Promise<'won' | 'in use'>; ended: Promise<void> } {
   const script = `
+    const { existsSync } = require('node:fs');
     const { claimPhoneFolder, PhoneFolderInUse } = require(${JSON.stringify(join(__dirname, 'phone-folder.ts'))});
     while (Date.now() < ${startAt});
     try {
@@ -120,12 +130,20 @@ function claimAt(folder: string, startAt: number): Promise<'won' | 'in use'> {
       if (!(error instanceof PhoneFolderInUse)) throw error;
       console.log('in use');
     }
-    setTimeout(() => undefined, 1500);
+    const held = setInterval(() => existsSync(${JSON.stringify(release)}) && clearInterval(held), 20);
   `;
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', '-e', script], (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout.trim() as 'won' | 'in use');
-    });
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const ended = new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`a claimant ended with ${code}`))));
   });
+  const outcome = new Promise<'won' | 'in use'>((resolve, reject) => {
+    let printed = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      if (printed.includes('\n')) resolve(printed.trim() as 'won' | 'in use');
+    });
+    ended.then(() => reject(new Error('a claimant ended without saying how its claim went')), reject);
+  });
+  return { outcome, ended };
 }
