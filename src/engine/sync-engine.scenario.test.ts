@@ -23,6 +23,11 @@ async function store(f: EngineFixture, entry: BleDeviceEntry, texts: string[]): 
   for (const text of texts) await f.storage.saveDataFor(entry, text, false);
 }
 
+/** Lets the transport do `what` to the `n`-th upload post instead of handing it to the server as it is. */
+function onUploadNumber(f: EngineFixture, n: number, what: 'unreachable' | 'replyLost'): void {
+  f.http.intercept = (post) => (post.path === UPLOAD && f.http.postsTo(UPLOAD).length === n ? what : undefined);
+}
+
 function uploadedChunks(f: EngineFixture): string[][] {
   return f.http.postsTo(UPLOAD).map((post) => post.request['data'] as string[]);
 }
@@ -68,8 +73,7 @@ describe('uploading one tag', () => {
     const entry = createStubEntry('AA:00:00:00:00:03');
     const texts = records(entry.bleDevice.id, 25);
     await store(f, entry, texts);
-    f.http.intercept = (post) =>
-      post.path === UPLOAD && f.http.postsTo(UPLOAD).length === 2 ? 'unreachable' : undefined;
+    onUploadNumber(f, 2, 'unreachable');
 
     await expect(f.until(f.engine.syncAndPurgeDataFor(entry))).rejects.toMatchObject({
       url: expect.stringContaining(UPLOAD),
@@ -86,8 +90,7 @@ describe('uploading one tag', () => {
     const entry = createStubEntry('AA:00:00:00:00:09');
     const texts = records(entry.bleDevice.id, 12);
     await store(f, entry, texts);
-    f.http.intercept = (post) =>
-      post.path === UPLOAD && f.http.postsTo(UPLOAD).length === 1 ? 'replyLost' : undefined;
+    onUploadNumber(f, 1, 'replyLost');
 
     await expect(f.until(f.engine.syncAndPurgeDataFor(entry))).rejects.toMatchObject({
       url: expect.stringContaining(UPLOAD),
@@ -254,8 +257,7 @@ describe('the background pass', () => {
       online: false,
       storedRecords: { [x]: records(x, 25), [y]: records(y, 2), [z]: records(z, 2) },
     });
-    f.http.intercept = (post) =>
-      post.path === UPLOAD && f.http.postsTo(UPLOAD).length === 2 ? 'unreachable' : undefined;
+    onUploadNumber(f, 2, 'unreachable');
 
     f.network.goOnline();
     await f.advance(1000);
